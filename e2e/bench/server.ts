@@ -1,0 +1,91 @@
+/**
+ * The loopback bench: one HTTP origin on 127.0.0.1 that serves the built pages from dist/ and carries
+ * the signalling relay at the signalling path.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { type RelayOptions, SIGNAL_PATH, SignalRelay } from './relay.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const DIST_DIR = join(ROOT, 'dist');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+export interface BenchOptions extends RelayOptions {
+  /** Port to listen on; 0 (default) takes a free one. */
+  port?: number;
+  host?: string;
+}
+
+export interface Bench {
+  /** The origin, e.g. "http://127.0.0.1:43210". */
+  url: string;
+  /** The signalling base for this origin, e.g. "ws://127.0.0.1:43210". */
+  wsBase: string;
+  relay: SignalRelay;
+  close(): Promise<void>;
+}
+
+async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://bench').pathname);
+  const file = normalize(join(DIST_DIR, path));
+  if (file !== DIST_DIR && !file.startsWith(DIST_DIR + sep)) {
+    res.writeHead(403).end('forbidden');
+    return;
+  }
+  try {
+    const info = await stat(file);
+    const target = info.isDirectory() ? join(file, 'index.html') : file;
+    const body = await readFile(target);
+    res.writeHead(200, {
+      'content-type': TYPES[extname(target)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    res.end(body);
+  } catch {
+    res.writeHead(404).end('not found');
+  }
+}
+
+export async function startBench(options: BenchOptions = {}): Promise<Bench> {
+  const relay = new SignalRelay(options);
+  const server = createServer((req, res) => {
+    void serveFile(req, res);
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: relay.maxFrameBytes * 4 });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://bench').pathname;
+    if (path !== SIGNAL_PATH) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => relay.accept(ws));
+  });
+  await new Promise<void>((resolve) =>
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve),
+  );
+  const { address, port } = server.address() as AddressInfo;
+  return {
+    url: `http://${address}:${port}`,
+    wsBase: `ws://${address}:${port}`,
+    relay,
+    close: async () => {
+      relay.closeAll();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

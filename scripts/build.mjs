@@ -1,0 +1,54 @@
+// Bundles the browser entry points as classic (IIFE) scripts into dist/.
+//
+// Product entries are listed in PRODUCT_ENTRIES. Every `e2e/pages/*.entry.ts` is bundled too, as the
+// loopback bench's own pages (test infrastructure); static files beside them (`*.html`) are copied.
+//
+// Deployment settings (see src/settings.ts) are taken from the environment at build time:
+//   VIEWER_JID_DOMAIN, VIEWER_DEFAULT_SIGNALING_HOST, VIEWER_DEFAULT_SIGNALING_BASE
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+const outdir = join(root, 'dist');
+
+/** name in dist/ -> source entry */
+const PRODUCT_ENTRIES = {};
+
+function benchEntries() {
+  const dir = join(root, 'e2e', 'pages');
+  const entries = {};
+  for (const file of readdirSync(dir)) {
+    if (file.endsWith('.entry.ts')) entries[`bench/${basename(file, '.entry.ts')}`] = join(dir, file);
+  }
+  return entries;
+}
+
+function settingDefine(name) {
+  const value = process.env[name];
+  return value === undefined ? 'undefined' : JSON.stringify(value);
+}
+
+const entryPoints = { ...PRODUCT_ENTRIES, ...benchEntries() };
+
+mkdirSync(join(outdir, 'bench'), { recursive: true });
+await build({
+  entryPoints,
+  outdir,
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  sourcemap: true,
+  logLevel: 'warning',
+  define: {
+    __VIEWER_JID_DOMAIN__: settingDefine('VIEWER_JID_DOMAIN'),
+    __VIEWER_DEFAULT_SIGNALING_HOST__: settingDefine('VIEWER_DEFAULT_SIGNALING_HOST'),
+    __VIEWER_DEFAULT_SIGNALING_BASE__: settingDefine('VIEWER_DEFAULT_SIGNALING_BASE'),
+  },
+});
+
+for (const file of readdirSync(join(root, 'e2e', 'pages'))) {
+  if (file.endsWith('.html')) copyFileSync(join(root, 'e2e', 'pages', file), join(outdir, 'bench', file));
+}
+console.log(`built ${Object.keys(entryPoints).length} bundle(s) into dist/`);

@@ -1,0 +1,39 @@
+/**
+ * Deployment settings.
+ *
+ * Each value has a documented default and can be replaced when the browser bundles are built, through an
+ * environment variable read by `scripts/build.mjs`:
+ *
+ * | setting                    | build variable                  | default                  |
+ * |----------------------------|---------------------------------|--------------------------|
+ * | `JID_DOMAIN`               | `VIEWER_JID_DOMAIN`             | "remote.local"           |
+ * | `DEFAULT_SIGNALING_HOST`   | `VIEWER_DEFAULT_SIGNALING_HOST` | "localhost"              |
+ * | `DEFAULT_SIGNALING_BASE`   | `VIEWER_DEFAULT_SIGNALING_BASE` | "ws://localhost:8000"    |
+ *
+ * `JID_DOMAIN` is the domain of both JIDs of a session. `DEFAULT_SIGNALING_HOST` is the host name that the
+ * signalling transport rewrites to the page's own origin when the page is served by a local development
+ * server. `DEFAULT_SIGNALING_BASE` is the base URL used when a caller gives none.
+ */
+
+declare const __VIEWER_JID_DOMAIN__: string | undefined;
+declare const __VIEWER_DEFAULT_SIGNALING_HOST__: string | undefined;
+declare const __VIEWER_DEFAULT_SIGNALING_BASE__: string | undefined;
+
+function pick(value: string | undefined, fallback: string): string {
+  return typeof value === 'string' && value.length > 0 ? value : fallback;
+}
+
+export const JID_DOMAIN: string = pick(
+  typeof __VIEWER_JID_DOMAIN__ !== 'undefined' ? __VIEWER_JID_DOMAIN__ : undefined,
+  'remote.local',
+);
+
+export const DEFAULT_SIGNALING_HOST: string = pick(
+  typeof __VIEWER_DEFAULT_SIGNALING_HOST__ !== 'undefined' ? __VIEWER_DEFAULT_SIGNALING_HOST__ : undefined,
+  'localhost',
+);
+
+export const DEFAULT_SIGNALING_BASE: string = pick(
+  typeof __VIEWER_DEFAULT_SIGNALING_BASE__ !== 'undefined' ? __VIEWER_DEFAULT_SIGNALING_BASE__ : undefined,
+  'ws://localhost:8000',
+);
