@@ -23,6 +23,20 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
+/** Bench pages ask for one-shot signal tokens here: GET ?device=ID&role=client|host. */
+export const TOKEN_PATH = '/bench/api/token';
+
+function issueTokenOverHttp(relay: SignalRelay, url: URL, res: ServerResponse): void {
+  const device = url.searchParams.get('device') ?? '';
+  const role = url.searchParams.get('role') ?? 'client';
+  if (device === '' || (role !== 'client' && role !== 'host')) {
+    res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"device and role needed"}');
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  res.end(JSON.stringify({ token: relay.issueToken(device, role) }));
+}
+
 export interface BenchOptions extends RelayOptions {
   /** Port to listen on; 0 (default) takes a free one. */
   port?: number;
@@ -62,6 +76,11 @@ async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<voi
 export async function startBench(options: BenchOptions = {}): Promise<Bench> {
   const relay = new SignalRelay(options);
   const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://bench');
+    if (url.pathname === TOKEN_PATH) {
+      issueTokenOverHttp(relay, url, res);
+      return;
+    }
     void serveFile(req, res);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: relay.maxFrameBytes * 4 });

@@ -1,0 +1,60 @@
+// The transport in Chromium: authenticates through the local-development rewrite to the bench relay on
+// the page's own origin, and exchanges an envelope with a host connected from Node.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type Bench, startBench } from './bench/server.js';
+import { launchChromium } from './chromium.js';
+
+let bench: Bench;
+let browser: Browser;
+
+beforeAll(async () => {
+  bench = await startBench();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await bench?.close();
+});
+
+it('authenticates over the rewritten URL and exchanges an envelope', async () => {
+  const host = new WebSocket(`${bench.wsBase}/v1/realtime/signal`);
+  const hostFrames: Record<string, unknown>[] = [];
+  host.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    hostFrames.push(frame);
+    if (typeof frame.payload === 'string') {
+      host.send(JSON.stringify({ client_id: frame.client_id, payload: `<echo>${frame.payload}</echo>` }));
+    }
+  });
+  await new Promise((resolve) => host.once('open', resolve));
+  host.send(
+    JSON.stringify({ type: 'auth', signal_token: bench.relay.issueToken('dev-e2e', 'host'), role: 'host' }),
+  );
+
+  const page = await browser.newPage();
+  await page.goto(`${bench.url}/bench/transport.html`);
+  const token = bench.relay.issueToken('dev-e2e');
+  const result = await page.evaluate(async (signalToken) => {
+    const { WebSocketTransport } = (window as any).benchTransport;
+    const received: string[] = [];
+    const transport = new WebSocketTransport({
+      // The default signalling host on a local page goes through the page's own origin.
+      signalingUrl: 'ws://localhost:8000',
+      onMessage: (text: string) => received.push(text),
+    });
+    await transport.connect({ deviceId: 'dev-e2e', signalToken, clientId: 'viewer-e2e' });
+    const sent = transport.send('<iq id="1"/>');
+    const deadline = Date.now() + 5000;
+    while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    const connected = transport.isConnected();
+    transport.disconnect();
+    return { sent, connected, received };
+  }, token);
+
+  expect(result).toEqual({ sent: true, connected: true, received: ['<echo><iq id="1"/></echo>'] });
+  expect(hostFrames[0]).toMatchObject({ type: 'auth_ok' });
+  expect(hostFrames[1]).toEqual({ client_id: 'viewer-e2e', payload: '<iq id="1"/>' });
+  host.close();
+});
