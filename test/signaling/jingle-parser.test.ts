@@ -1,0 +1,218 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import {
+  findChildByLocalName,
+  findChildNS,
+  getTextContent,
+  JingleParser,
+  MAX_STANZA_LENGTH,
+} from '../../src/signaling/jingle-parser.js';
+import { setXmlParser } from '../../src/signaling/xml.js';
+import { installNodeXmlParser, PARSER_CASES } from './jingle-cases.js';
+
+let warn: MockInstance;
+let error: MockInstance;
+
+function consoleLines(): Array<{ level: 'warn' | 'error'; text: string }> {
+  return [
+    ...warn.mock.calls.map((args) => ({ level: 'warn' as const, text: args.map(String).join(' ') })),
+    ...error.mock.calls.map((args) => ({ level: 'error' as const, text: args.map(String).join(' ') })),
+  ];
+}
+
+beforeEach(() => {
+  installNodeXmlParser();
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setXmlParser(null);
+});
+
+describe('JingleParser.parse', () => {
+  it.each(PARSER_CASES)('$name', ({ xml, expected, log }) => {
+    const result = new JingleParser().parse(xml);
+    expect(result).toEqual(expected);
+    // Records are plain data: nothing but the listed fields, no DOM nodes.
+    if (result)
+      expect(JSON.parse(JSON.stringify(result, (_k, v) => (Number.isNaN(v) ? 'NaN' : v)))).toBeTruthy();
+    const lines = consoleLines();
+    if (log) {
+      expect(lines).toHaveLength(1);
+      expect(lines[0]!.level).toBe(log.level);
+      if (log.level === 'warn') expect(lines[0]!.text).toBe(log.text);
+      else expect(lines[0]!.text.startsWith(log.text)).toBe(true);
+    } else {
+      expect(lines).toEqual([]);
+    }
+  });
+
+  it('gives the acknowledgement form with no other field', () => {
+    const ack = new JingleParser().parse('<iq xmlns="jabber:client" type="result" id="x" from="h" to="c"/>');
+    expect(Object.keys(ack!).sort()).toEqual(['action', 'iqType']);
+  });
+
+  it('refuses a text just above the size limit and reads one at the limit', () => {
+    const frame = (fill: string) =>
+      `<iq type="set"><jingle xmlns="urn:xmpp:jingle:1" action="session-info" sid="1">${fill}</jingle></iq>`;
+    const overhead = frame('').length;
+    const atLimit = frame(' '.repeat(MAX_STANZA_LENGTH - overhead));
+    expect(atLimit.length).toBe(MAX_STANZA_LENGTH);
+    expect(new JingleParser().parse(atLimit)?.action).toBe('session-info');
+    expect(new JingleParser().parse(`${atLimit} `)).toBeNull();
+    expect(consoleLines()).toEqual([{ level: 'error', text: expect.stringContaining('XML parse error:') }]);
+  });
+
+  it('reports a failing XML parser as "Failed to parse XML:" and returns nothing', () => {
+    setXmlParser(() => {
+      throw new Error('parser broke');
+    });
+    expect(new JingleParser().parse('<iq type="result"/>')).toBeNull();
+    expect(consoleLines()).toEqual([{ level: 'error', text: 'Failed to parse XML: Error: parser broke' }]);
+  });
+
+  it('fails soft when no XML parser exists at all', () => {
+    setXmlParser(null);
+    expect(new JingleParser().parse('<iq type="result"/>')).toBeNull();
+    expect(consoleLines()[0]!.text).toMatch(/^Failed to parse XML:/);
+  });
+
+  it('returns nothing for input that is not text', () => {
+    const parser = new JingleParser();
+    for (const input of [undefined, null, 42, {}]) expect(parser.parse(input as never)).toBeNull();
+    expect(error).toHaveBeenCalledTimes(4);
+  });
+
+  it('reads a candidate nested tens of thousands of levels deep without exhausting the stack', () => {
+    const depth = 20000;
+    const nested = `${'<x>'.repeat(depth)}cand${'</x>'.repeat(depth)}`;
+    const xml = `<iq type="set"><jingle xmlns="urn:xmpp:jingle:1" action="transport-info" sid="1"><content><transport><candidate>${nested}</candidate></transport></content></jingle></iq>`;
+    const result = new JingleParser().parse(xml);
+    // Whatever the XML parser makes of such depth, the call returns.
+    if (result) expect(result.iceCandidate?.candidate).toBe('cand');
+  });
+
+  it('holds no state between calls', () => {
+    const parser = new JingleParser();
+    const first = parser.parse(PARSER_CASES[0]!.xml);
+    parser.parse('garbage');
+    parser.parse(PARSER_CASES[5]!.xml);
+    expect(parser.parse(PARSER_CASES[0]!.xml)).toEqual(first);
+  });
+});
+
+describe('element helpers', () => {
+  it('give nothing for an absent parent or element', () => {
+    expect(findChildNS(null, 'urn:xmpp:jingle:1', 'jingle')).toBeNull();
+    expect(findChildByLocalName(undefined, 'jingle')).toBeNull();
+    expect(getTextContent(null)).toBeNull();
+  });
+});
+
+describe('parse never throws', () => {
+  const parser = new JingleParser();
+  const valid = PARSER_CASES.filter((c) => c.expected !== null).map((c) => c.xml);
+
+  /** Null comes with exactly one console line; a record with at most one warning. */
+  function checkOutcome(text: string): void {
+    warn.mockClear();
+    error.mockClear();
+    const result = parser.parse(text);
+    const lines = consoleLines();
+    if (result === null) expect(lines).toHaveLength(1);
+    else {
+      expect(typeof result).toBe('object');
+      expect(lines.filter((l) => l.level === 'error')).toEqual([]);
+      expect(lines.length).toBeLessThanOrEqual(1);
+    }
+  }
+
+  it('on random text', () => {
+    const xmlish = fc
+      .array(
+        fc.oneof(
+          fc.constantFrom(
+            '<',
+            '>',
+            '/',
+            '=',
+            '"',
+            "'",
+            '&',
+            ';',
+            ':',
+            '!',
+            '?',
+            '[',
+            ']',
+            '-',
+            ' ',
+            '\n',
+            '\r',
+          ),
+          fc.constantFrom(
+            'iq',
+            'jingle',
+            'xmlns',
+            'cli',
+            'type="result"',
+            '<![CDATA[',
+            ']]>',
+            '<!--',
+            '-->',
+            '&amp;',
+          ),
+          fc.string({ maxLength: 4 }),
+        ),
+        { maxLength: 60 },
+      )
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: 'binary', maxLength: 200 }), xmlish), (text) => {
+        checkOutcome(text);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('on mutated valid stanzas', () => {
+    const mutation = fc.oneof(
+      fc.record({
+        kind: fc.constant('delete' as const),
+        at: fc.nat(),
+        length: fc.integer({ min: 1, max: 20 }),
+      }),
+      fc.record({
+        kind: fc.constant('insert' as const),
+        at: fc.nat(),
+        text: fc.string({ unit: 'binary', maxLength: 8 }),
+      }),
+      fc.record({
+        kind: fc.constant('duplicate' as const),
+        at: fc.nat(),
+        length: fc.integer({ min: 1, max: 80 }),
+      }),
+      fc.record({ kind: fc.constant('truncate' as const), at: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...valid),
+        fc.array(mutation, { minLength: 1, maxLength: 5 }),
+        (base, edits) => {
+          let text = base;
+          for (const edit of edits) {
+            const at = edit.at % (text.length + 1);
+            if (edit.kind === 'delete') text = text.slice(0, at) + text.slice(at + edit.length);
+            else if (edit.kind === 'insert') text = text.slice(0, at) + edit.text + text.slice(at);
+            else if (edit.kind === 'duplicate') text = text.slice(0, at + edit.length) + text.slice(at);
+            else text = text.slice(0, at);
+          }
+          checkOutcome(text);
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+});
