@@ -1,0 +1,538 @@
+// The client's end of the data channels of one connection.
+//
+// The owner hands in the channels that the session surfaces ("control" from the host, "event" from the
+// session itself, anything else as a generic channel) and the peer connection, on which the handler opens
+// channels of its own: "actions" once the host announces an action, and one "filetransfer-<id>" channel per
+// file transfer. Every message the host sends on "control" and "event" becomes a named event; every send
+// operation encodes one message and hands it to its channel as one byte message, without framing.
+//
+// Sends never wait and never queue: while their channel is not open the message is dropped.
+
+import { Emitter } from '../events.js';
+import {
+  ACTION_NUMBERS,
+  type HostCapabilitiesDetail,
+  hostOffersActions,
+  parseHostCapabilities,
+} from './capabilities.js';
+import {
+  type AudioControl,
+  type Capabilities,
+  type ClientResolution,
+  type ClipboardEvent,
+  type ControlMessage,
+  type CursorShapeInfo,
+  decodeControlMessage,
+  decodeEventMessage,
+  type EventMessage,
+  type ExtensionMessage,
+  encodeControlMessage,
+  encodeEventMessage,
+  type KeyEvent,
+  type MouseEvent,
+  type PeerConnectionParameters,
+  type TransportInfo,
+  type VideoControl,
+  type VideoLayout,
+} from './messages.js';
+
+/** What the handler reads of a channel's notifications: a message's `data`, an error's `error`. */
+export interface ChannelNotice {
+  readonly data?: unknown;
+  readonly error?: unknown;
+}
+
+/** What the handler needs of a data channel; the platform's RTCDataChannel fits it. */
+export interface DataChannelLike {
+  readonly label: string;
+  readonly id: number | null;
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  binaryType: string;
+  send(data: Uint8Array<ArrayBuffer>): void;
+  close(): void;
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: ChannelNotice) => void,
+  ): void;
+}
+
+/** What the handler needs of the peer connection: creating its own ordered channels. */
+export interface PeerConnectionLike {
+  createDataChannel(label: string, init?: RTCDataChannelInit): DataChannelLike;
+}
+
+/**
+ * One live file transfer, held in `_activeUploads` or `_activeDownloads` under its transfer id. Uploads and
+ * downloads add their own fields to these.
+ */
+export interface FileTransferState {
+  transferId: string;
+  filename: string;
+  totalBytes: number;
+  /** Set once the transfer has ended (cancelled, failed or completed); every later step does nothing. */
+  cancelled: boolean;
+  channel: DataChannelLike;
+}
+
+export interface ChannelOpenDetail {
+  label: string;
+  channel: DataChannelLike;
+}
+
+export interface ChannelMessageDetail {
+  label: string;
+  /** The message as delivered: bytes, or text for a text message. */
+  data: unknown;
+}
+
+type NoDetail = Record<string, never>;
+
+export type DataChannelEvents = {
+  controlReady: NoDetail;
+  eventReady: NoDetail;
+  actionsReady: NoDetail;
+  cursorShape: CursorShapeInfo;
+  clipboardEvent: ClipboardEvent;
+  hostCapabilities: HostCapabilitiesDetail;
+  capabilities: Capabilities;
+  videoLayout: VideoLayout;
+  videoControl: VideoControl;
+  extensionMessage: ExtensionMessage;
+  transportInfo: TransportInfo;
+  eventMessage: EventMessage;
+  channelOpen: ChannelOpenDetail;
+  channelMessage: ChannelMessageDetail;
+  // The upload and download events (fileTransfer*, fileDownload*) join this map with file transfer.
+};
+
+type PageLog = (message: string, level?: string) => void;
+
+/** The viewer page's log; the screen-wall page has none, and then nothing is written. */
+function pageLog(): PageLog | null {
+  const log = (globalThis as { __appendRemoteLog?: unknown }).__appendRemoteLog;
+  return typeof log === 'function' ? (log as PageLog) : null;
+}
+
+const MOUSE_NOT_READY_TEXT = '鼠标通道未就绪，点击暂无法送达';
+const MOUSE_SEND_FAILED_TEXT = '鼠标事件发送失败: ';
+
+const TWO_POW_64 = 2 ** 64;
+const utf8Encoder = new TextEncoder();
+
+/** A value converted to a number and cut toward zero; anything that is not a finite number gives 0. */
+function toWholeNumber(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) || 0 : 0;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The bytes of a channel message, for decoding. */
+function messageBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof data === 'string') return utf8Encoder.encode(data);
+  throw new TypeError(`Unsupported message data: ${Object.prototype.toString.call(data)}`);
+}
+
+/** The encoders always write into a fresh array of their own, which a channel can send as it is. */
+function asSendable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (error && typeof error === 'object' && 'message' in error && error.message) return String(error.message);
+  return String(error);
+}
+
+/**
+ * The bytes of an unsigned protocol-buffer varint: seven bits per byte, least significant group first, the
+ * high bit set on every byte but the last. Exact for every whole number from 0 to 2^64 - 1 (bigints for the
+ * values a number cannot hold); the arithmetic avoids 32-bit bitwise operators, so sizes past 4 GiB stay
+ * whole.
+ */
+export function encodeUnsignedVarint(value: number | bigint): Uint8Array {
+  const bytes: number[] = [];
+  if (typeof value === 'bigint') {
+    if (value < 0n || value >= 1n << 64n) throw new RangeError(`Cannot write ${value} as an unsigned varint`);
+    let v = value;
+    while (v >= 0x80n) {
+      bytes.push(Number(v & 0x7fn) | 0x80);
+      v >>= 7n;
+    }
+    bytes.push(Number(v));
+    return Uint8Array.from(bytes);
+  }
+  if (!Number.isInteger(value) || value < 0 || value >= TWO_POW_64) {
+    throw new RangeError(`Cannot write ${value} as an unsigned varint`);
+  }
+  let v = value;
+  while (v >= 0x80) {
+    bytes.push((v % 0x80) + 0x80);
+    v = Math.floor(v / 0x80);
+  }
+  bytes.push(v);
+  return Uint8Array.from(bytes);
+}
+
+export class DataChannelHandler extends Emitter<DataChannelEvents> {
+  controlChannel: DataChannelLike | null = null;
+  eventChannel: DataChannelLike | null = null;
+  actionsChannel: DataChannelLike | null = null;
+  private _controlReady = false;
+  private _eventReady = false;
+  private _actionsReady = false;
+  /** The host's capability text as last received. */
+  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: kept for inspection while debugging a host.
+  private _hostCapabilities = '';
+  supportsSendAttentionSequence = false;
+  supportsLockWorkstation = false;
+  supportsFileTransfer = false;
+  supportsPrivacyScreen = false;
+  supportsVirtualDisplay = false;
+  private _mouseOffsetX = 0;
+  private _mouseOffsetY = 0;
+  /** One counter for uploads and downloads together; ids are its values as decimal text. */
+  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: taken by the file transfers.
+  private _nextFileTransferId = 1;
+  private readonly _activeUploads = new Map<string, FileTransferState>();
+  private readonly _activeDownloads = new Map<string, FileTransferState>();
+
+  private _pc: PeerConnectionLike | null = null;
+  private _nextActionRequestId = 1;
+  private _loggedEventNotReady = false;
+  /** Channels whose opening has been handled, so that each opens at most once. */
+  private readonly _openedChannels = new WeakSet<DataChannelLike>();
+
+  // -------------------------------------------------------------------------------------------------------
+  // Channels
+
+  /** Takes over a channel that the session surfaced. */
+  handleDataChannel(channel: DataChannelLike): void {
+    console.log(`[DataChannel] New channel: ${channel.label}, id=${channel.id}`);
+    channel.binaryType = 'arraybuffer';
+    if (channel.label === 'control') {
+      this._setupControlChannel(channel);
+    } else if (channel.label === 'event') {
+      this._setupEventChannel(channel);
+    } else {
+      // Also "actions" and "filetransfer-..." from the host: those belong to no transfer of ours.
+      console.log(`[DataChannel] Unknown channel: ${channel.label}`);
+      this._setupGenericChannel(channel);
+    }
+  }
+
+  /** The peer connection on which the handler opens its own channels; replaces any earlier one. */
+  setPeerConnection(pc: PeerConnectionLike | null): void {
+    this._pc = pc;
+  }
+
+  /** True while both the control and the event channel are open. */
+  isReady(): boolean {
+    return this._controlReady && this._eventReady;
+  }
+
+  /**
+   * Installs the opening handler. A stack may announce a channel that is already open, having reported the
+   * opening before the hand-over; such a channel is taken as opening right after the hand-over. Either way
+   * one channel opens once.
+   */
+  private _onOpen(channel: DataChannelLike, onOpen: () => void): void {
+    const open = (): void => {
+      if (this._openedChannels.has(channel)) return;
+      this._openedChannels.add(channel);
+      onOpen();
+    };
+    channel.addEventListener('open', open);
+    if (channel.readyState === 'open') {
+      queueMicrotask(() => {
+        if (channel.readyState === 'open') open();
+      });
+    }
+  }
+
+  private _setupControlChannel(channel: DataChannelLike): void {
+    // A second "control" channel replaces the reference; the earlier one keeps its handlers.
+    this.controlChannel = channel;
+    this._onOpen(channel, () => {
+      console.log('[DataChannel] Control channel opened');
+      this._controlReady = true;
+      this.emit('controlReady', {});
+    });
+    channel.addEventListener('close', () => {
+      console.log('[DataChannel] Control channel closed');
+      this._controlReady = false;
+    });
+    channel.addEventListener('message', (event) => this._handleControlMessage(event.data));
+    channel.addEventListener('error', (event) => {
+      console.error('[DataChannel] Control channel error:', event.error ?? event);
+    });
+  }
+
+  private _setupEventChannel(channel: DataChannelLike): void {
+    this.eventChannel = channel;
+    this._onOpen(channel, () => {
+      console.log('[DataChannel] Event channel opened');
+      this._eventReady = true;
+      this.emit('eventReady', {});
+    });
+    channel.addEventListener('close', () => {
+      console.log('[DataChannel] Event channel closed');
+      this._eventReady = false;
+    });
+    channel.addEventListener('message', (event) => this._handleEventMessage(event.data));
+  }
+
+  private _setupGenericChannel(channel: DataChannelLike): void {
+    const label = channel.label;
+    this._onOpen(channel, () => {
+      console.log(`[DataChannel] ${label} opened`);
+      this.emit('channelOpen', { label, channel });
+    });
+    channel.addEventListener('message', (event) => this.emit('channelMessage', { label, data: event.data }));
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Incoming messages
+
+  /**
+   * Decodes one control message and emits one event per field present, in a fixed order whatever the order
+   * on the wire. A failure drops the rest of the message; the channel goes on with the next one.
+   */
+  private _handleControlMessage(data: unknown): void {
+    try {
+      this._dispatchControlMessage(decodeControlMessage(messageBytes(data)));
+    } catch (error) {
+      console.error('[DataChannel] Failed to decode control message:', error);
+    }
+  }
+
+  private _dispatchControlMessage(message: ControlMessage): void {
+    // clientResolution and audioControl are read by the decoder but raise nothing.
+    if (message.cursorShape !== undefined) this.emit('cursorShape', message.cursorShape);
+    if (message.clipboardEvent !== undefined) this.emit('clipboardEvent', message.clipboardEvent);
+    if (message.capabilities !== undefined) {
+      this._onHostCapabilities(message.capabilities.capabilities ?? '');
+      this.emit('capabilities', message.capabilities);
+    }
+    if (message.videoLayout !== undefined) this.emit('videoLayout', message.videoLayout);
+    if (message.videoControl !== undefined) this.emit('videoControl', message.videoControl);
+    if (message.extensionMessage !== undefined) this.emit('extensionMessage', message.extensionMessage);
+    if (message.transportInfo !== undefined) this.emit('transportInfo', message.transportInfo);
+  }
+
+  private _handleEventMessage(data: unknown): void {
+    let message: EventMessage;
+    try {
+      message = decodeEventMessage(messageBytes(data));
+    } catch (error) {
+      console.error('[DataChannel] Failed to decode event message:', error);
+      return;
+    }
+    this.emit('eventMessage', message);
+  }
+
+  /**
+   * Takes in the host's capability text: sets the five flags, opens the actions channel when the host
+   * offers an action, and reports the flags. Called before `capabilities` is emitted for the same message.
+   */
+  private _onHostCapabilities(hostCaps: string): void {
+    this._hostCapabilities = hostCaps;
+    const caps = parseHostCapabilities(hostCaps);
+    this.supportsSendAttentionSequence = caps.supportsSendAttentionSequence;
+    this.supportsLockWorkstation = caps.supportsLockWorkstation;
+    this.supportsFileTransfer = caps.supportsFileTransfer;
+    this.supportsPrivacyScreen = caps.supportsPrivacyScreen;
+    this.supportsVirtualDisplay = caps.supportsVirtualDisplay;
+    console.log(
+      `[DataChannel] Host caps: SAS=${caps.supportsSendAttentionSequence} Lock=${caps.supportsLockWorkstation} ` +
+        `FileTransfer=${caps.supportsFileTransfer} PrivacyScreen=${caps.supportsPrivacyScreen} ` +
+        `VD=${caps.supportsVirtualDisplay}`,
+    );
+    if (hostOffersActions(caps) && this._pc) this._ensureActionsChannel(this._pc);
+    this.emit('hostCapabilities', { ...caps });
+  }
+
+  /**
+   * Opens the "actions" channel, unless one is already connecting or open: a repeated announcement keeps
+   * using it (and its request ids) rather than racing a second channel against the first.
+   */
+  private _ensureActionsChannel(pc: PeerConnectionLike): void {
+    const current = this.actionsChannel;
+    if (current && (current.readyState === 'connecting' || current.readyState === 'open')) return;
+    // Throws on a closed peer connection; the control-message dispatch reports it.
+    const channel = pc.createDataChannel('actions', { ordered: true });
+    channel.binaryType = 'arraybuffer';
+    this.actionsChannel = channel;
+    this._actionsReady = false;
+    this._nextActionRequestId = 1;
+    // A channel that has been replaced or released no longer moves the ready flag; it still logs.
+    channel.addEventListener('open', () => {
+      if (this.actionsChannel === channel) this._actionsReady = true;
+      console.log('[DataChannel] Actions channel opened');
+      if (this.actionsChannel === channel) this.emit('actionsReady', {});
+    });
+    channel.addEventListener('close', () => {
+      if (this.actionsChannel === channel) this._actionsReady = false;
+      console.log('[DataChannel] Actions channel closed');
+    });
+    channel.addEventListener('message', () => {
+      console.log('[DataChannel] Actions response received');
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Event channel sends
+
+  /** The origin of the shown display within the remote desktop, added to every outgoing mouse position. */
+  setMouseCoordinateOffset(x: unknown, y?: unknown): void {
+    this._mouseOffsetX = toWholeNumber(x);
+    this._mouseOffsetY = toWholeNumber(y);
+  }
+
+  /** Sends a mouse event shifted by the display origin. Never throws; a refused send goes to the page log. */
+  sendMouseEvent(mouseEvent: MouseEvent): void {
+    const channel = this.eventChannel;
+    if (!this._eventReady || !channel) {
+      if (!this._loggedEventNotReady) {
+        const log = pageLog();
+        if (log) {
+          log(MOUSE_NOT_READY_TEXT, 'warning');
+          this._loggedEventNotReady = true;
+        }
+      }
+      return;
+    }
+    const shifted: MouseEvent = { ...mouseEvent };
+    if (isFiniteNumber(shifted.x)) shifted.x += this._mouseOffsetX;
+    if (isFiniteNumber(shifted.y)) shifted.y += this._mouseOffsetY;
+    try {
+      channel.send(asSendable(encodeEventMessage({ timestamp: Date.now(), mouseEvent: shifted })));
+    } catch (error) {
+      pageLog()?.(MOUSE_SEND_FAILED_TEXT + describeFailure(error), 'error');
+    }
+  }
+
+  sendKeyEvent(keyEvent: KeyEvent): void {
+    this._sendEvent({ timestamp: Date.now(), keyEvent });
+  }
+
+  sendTextEvent(text: string): void {
+    this._sendEvent({ timestamp: Date.now(), textEvent: { text } });
+  }
+
+  /** Presses the keys in list order, then releases them in reverse order. */
+  sendHotkey(usbKeycodes: readonly number[]): void {
+    for (const usbKeycode of usbKeycodes) this.sendKeyEvent({ pressed: true, usbKeycode });
+    for (let i = usbKeycodes.length - 1; i >= 0; i--) {
+      this.sendKeyEvent({ pressed: false, usbKeycode: usbKeycodes[i] });
+    }
+  }
+
+  private _sendEvent(message: EventMessage): void {
+    const channel = this.eventChannel;
+    if (!this._eventReady || !channel) return;
+    channel.send(asSendable(encodeEventMessage(message)));
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Control channel sends
+
+  sendClipboardEvent(clipboardEvent: ClipboardEvent): void {
+    this._sendControl({ clipboardEvent });
+  }
+
+  sendClientResolution(resolution: ClientResolution): void {
+    this._sendControl({ clientResolution: resolution });
+  }
+
+  sendVideoControl(videoControl: VideoControl): void {
+    this._sendControl({ videoControl });
+  }
+
+  sendAudioControl(audioControl: AudioControl): void {
+    this._sendControl({ audioControl });
+  }
+
+  /** Sends a capability text (written even when empty); the owners send `CLIENT_CAPABILITIES`. */
+  sendCapabilities(capabilities: string): void {
+    this._sendControl({ capabilities: { capabilities } });
+  }
+
+  sendPeerConnectionParameters(params: PeerConnectionParameters): void {
+    this._sendControl({ peerConnectionParameters: params });
+  }
+
+  sendExtensionMessage(type: string, msgData: string): void {
+    this._sendControl({ extensionMessage: { type, data: msgData } });
+  }
+
+  private _sendControl(message: ControlMessage): void {
+    const channel = this.controlChannel;
+    if (!this._controlReady || !channel) return;
+    channel.send(asSendable(encodeControlMessage(message)));
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Actions
+
+  /** Asks the host for an action. Dropped with a console warning while the actions channel is not open. */
+  sendAction(action: string): void {
+    const channel = this.actionsChannel;
+    if (!this._actionsReady || !channel) {
+      console.warn('[DataChannel] Actions channel not ready');
+      return;
+    }
+    const actionNumber = ACTION_NUMBERS.get(action);
+    if (actionNumber === undefined) {
+      console.warn(`[DataChannel] Unknown action: ${action}`);
+      return;
+    }
+    const requestId = this._nextActionRequestId;
+    const id = this._encodeVarint(requestId);
+    const request = new Uint8Array(3 + id.length);
+    request[0] = 0x08;
+    request[1] = actionNumber;
+    request[2] = 0x10;
+    request.set(id, 3);
+    channel.send(request);
+    // Counted only once the channel has taken it: a refused request uses no id.
+    this._nextActionRequestId = requestId + 1;
+    console.log(`[DataChannel] Sent action: ${action} (request_id=${requestId})`);
+  }
+
+  // File transfer (uploads and downloads on "filetransfer-<id>" channels, ids from `_nextFileTransferId`)
+  // plugs in here and uses `_pc`, `supportsFileTransfer`, `_activeUploads`, `_activeDownloads` and
+  // `_encodeVarint`.
+
+  /** The unsigned varint bytes of a whole number, exact up to 2^64 - 1. */
+  private _encodeVarint(value: number | bigint): Uint8Array {
+    return encodeUnsignedVarint(value);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Teardown
+
+  /**
+   * Closes the control, event and actions channels and forgets running transfers; every later send is
+   * dropped. Transfer channels are left to end with the peer connection.
+   */
+  destroy(): void {
+    this.controlChannel?.close();
+    this.eventChannel?.close();
+    this.actionsChannel?.close();
+    this.controlChannel = null;
+    this.eventChannel = null;
+    this.actionsChannel = null;
+    this._controlReady = false;
+    this._eventReady = false;
+    this._actionsReady = false;
+    this._activeUploads.clear();
+    this._activeDownloads.clear();
+  }
+}
