@@ -1,30 +1,79 @@
-// The bench's check page: connects the signalling transport through the page's own origin and shows
-// what happens, line by line.
-import { WebSocketTransport } from '../../src/signaling/websocket-transport.js';
+// The bench's check page: connects a real Session to the bench's remote host and shows what happens:
+// the session's states and log lines, the data channels the host and the session open, and the remote
+// video. The device and the access code come from the URL (?device=...&code=...), else the bench's defaults.
+import { Session } from '../../src/protocol/session.js';
 
-function line(text: string): void {
+const params = new URLSearchParams(location.search);
+const device = params.get('device') || 'bench-device';
+const accessCode = params.get('code') || '123456';
+
+const video = document.getElementById('remote') as HTMLVideoElement;
+const stateText = document.getElementById('state') as HTMLElement;
+const channelsText = document.getElementById('channels') as HTMLElement;
+const logList = document.getElementById('log') as HTMLOListElement;
+const button = document.getElementById('toggle') as HTMLButtonElement;
+
+let session: Session | null = null;
+const channels = new Map<string, RTCDataChannel>();
+
+function line(text: string, level = 'info'): void {
   const item = document.createElement('li');
+  item.className = `log-${level}`;
+  // Log texts may carry what the host or the server sent: always text, never markup.
   item.textContent = `[${new Date().toLocaleTimeString()}] ${text}`;
-  document.getElementById('log')?.appendChild(item);
+  logList.appendChild(item);
+  while (logList.children.length > 500) logList.firstElementChild?.remove();
+  item.scrollIntoView({ block: 'nearest' });
 }
 
-async function main(): Promise<void> {
-  const device = new URLSearchParams(location.search).get('device') ?? 'bench-device';
+function showChannels(): void {
+  channelsText.textContent =
+    [...channels.values()].map((c) => `${c.label}: ${c.readyState}`).join(', ') || 'none';
+}
+
+async function connect(): Promise<void> {
+  channels.clear();
+  showChannels();
   const reply = await fetch(`/bench/api/token?device=${encodeURIComponent(device)}&role=client`);
   const { token } = (await reply.json()) as { token: string };
-  const transport = new WebSocketTransport({
-    signalingUrl: 'ws://localhost:8000',
-    onOpen: () => line('socket open, auth frame sent'),
-    onAuthOk: () => line('auth_ok'),
-    onMessage: (text) => line(`server: ${text}`),
-    onClose: (code, reason) => line(`closed: ${code} ${reason}`),
+  const s = new Session({ signalingUrl: 'ws://localhost:8000' });
+  session = s;
+  const stream = new MediaStream();
+  s.addEventListener('stateChange', ({ detail }) => {
+    stateText.textContent = detail.reason ? `${detail.newState} (${detail.reason})` : detail.newState;
+    button.textContent =
+      detail.newState === 'CLOSED' || detail.newState === 'FAILED' ? 'Reconnect' : 'Disconnect';
   });
+  s.addEventListener('log', ({ detail }) => line(detail.message, detail.level));
+  s.addEventListener('track', ({ detail }) => {
+    stream.addTrack(detail.track);
+    video.srcObject = stream;
+    void video.play().catch(() => {});
+  });
+  s.addEventListener('datachannel', ({ detail }) => {
+    const channel = detail.channel;
+    channels.set(channel.label, channel);
+    channel.addEventListener('open', showChannels);
+    channel.addEventListener('close', showChannels);
+    showChannels();
+  });
+  button.textContent = 'Disconnect';
   try {
-    await transport.connect({ deviceId: device, signalToken: token, clientId: 'check-page' });
-    line('signalling socket authenticated');
-  } catch (error) {
-    line(`connect failed: ${(error as Error).message}`);
+    await s.connect(device, accessCode, token);
+  } catch {
+    // the session has logged the failure and entered FAILED
   }
 }
 
-void main();
+button.addEventListener('click', () => {
+  const s = session;
+  if (s && s.getState() !== 'CLOSED' && s.getState() !== 'FAILED') {
+    void s.disconnect();
+  } else {
+    void connect();
+  }
+});
+
+(document.getElementById('device') as HTMLElement).textContent = device;
+setInterval(showChannels, 1000);
+void connect();

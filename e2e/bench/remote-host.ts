@@ -1,0 +1,112 @@
+/**
+ * Node-side driver of the bench's remote host: opens the host page in Chromium, connects it to the relay
+ * as role "host" for one device, and gives tests a handle on what the host sees and does.
+ *
+ *   const host = await startRemoteHost(browser, bench, { deviceId: 'dev-1', accessCode: '123456' });
+ *   await host.waitFor((s) => s.session?.phase === 'connected');
+ *   const events = await host.received('event');
+ */
+import type { Browser, Page } from 'playwright-core';
+import type { HostState } from '../host/host-agent.js';
+import type { Misbehaviour } from '../host/host-session.js';
+import type { Bench } from './server.js';
+
+export type { HostState } from '../host/host-agent.js';
+export type { HostPhase, HostSessionSummary, Misbehaviour } from '../host/host-session.js';
+
+export interface RemoteHostOptions {
+  deviceId: string;
+  accessCode: string;
+  misbehaviour?: Misbehaviour;
+  iceServers?: RTCIceServer[];
+  /** Echo the host page's console lines to this process's console. */
+  echoConsole?: boolean;
+}
+
+export interface WaitOptions {
+  timeoutMs?: number;
+  /** What is waited for, for the time-out message. */
+  what?: string;
+}
+
+export interface RemoteHost {
+  readonly page: Page;
+  readonly deviceId: string;
+  /** Messages the host received on every channel with this label, oldest first. */
+  received(label: string): Promise<Uint8Array[]>;
+  /** Sends one message on the host's newest open channel with the label; false when there is none. */
+  send(label: string, bytes: Uint8Array): Promise<boolean>;
+  /** Opens a data channel of the host's own on the current session. */
+  openChannel(label: string): Promise<boolean>;
+  /** Ends the current session with a session-terminate. */
+  terminate(reason?: string): Promise<boolean>;
+  /** Drops off the signalling server; the peer connections close too. */
+  goOffline(): Promise<void>;
+  state(): Promise<HostState>;
+  /** Polls the host's state until the predicate holds; fails after the time-out with the last state. */
+  waitFor(predicate: (state: HostState) => boolean, options?: WaitOptions): Promise<HostState>;
+  /** The host page's own log lines. */
+  log(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const POLL_MS = 50;
+
+function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+export async function startRemoteHost(
+  browser: Browser,
+  bench: Bench,
+  options: RemoteHostOptions,
+): Promise<RemoteHost> {
+  const page = await browser.newPage();
+  if (options.echoConsole) page.on('console', (message) => console.log(`[host page] ${message.text()}`));
+  await page.goto(`${bench.url}/bench/remote-host.html`);
+  const token = bench.relay.issueToken(options.deviceId, 'host');
+  await page.evaluate((o) => (window as any).remoteHost.start(o), {
+    deviceId: options.deviceId,
+    accessCode: options.accessCode,
+    token,
+    misbehaviour: options.misbehaviour,
+    iceServers: options.iceServers,
+  });
+
+  const state = (): Promise<HostState> => page.evaluate(() => (window as any).remoteHost.state());
+
+  return {
+    page,
+    deviceId: options.deviceId,
+    async received(label) {
+      const list: string[] = await page.evaluate((l) => (window as any).remoteHost.received(l), label);
+      return list.map((b64) => new Uint8Array(Buffer.from(b64, 'base64')));
+    },
+    send: (label, bytes) =>
+      page.evaluate(([l, b]) => (window as any).remoteHost.send(l, b), [label, toBase64(bytes)] as const),
+    openChannel: (label) => page.evaluate((l) => (window as any).remoteHost.openChannel(l), label),
+    terminate: (reason) => page.evaluate((r) => (window as any).remoteHost.terminate(r), reason),
+    goOffline: () => page.evaluate(() => (window as any).remoteHost.goOffline()),
+    state,
+    async waitFor(predicate, wait = {}) {
+      const deadline = Date.now() + (wait.timeoutMs ?? 15_000);
+      let last = await state();
+      while (!predicate(last)) {
+        if (Date.now() > deadline) {
+          throw new Error(
+            `remote host: timed out waiting for ${wait.what ?? 'a state'}; last state: ${JSON.stringify(last.session)}`,
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+        last = await state();
+      }
+      return last;
+    },
+    log: () => page.evaluate(() => (window as any).remoteHost.log()),
+    async close() {
+      if (page.isClosed()) return;
+      await page.evaluate(() => (window as any).remoteHost.close()).catch(() => {});
+      await page.close();
+    },
+  };
+}

@@ -1,0 +1,233 @@
+/**
+ * The connection benchmark's baseline: a bare pair of peer connections that exchange offer, answer and
+ * candidates as small JSON payloads through the same relay, with the same media as the bench host
+ * (the canvas video, the tone, a "control" channel) and nothing else: no Jingle, no SPAKE2.
+ *
+ * `BareHost` runs in the host page, `BareViewer` in the viewer page.
+ */
+import { HostMedia } from './host-media.js';
+
+const SIGNAL_PATH = '/v1/realtime/signal';
+
+type BareMessage =
+  | { bare: 'hello' }
+  | { bare: 'offer'; sdp: string }
+  | { bare: 'answer'; sdp: string }
+  | { bare: 'candidate'; candidate: RTCIceCandidateInit }
+  | { bare: 'bye' };
+
+function signalUrl(): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${SIGNAL_PATH}`;
+}
+
+function parse(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens a relay socket and resolves once "auth_ok" has come; every later frame goes to `onFrame`. */
+function openRelay(
+  auth: Record<string, unknown>,
+  onFrame: (frame: Record<string, unknown>) => void,
+): Promise<WebSocket> {
+  const ws = new WebSocket(signalUrl());
+  return new Promise((resolve, reject) => {
+    ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', ...auth }));
+    ws.onclose = (event) => reject(new Error(`relay closed (code=${event.code})`));
+    ws.onmessage = (event) => {
+      const frame = parse(String(event.data));
+      if (!frame) return;
+      if (frame.type === 'auth_ok') resolve(ws);
+      else onFrame(frame);
+    };
+  });
+}
+
+function sendBare(ws: WebSocket | null, clientId: string, message: BareMessage): void {
+  if (ws?.readyState === WebSocket.OPEN)
+    ws.send(JSON.stringify({ client_id: clientId, payload: JSON.stringify(message) }));
+}
+
+/** Adds remote candidates once a remote description exists, holding them until then. */
+class CandidateGate {
+  private _ready = false;
+  private _held: RTCIceCandidateInit[] = [];
+
+  constructor(private readonly _pc: RTCPeerConnection) {}
+
+  add(candidate: RTCIceCandidateInit): void {
+    if (this._ready) void this._pc.addIceCandidate(candidate).catch(() => {});
+    else this._held.push(candidate);
+  }
+
+  open(): void {
+    this._ready = true;
+    for (const candidate of this._held.splice(0)) void this._pc.addIceCandidate(candidate).catch(() => {});
+  }
+}
+
+export class BareHost {
+  private _ws: WebSocket | null = null;
+  private _media: HostMedia | null = null;
+  private readonly _peers = new Map<string, { pc: RTCPeerConnection; gate: CandidateGate }>();
+
+  async start(deviceId: string, token: string): Promise<void> {
+    this._media ??= new HostMedia();
+    this._ws = await openRelay({ signal_token: token, role: 'host', device_id: deviceId }, (frame) =>
+      this._onFrame(frame),
+    );
+  }
+
+  close(): void {
+    for (const clientId of [...this._peers.keys()]) this._drop(clientId);
+    this._ws?.close();
+    this._ws = null;
+    this._media?.close();
+    this._media = null;
+  }
+
+  private _onFrame(frame: Record<string, unknown>): void {
+    const clientId = typeof frame.client_id === 'string' ? frame.client_id : '';
+    if (frame.type === 'error') {
+      const data = (frame.data ?? {}) as Record<string, unknown>;
+      if (typeof data.client_id === 'string') this._drop(data.client_id);
+      return;
+    }
+    const message = typeof frame.payload === 'string' ? (parse(frame.payload) as BareMessage | null) : null;
+    if (!message) return;
+    if (message.bare === 'hello') void this._offer(clientId);
+    else if (message.bare === 'answer') void this._onAnswer(clientId, message.sdp);
+    else if (message.bare === 'candidate') this._peers.get(clientId)?.gate.add(message.candidate);
+    else if (message.bare === 'bye') this._drop(clientId);
+  }
+
+  private async _offer(clientId: string): Promise<void> {
+    this._drop(clientId);
+    const media = this._media!;
+    const pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
+    const gate = new CandidateGate(pc);
+    this._peers.set(clientId, { pc, gate });
+    pc.onicecandidate = (event) => {
+      if (event.candidate && event.candidate.candidate !== '') {
+        sendBare(this._ws, clientId, { bare: 'candidate', candidate: event.candidate.toJSON() });
+      }
+    };
+    pc.createDataChannel('control', { ordered: true });
+    pc.addTrack(media.videoTrack, media.stream);
+    if (media.audioTrack) pc.addTrack(media.audioTrack, media.stream);
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    sendBare(this._ws, clientId, { bare: 'offer', sdp: offer.sdp ?? '' });
+  }
+
+  private async _onAnswer(clientId: string, sdp: string): Promise<void> {
+    const peer = this._peers.get(clientId);
+    if (!peer) return;
+    await peer.pc.setRemoteDescription({ type: 'answer', sdp });
+    peer.gate.open();
+  }
+
+  private _drop(clientId: string): void {
+    const peer = this._peers.get(clientId);
+    if (!peer) return;
+    this._peers.delete(clientId);
+    peer.pc.close();
+  }
+}
+
+export interface BareTimings {
+  /** Milliseconds from `connect` to ICE connected, and to the first presented frame. */
+  connected: number | null;
+  firstFrame: number | null;
+}
+
+export class BareViewer {
+  private _ws: WebSocket | null = null;
+  private _pc: RTCPeerConnection | null = null;
+  private _clientId = '';
+  private _t0 = 0;
+  private _connected: number | null = null;
+  private _firstFrame: number | null = null;
+  private _generation = 0;
+
+  constructor(private readonly _video: HTMLVideoElement) {}
+
+  /** Starts one connection; resolves once the hello is sent (like `Session.connect`, before media). */
+  async connect(deviceId: string, token: string, clientId: string): Promise<void> {
+    this.disconnect();
+    const generation = ++this._generation;
+    this._clientId = clientId;
+    this._connected = null;
+    this._firstFrame = null;
+    this._t0 = performance.now();
+    const pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
+    this._pc = pc;
+    const gate = new CandidateGate(pc);
+    const stream = new MediaStream();
+    pc.onicecandidate = (event) => {
+      if (event.candidate && event.candidate.candidate !== '') {
+        sendBare(this._ws, this._clientId, { bare: 'candidate', candidate: event.candidate.toJSON() });
+      }
+    };
+    pc.onicegatheringstatechange = () => console.debug(`[BareViewer] ICE gathering ${pc.iceGatheringState}`);
+    pc.oniceconnectionstatechange = () => {
+      const state = pc.iceConnectionState;
+      console.debug(`[BareViewer] ICE ${state}`);
+      if ((state === 'connected' || state === 'completed') && this._connected === null) {
+        this._connected = performance.now() - this._t0;
+      }
+    };
+    pc.ontrack = (event) => {
+      stream.addTrack(event.track);
+      if (this._video.srcObject !== stream) {
+        this._video.srcObject = stream;
+        const step = () => {
+          if (generation !== this._generation) return;
+          if (this._firstFrame === null) this._firstFrame = performance.now() - this._t0;
+          this._video.requestVideoFrameCallback(step);
+        };
+        this._video.requestVideoFrameCallback(step);
+      }
+      void this._video.play().catch(() => {});
+    };
+    this._ws = await openRelay(
+      { signal_token: token, role: 'client', device_id: deviceId, client_id: clientId },
+      (frame) => {
+        const message =
+          typeof frame.payload === 'string' ? (parse(frame.payload) as BareMessage | null) : null;
+        if (!message || generation !== this._generation) return;
+        if (message.bare === 'offer') {
+          void (async () => {
+            await pc.setRemoteDescription({ type: 'offer', sdp: message.sdp });
+            gate.open();
+            const answer = await pc.createAnswer();
+            await pc.setLocalDescription(answer);
+            sendBare(this._ws, this._clientId, { bare: 'answer', sdp: answer.sdp ?? '' });
+            pc.createDataChannel('event', { ordered: true });
+          })();
+        } else if (message.bare === 'candidate') {
+          gate.add(message.candidate);
+        }
+      },
+    );
+    sendBare(this._ws, this._clientId, { bare: 'hello' });
+  }
+
+  timings(): BareTimings {
+    return { connected: this._connected, firstFrame: this._firstFrame };
+  }
+
+  disconnect(): void {
+    this._generation += 1;
+    if (this._ws) sendBare(this._ws, this._clientId, { bare: 'bye' });
+    this._ws?.close();
+    this._ws = null;
+    this._pc?.close();
+    this._pc = null;
+    this._video.srcObject = null;
+  }
+}

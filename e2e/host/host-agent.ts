@@ -1,0 +1,326 @@
+/**
+ * The bench's remote host for one device: its signalling connection (role "host") and the viewer
+ * sessions that come in over it.
+ *
+ * Every "set" stanza from a viewer is acknowledged at once with an IQ result; session-initiate starts a
+ * `HostSession`, and the session's later stanzas go to it by sid. The host also notes which of its own
+ * "set" stanzas the viewer has not acknowledged, and every deviation from the stanza format it sees.
+ */
+import { JID_DOMAIN } from '../../src/settings.js';
+import { HostMedia } from './host-media.js';
+import { HostSession, type HostSessionSummary, type Misbehaviour } from './host-session.js';
+import { warmUpSpake2 } from './host-spake2.js';
+import { iqResult, readViewerStanza, type ViewerStanza } from './host-stanzas.js';
+
+export const HOST_RESOURCE = 'desk_velmora_host';
+const SIGNAL_PATH = '/v1/realtime/signal';
+const AUTH_WAIT_MS = 6000;
+
+export interface HostAgentOptions {
+  deviceId: string;
+  accessCode: string;
+  /** One-shot signal token for role "host". */
+  token: string;
+  /** The signalling socket address; the page's own origin by default. */
+  signalUrl?: string;
+  misbehaviour?: Misbehaviour;
+  iceServers?: RTCIceServer[];
+}
+
+export interface StanzaRecord {
+  dir: 'in' | 'out';
+  action: string;
+  iqType: string;
+  id: string;
+  sid: string;
+}
+
+export interface HostState {
+  deviceId: string;
+  hostJid: string;
+  online: boolean;
+  misbehaviour: Misbehaviour | null;
+  /** Sessions started so far (each session-initiate starts one). */
+  sessionCount: number;
+  /** The newest session, or null before the first session-initiate. */
+  session: HostSessionSummary | null;
+  /** Host "set" stanzas the viewer has not acknowledged yet, as "action id". */
+  unacknowledged: string[];
+  /** Stanza-level deviations (outside any one session's own checks). */
+  problems: string[];
+  stanzas: StanzaRecord[];
+  mediaFrames: number;
+}
+
+function defaultSignalUrl(): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${SIGNAL_PATH}`;
+}
+
+export class HostAgent {
+  readonly hostJid: string;
+  private readonly _o: HostAgentOptions;
+  private _ws: WebSocket | null = null;
+  private _online = false;
+  private _media: HostMedia | null = null;
+  private readonly _sessions: HostSession[] = [];
+  private readonly _bySid = new Map<string, HostSession>();
+  private readonly _awaitingAck = new Map<string, string>();
+  private readonly _problems: string[] = [];
+  private readonly _stanzas: StanzaRecord[] = [];
+  private readonly _log: string[] = [];
+  private _idCounter = 0;
+
+  constructor(options: HostAgentOptions) {
+    this._o = options;
+    this.hostJid = `${options.deviceId}@${JID_DOMAIN}/${HOST_RESOURCE}`;
+  }
+
+  /** Connects to the relay and waits for "auth_ok". */
+  start(): Promise<void> {
+    this._media ??= new HostMedia();
+    warmUpSpake2();
+    const ws = new WebSocket(this._o.signalUrl ?? defaultSignalUrl());
+    this._ws = ws;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no auth_ok from the relay')), AUTH_WAIT_MS);
+      ws.onopen = () => {
+        ws.send(
+          JSON.stringify({
+            type: 'auth',
+            signal_token: this._o.token,
+            role: 'host',
+            device_id: this._o.deviceId,
+          }),
+        );
+      };
+      ws.onmessage = (event) => {
+        const frame = parseFrame(String(event.data));
+        if (!frame) return;
+        if (frame.type === 'auth_ok') {
+          clearTimeout(timer);
+          this._online = true;
+          this.log('online');
+          resolve();
+          return;
+        }
+        this._onFrame(frame);
+      };
+      ws.onclose = (event) => {
+        clearTimeout(timer);
+        if (this._online) this.log(`signalling closed (${event.code})`);
+        this._online = false;
+        if (this._ws === ws) this._ws = null;
+        reject(new Error(`relay closed the host socket (code=${event.code})`));
+      };
+    });
+  }
+
+  /** Drops off the signalling server; the peer connections close with it. */
+  goOffline(): void {
+    this.log('going offline');
+    const ws = this._ws;
+    this._ws = null;
+    this._online = false;
+    ws?.close(1000, 'host going offline');
+    for (const session of this._sessions) session.close();
+  }
+
+  /** Ends the newest session with a session-terminate. */
+  terminate(reason = 'success'): boolean {
+    const session = this._current();
+    if (!session || session.finished) return false;
+    session.terminate(reason);
+    return true;
+  }
+
+  send(label: string, bytes: Uint8Array): boolean {
+    return this._current()?.sendBytes(label, bytes) ?? false;
+  }
+
+  openChannel(label: string): boolean {
+    return this._current()?.openChannel(label) ?? false;
+  }
+
+  received(label: string): Uint8Array[] {
+    return this._current()?.received(label) ?? [];
+  }
+
+  state(): HostState {
+    const current = this._current();
+    return {
+      deviceId: this._o.deviceId,
+      hostJid: this.hostJid,
+      online: this._online,
+      misbehaviour: this._o.misbehaviour ?? null,
+      sessionCount: this._sessions.length,
+      session: current ? current.summary() : null,
+      unacknowledged: [...this._awaitingAck].map(([id, action]) => `${action} ${id}`),
+      problems: [...this._problems],
+      stanzas: [...this._stanzas],
+      mediaFrames: this._media?.frames ?? 0,
+    };
+  }
+
+  logLines(): string[] {
+    return [...this._log];
+  }
+
+  /** Closes everything: sessions, socket and media. */
+  close(): void {
+    this.goOffline();
+    this._media?.close();
+    this._media = null;
+  }
+
+  log(message: string): void {
+    const line = `[RemoteHost] ${message}`;
+    this._log.push(line);
+    if (this._log.length > 2000) this._log.shift();
+    console.info(line);
+  }
+
+  // ---- signalling ----
+
+  private _current(): HostSession | undefined {
+    return this._sessions[this._sessions.length - 1];
+  }
+
+  private _onFrame(frame: Record<string, unknown>): void {
+    if (frame.type === 'error') {
+      const data = (frame.data ?? {}) as Record<string, unknown>;
+      const code = String(frame.code ?? data.code ?? '');
+      this.log(`relay error ${code}`);
+      if (code === 'PEER_DISCONNECTED' && typeof data.client_id === 'string') {
+        for (const session of this._sessions) {
+          if (session.clientId === data.client_id && !session.finished) {
+            this.log(`[${session.sid}] viewer left the relay`);
+            session.close();
+          }
+        }
+      }
+      return;
+    }
+    if (typeof frame.payload !== 'string') {
+      this.log(`relay frame ${String(frame.type)}`);
+      return;
+    }
+    const clientId = typeof frame.client_id === 'string' ? frame.client_id : '';
+    this._onStanza(clientId, frame.payload);
+  }
+
+  private _onStanza(clientId: string, xml: string): void {
+    let stanza: ViewerStanza | null;
+    try {
+      stanza = readViewerStanza(xml);
+    } catch (error) {
+      stanza = null;
+      this._problem(`unreadable stanza (${(error as Error).message}): ${xml.slice(0, 200)}`);
+      return;
+    }
+    if (!stanza) {
+      this._problem(`not a stanza: ${xml.slice(0, 200)}`);
+      return;
+    }
+    this._stanzas.push({
+      dir: 'in',
+      action: stanza.action ?? `(${stanza.iqType})`,
+      iqType: stanza.iqType,
+      id: stanza.id,
+      sid: stanza.sid ?? '',
+    });
+    for (const problem of stanza.problems) this._problem(`${stanza.action ?? stanza.iqType}: ${problem}`);
+    if (stanza.to !== this.hostJid)
+      this._problem(`${stanza.action ?? stanza.iqType} addressed to "${stanza.to}"`);
+
+    if (stanza.iqType !== 'set') {
+      if (stanza.iqType === 'result' && this._awaitingAck.delete(stanza.id)) return;
+      this._problem(`IQ ${stanza.iqType} for unknown id "${stanza.id}"`);
+      return;
+    }
+    if (stanza.id === '') this._problem(`${stanza.action} without id`);
+    else this._sendTo(clientId, iqResult(stanza.id, stanza.from, this.hostJid), 'result', stanza.id, '');
+
+    const sid = stanza.sid ?? '';
+    if (stanza.action === 'session-initiate') {
+      this._startSession(clientId, stanza);
+      return;
+    }
+    const session = this._bySid.get(sid);
+    if (!session) {
+      this.log(`${stanza.action} for a session the host does not know (sid=${sid})`);
+      return;
+    }
+    if (stanza.from !== session.clientJid) this._problem(`${stanza.action} from "${stanza.from}"`);
+    void session.handle(stanza);
+  }
+
+  private _startSession(clientId: string, stanza: ViewerStanza): void {
+    const sid = stanza.sid ?? '';
+    if (this._bySid.has(sid)) {
+      this._problem(`second session-initiate for sid ${sid}`);
+      return;
+    }
+    const expectedJid = `${this._o.deviceId}@${JID_DOMAIN}/desk_${clientId}`;
+    if (stanza.from !== expectedJid) this._problem(`viewer JID "${stanza.from}", expected "${expectedJid}"`);
+    // One viewer at a time: a new session replaces the ones before it.
+    for (const earlier of this._sessions) earlier.close();
+    const media = this._media!;
+    const session = new HostSession({
+      deviceId: this._o.deviceId,
+      accessCode: this._o.accessCode,
+      hostJid: this.hostJid,
+      clientJid: stanza.from,
+      clientId,
+      sid,
+      media: { videoTrack: media.videoTrack, audioTrack: media.audioTrack, stream: media.stream },
+      iceServers: this._o.iceServers ?? [],
+      misbehaviour: this._o.misbehaviour,
+      send: (xml) => this._sendStanza(clientId, xml),
+      newId: () => this._newId(),
+      log: (message) => this.log(message),
+      goOffline: () => this.goOffline(),
+    });
+    this._sessions.push(session);
+    this._bySid.set(sid, session);
+    this.log(`[${sid}] session-initiate from ${stanza.from}`);
+    session.start(stanza);
+  }
+
+  /** Sends one of a session's "set" stanzas and waits for its acknowledgement. */
+  private _sendStanza(clientId: string, xml: string): void {
+    const id = /^<cli:iq [^>]*\bid="([^"]*)"/.exec(xml)?.[1] ?? '';
+    const action = /<jingle [^>]*\baction="([^"]*)"/.exec(xml)?.[1] ?? '';
+    const sid = /<jingle [^>]*\bsid="([^"]*)"/.exec(xml)?.[1] ?? '';
+    if (this._sendTo(clientId, xml, action, id, sid)) this._awaitingAck.set(id, action);
+  }
+
+  private _sendTo(clientId: string, xml: string, action: string, id: string, sid: string): boolean {
+    const ws = this._ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN || !this._online) return false;
+    ws.send(JSON.stringify({ client_id: clientId, payload: xml }));
+    this._stanzas.push({ dir: 'out', action, iqType: action === 'result' ? 'result' : 'set', id, sid });
+    return true;
+  }
+
+  private _newId(): string {
+    this._idCounter += 1;
+    return `host-${this._idCounter}-${crypto.randomUUID().slice(0, 8)}`;
+  }
+
+  private _problem(message: string): void {
+    this._problems.push(message);
+    this.log(`problem: ${message}`);
+  }
+}
+
+function parseFrame(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * The bench host's "desktop": a canvas drawn with moving content and captured as a video stream, and a
+ * quiet tone as the audio track. One source serves every session of a page.
+ */
+
+export interface HostMediaOptions {
+  width?: number;
+  height?: number;
+  frameRate?: number;
+}
+
+export class HostMedia {
+  readonly canvas: HTMLCanvasElement;
+  readonly stream: MediaStream;
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private readonly _audio: AudioContext | null;
+  private _frame = 0;
+
+  constructor(options: HostMediaOptions = {}) {
+    const width = options.width ?? 640;
+    const height = options.height ?? 360;
+    const frameRate = options.frameRate ?? 30;
+    this.canvas = document.createElement('canvas');
+    this.canvas.width = width;
+    this.canvas.height = height;
+    this._draw();
+    // Timers rather than animation frames: a page in the background gets no animation frames.
+    this._timer = setInterval(() => this._draw(), Math.round(1000 / frameRate));
+    const video = this.canvas.captureStream(frameRate).getVideoTracks()[0]!;
+    const tracks: MediaStreamTrack[] = [video];
+    this._audio = null;
+    try {
+      const audio = new AudioContext();
+      const tone = audio.createOscillator();
+      const gain = audio.createGain();
+      gain.gain.value = 0.05;
+      tone.frequency.value = 440;
+      const sink = audio.createMediaStreamDestination();
+      tone.connect(gain).connect(sink);
+      tone.start();
+      void audio.resume();
+      tracks.push(sink.stream.getAudioTracks()[0]!);
+      this._audio = audio;
+    } catch (error) {
+      console.warn('[RemoteHost] no audio source:', error);
+    }
+    this.stream = new MediaStream(tracks);
+  }
+
+  get videoTrack(): MediaStreamTrack {
+    return this.stream.getVideoTracks()[0]!;
+  }
+
+  get audioTrack(): MediaStreamTrack | undefined {
+    return this.stream.getAudioTracks()[0];
+  }
+
+  /** Frames drawn so far. */
+  get frames(): number {
+    return this._frame;
+  }
+
+  close(): void {
+    clearInterval(this._timer);
+    for (const track of this.stream.getTracks()) track.stop();
+    void this._audio?.close();
+  }
+
+  /** A background whose hue turns, a bar that sweeps across and the frame number. */
+  private _draw(): void {
+    const ctx = this.canvas.getContext('2d');
+    if (!ctx) return;
+    const { width, height } = this.canvas;
+    const n = this._frame++;
+    ctx.fillStyle = `hsl(${(n * 4) % 360}, 70%, 45%)`;
+    ctx.fillRect(0, 0, width, height);
+    ctx.fillStyle = '#ffffff';
+    const barWidth = Math.round(width / 8);
+    ctx.fillRect(((n * 8) % (width + barWidth)) - barWidth, 0, barWidth, height);
+    ctx.fillStyle = '#000000';
+    ctx.font = `${Math.round(height / 6)}px monospace`;
+    ctx.fillText(String(n), 16, height - 16);
+  }
+}

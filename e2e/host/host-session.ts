@@ -1,0 +1,536 @@
+/**
+ * One viewer session on the bench host: the host's half of the exchange, from the viewer's
+ * session-initiate to a connected peer connection.
+ *
+ * The host answers session-initiate with session-accept carrying its SPAKE2 message, checks the viewer's
+ * verification hash and sends its own, then opens "control", offers its video and audio in a
+ * transport-info, checks the signature on the viewer's answer and trickles candidates both ways. Every
+ * data channel (its own "control" and each one the viewer opens) is recorded message by message.
+ */
+import { HostSpake2, normalizeSdp, SPAKE2_METHOD, sameBytes, sharedSecret } from './host-spake2.js';
+import {
+  type Addressing,
+  type CandidateFields,
+  fromBase64,
+  sessionAccept,
+  sessionInfo,
+  sessionTerminate,
+  toBase64,
+  transportInfoCandidate,
+  transportInfoSdp,
+  type ViewerCandidate,
+  type ViewerStanza,
+} from './host-stanzas.js';
+
+/** Ways the host can be told to misbehave, for tests. */
+export type Misbehaviour =
+  /** Uses another access code than the viewer: both hashes mismatch. */
+  | 'wrongAccessCode'
+  /** Never sends its verification hash, yet goes on with its offer and candidates. */
+  | 'withholdHash'
+  /** Sends a verification hash with one byte changed. */
+  | 'badHash'
+  /** Judges the viewer's signed answer as badly signed and ends the session. */
+  | 'rejectAnswer'
+  /** Sends session-terminate once its "control" channel is open. */
+  | 'terminateMidSession'
+  /** Drops off the signalling server (and closes its peer connection) once "control" is open. */
+  | 'offlineMidSession';
+
+export const MISBEHAVIOURS: readonly Misbehaviour[] = [
+  'wrongAccessCode',
+  'withholdHash',
+  'badHash',
+  'rejectAnswer',
+  'terminateMidSession',
+  'offlineMidSession',
+];
+
+export type HostPhase =
+  /** session-accept sent; waiting for the viewer's SPAKE2 message and hash. */
+  | 'accepted'
+  /** The viewer's hash did not match: the host sent its own hash and goes no further. */
+  | 'rejected'
+  /** The viewer proved itself; the offer is being made. */
+  | 'authenticated'
+  | 'offered'
+  | 'answered'
+  | 'connected'
+  /** The host ended the session (session-terminate sent). */
+  | 'terminated'
+  /** The viewer ended the session, left, or a newer session replaced it. */
+  | 'closed';
+
+export interface ChannelSummary {
+  label: string;
+  id: number | null;
+  readyState: RTCDataChannelState;
+  /** Opened by the host ("control" and those of `openChannel`) or by the viewer. */
+  openedBy: 'host' | 'viewer';
+  received: number;
+}
+
+export interface HostSessionSummary {
+  sid: string;
+  clientId: string;
+  clientJid: string;
+  phase: HostPhase;
+  /** null until the viewer's hash has arrived. */
+  viewerHashValid: boolean | null;
+  hostHashSent: boolean;
+  /** null until the viewer's answer has arrived. */
+  answerSignatureValid: boolean | null;
+  /** "m=" kinds and directions of the viewer's session-initiate offer, e.g. ["video recvonly", ...]. */
+  offerMedia: string[];
+  /** Whether the viewer's offer had a data section. */
+  offerHasData: boolean;
+  iceState: string;
+  connectionState: string;
+  channels: ChannelSummary[];
+  candidatesSent: number;
+  candidatesReceived: number;
+  candidatesRefused: number;
+  /** Candidates of an earlier ICE session (the viewer's rolled-back offer), left out. */
+  candidatesStale: number;
+  terminateReason: string | null;
+  problems: string[];
+}
+
+export interface HostSessionOptions {
+  deviceId: string;
+  accessCode: string;
+  hostJid: string;
+  clientJid: string;
+  clientId: string;
+  sid: string;
+  media: { videoTrack: MediaStreamTrack; audioTrack?: MediaStreamTrack | undefined; stream: MediaStream };
+  iceServers: RTCIceServer[];
+  misbehaviour?: Misbehaviour | undefined;
+  /** Sends one stanza to this session's viewer. */
+  send: (xml: string) => void;
+  /** A new stanza id. */
+  newId: () => string;
+  log: (message: string) => void;
+  /** Called for "offlineMidSession". */
+  goOffline: () => void;
+}
+
+interface RecordedChannel {
+  channel: RTCDataChannel;
+  openedBy: 'host' | 'viewer';
+}
+
+export class HostSession {
+  readonly sid: string;
+  readonly clientId: string;
+  readonly clientJid: string;
+  private readonly _o: HostSessionOptions;
+  private readonly _spake: HostSpake2;
+  private _phase: HostPhase = 'accepted';
+  private _viewerHashValid: boolean | null = null;
+  private _hostHashSent = false;
+  private _answerSignatureValid: boolean | null = null;
+  private _offerMedia: string[] = [];
+  private _offerHasData = false;
+  private _pc: RTCPeerConnection | null = null;
+  private _preparedOffer: Promise<RTCSessionDescriptionInit | null> = Promise.resolve(null);
+  private _remoteDescriptionSet = false;
+  /** The ICE user fragment of the viewer's answer. */
+  private _answerUfrag: string | null = null;
+  private _pendingRemote: ViewerCandidate[] = [];
+  private _offerSent = false;
+  private _pendingLocal: CandidateFields[] = [];
+  private readonly _channels: RecordedChannel[] = [];
+  private readonly _received = new Map<string, Uint8Array[]>();
+  private _candidatesSent = 0;
+  private _candidatesReceived = 0;
+  private _candidatesRefused = 0;
+  private _candidatesStale = 0;
+  private _terminateReason: string | null = null;
+  private _midSessionDone = false;
+  /** Stanzas are handled one at a time, in arrival order. */
+  private _queue: Promise<void> = Promise.resolve();
+  readonly problems: string[] = [];
+
+  constructor(options: HostSessionOptions) {
+    this._o = options;
+    this.sid = options.sid;
+    this.clientId = options.clientId;
+    this.clientJid = options.clientJid;
+    const code =
+      options.misbehaviour === 'wrongAccessCode' ? `${options.accessCode}-wrong` : options.accessCode;
+    const random = new Uint8Array(64);
+    crypto.getRandomValues(random);
+    this._spake = new HostSpake2({
+      password: sharedSecret(options.deviceId, code),
+      hostJid: options.hostJid,
+      clientJid: options.clientJid,
+      random,
+    });
+  }
+
+  get phase(): HostPhase {
+    return this._phase;
+  }
+
+  get finished(): boolean {
+    return this._phase === 'terminated' || this._phase === 'closed';
+  }
+
+  /** Handles the viewer's session-initiate: session-accept with the method and the host's message. */
+  start(initiate: ViewerStanza): void {
+    const methods = (initiate.auth?.supportedMethods ?? '').split(' ').filter((m) => m !== '');
+    if (!methods.includes(SPAKE2_METHOD))
+      this._problem(`session-initiate offers methods "${methods.join(' ')}"`);
+    if (initiate.initiator !== initiate.from)
+      this._problem(`initiator "${initiate.initiator}" is not the sender`);
+    if (initiate.sdp) {
+      if (initiate.sdp.type !== 'offer') this._problem(`session-initiate SDP of type "${initiate.sdp.type}"`);
+      this._readOffer(initiate.sdp.sdp);
+    } else {
+      this._problem('session-initiate without an SDP offer');
+    }
+    this._send((a) =>
+      sessionAccept(a, { method: SPAKE2_METHOD, spakeMessage: toBase64(this._spake.message) }),
+    );
+    this._log('sent session-accept');
+    this._preparedOffer = this._prepareOffer().catch((error) => {
+      if (!this.finished) this._problem(`offer not made: ${(error as Error).message}`);
+      return null;
+    });
+  }
+
+  /** Handles one later stanza of this session (session-info, transport-info, session-terminate). */
+  handle(stanza: ViewerStanza): Promise<void> {
+    this._queue = this._queue
+      .then(() => this._handle(stanza))
+      .catch((error) => {
+        // A step that was still running when the session ended fails on the closed peer connection.
+        if (!this.finished) this._problem(String(error));
+      });
+    return this._queue;
+  }
+
+  /** Ends the session from the host's side with a session-terminate. */
+  terminate(reason = 'success', details?: string): void {
+    if (this.finished) return;
+    this._send((a) => sessionTerminate(a, reason, details));
+    this._terminateReason = reason;
+    this._log(`sent session-terminate (${reason})`);
+    this._close('terminated');
+  }
+
+  /** Ends the session without telling the viewer (it left, or the host went away). */
+  close(): void {
+    this._close('closed');
+  }
+
+  /** Sends bytes on the newest open channel with the label; false when there is none. */
+  sendBytes(label: string, bytes: Uint8Array): boolean {
+    const entry = [...this._channels].reverse().find((c) => c.channel.label === label);
+    if (entry?.channel.readyState !== 'open') return false;
+    entry.channel.send(new Uint8Array(bytes));
+    return true;
+  }
+
+  /** Opens a data channel of the host's own (e.g. a file transfer the host starts). */
+  openChannel(label: string): boolean {
+    if (!this._pc || this.finished || this._pc.signalingState === 'closed') return false;
+    this._adopt(this._pc.createDataChannel(label, { ordered: true }), 'host');
+    return true;
+  }
+
+  received(label: string): Uint8Array[] {
+    return [...(this._received.get(label) ?? [])];
+  }
+
+  summary(): HostSessionSummary {
+    return {
+      sid: this.sid,
+      clientId: this.clientId,
+      clientJid: this.clientJid,
+      phase: this._phase,
+      viewerHashValid: this._viewerHashValid,
+      hostHashSent: this._hostHashSent,
+      answerSignatureValid: this._answerSignatureValid,
+      offerMedia: [...this._offerMedia],
+      offerHasData: this._offerHasData,
+      iceState: this._pc?.iceConnectionState ?? 'none',
+      connectionState: this._pc?.connectionState ?? 'none',
+      channels: this._channels.map(({ channel, openedBy }) => ({
+        label: channel.label,
+        id: channel.id,
+        readyState: channel.readyState,
+        openedBy,
+        received: this._received.get(channel.label)?.length ?? 0,
+      })),
+      candidatesSent: this._candidatesSent,
+      candidatesReceived: this._candidatesReceived,
+      candidatesRefused: this._candidatesRefused,
+      candidatesStale: this._candidatesStale,
+      terminateReason: this._terminateReason,
+      problems: [...this.problems],
+    };
+  }
+
+  // ---- stanzas ----
+
+  private async _handle(stanza: ViewerStanza): Promise<void> {
+    if (this.finished) return;
+    switch (stanza.action) {
+      case 'session-info':
+        await this._onSessionInfo(stanza);
+        return;
+      case 'transport-info':
+        await this._onTransportInfo(stanza);
+        return;
+      case 'session-terminate':
+        this._log(`viewer ended the session (${stanza.reason ?? 'no reason'})`);
+        this._close('closed');
+        return;
+      default:
+        this._problem(`unexpected ${stanza.action} in a running session`);
+    }
+  }
+
+  private async _onSessionInfo(stanza: ViewerStanza): Promise<void> {
+    const auth = stanza.auth;
+    if (!auth) {
+      this._problem('session-info without authentication');
+      return;
+    }
+    if (auth.method !== undefined && auth.method !== SPAKE2_METHOD)
+      this._problem(`session-info method ${auth.method}`);
+    if (auth.supportedMethods !== undefined) this._problem('session-info repeats supported-methods');
+    if (auth.spakeMessage !== undefined) {
+      if (this._spake.key) this._problem('viewer sent its SPAKE2 message twice');
+      try {
+        this._spake.processClientMessage(fromBase64(auth.spakeMessage));
+      } catch (error) {
+        this._problem(`viewer SPAKE2 message refused: ${(error as Error).message}`);
+        this.terminate('security-error', 'bad SPAKE2 message');
+        return;
+      }
+    }
+    if (auth.verificationHash === undefined) return;
+    if (!this._spake.key) {
+      this._problem('viewer hash before its SPAKE2 message');
+      return;
+    }
+    if (this._viewerHashValid !== null) this._problem('viewer sent its verification hash twice');
+    let valid: boolean;
+    try {
+      valid = this._spake.checkClientHash(fromBase64(auth.verificationHash));
+    } catch {
+      this._problem('viewer hash is not standard Base64');
+      valid = false;
+    }
+    this._viewerHashValid = valid;
+    if (!valid) {
+      // The host goes no further; it still proves what it knows so that the viewer sees the mismatch itself.
+      this._log('viewer verification hash does not match: not going on');
+      this._sendHostHash();
+      this._phase = 'rejected';
+      this._pc?.close();
+      return;
+    }
+    this._log('viewer verification hash matches');
+    this._phase = 'authenticated';
+    if (this._o.misbehaviour === 'withholdHash') this._log('withholding the host hash');
+    else this._sendHostHash();
+    await this._offer();
+  }
+
+  private _sendHostHash(): void {
+    const hash = this._spake.hostHash();
+    if (this._o.misbehaviour === 'badHash') hash[0] = hash[0]! ^ 0x01;
+    this._send((a) => sessionInfo(a, { verificationHash: toBase64(hash) }));
+    this._hostHashSent = true;
+  }
+
+  /**
+   * Makes the peer connection and the offer while the viewer is still proving itself, so that the offer
+   * can go out as soon as it has; nothing is sent before then.
+   */
+  private async _prepareOffer(): Promise<RTCSessionDescriptionInit> {
+    const pc = new RTCPeerConnection({ iceServers: this._o.iceServers, bundlePolicy: 'max-bundle' });
+    this._pc = pc;
+    pc.onicecandidate = (event) => {
+      if (!event.candidate || event.candidate.candidate === '') return;
+      const fields: CandidateFields = {
+        candidate: event.candidate.candidate,
+        sdpMid: event.candidate.sdpMid,
+        sdpMLineIndex: event.candidate.sdpMLineIndex,
+      };
+      if (this._offerSent) this._sendCandidate(fields);
+      else this._pendingLocal.push(fields);
+    };
+    pc.ondatachannel = (event) => this._adopt(event.channel, 'viewer');
+    pc.oniceconnectionstatechange = () => {
+      this._log(`ICE ${pc.iceConnectionState}`);
+      const state = pc.iceConnectionState;
+      if ((state === 'connected' || state === 'completed') && !this.finished) this._phase = 'connected';
+    };
+    this._adopt(pc.createDataChannel('control', { ordered: true }), 'host');
+    pc.addTrack(this._o.media.videoTrack, this._o.media.stream);
+    if (this._o.media.audioTrack) pc.addTrack(this._o.media.audioTrack, this._o.media.stream);
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    return offer;
+  }
+
+  private async _offer(): Promise<void> {
+    const offer = await this._preparedOffer;
+    if (this.finished || !offer) return;
+    this._send((a) => transportInfoSdp(a, offer.sdp ?? '', 'offer'));
+    this._offerSent = true;
+    this._phase = 'offered';
+    this._log('sent offer');
+    for (const fields of this._pendingLocal.splice(0)) this._sendCandidate(fields);
+  }
+
+  private _sendCandidate(fields: CandidateFields): void {
+    if (this.finished) return;
+    this._send((a) => transportInfoCandidate(a, fields));
+    this._candidatesSent++;
+  }
+
+  private async _onTransportInfo(stanza: ViewerStanza): Promise<void> {
+    if (stanza.sdp) await this._onAnswer(stanza.sdp);
+    if (this.finished) return;
+    for (const candidate of stanza.candidates) {
+      this._candidatesReceived++;
+      if (candidate.candidate === '') {
+        this._problem('empty candidate');
+        continue;
+      }
+      if (this._remoteDescriptionSet) await this._addCandidate(candidate);
+      else this._pendingRemote.push(candidate);
+    }
+  }
+
+  private async _onAnswer(sdp: NonNullable<ViewerStanza['sdp']>): Promise<void> {
+    if (sdp.type !== 'answer') {
+      this._problem(`viewer sent an SDP of type "${sdp.type}"`);
+      return;
+    }
+    if (!this._pc || !this._offerSent) {
+      this._problem('answer before the host offered');
+      return;
+    }
+    const key = this._spake.key;
+    let valid = false;
+    if (key && sdp.signature) {
+      try {
+        valid = sameBytes(fromBase64(sdp.signature), this._spake.sdpSignature(sdp.sdp, 'answer'));
+      } catch {
+        valid = false;
+      }
+    }
+    this._answerSignatureValid = valid;
+    if (!valid) this._problem(`answer signature ${sdp.signature ? 'does not match' : 'missing'}`);
+    if (!valid || this._o.misbehaviour === 'rejectAnswer') {
+      this._log(`refusing the answer (${normalizeSdp(sdp.sdp).length} bytes signed)`);
+      this.terminate('security-error', 'answer signature rejected');
+      return;
+    }
+    await this._pc.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
+    this._remoteDescriptionSet = true;
+    this._answerUfrag = /^a=ice-ufrag:(\S+)/m.exec(sdp.sdp)?.[1] ?? null;
+    this._phase = this._phase === 'connected' ? 'connected' : 'answered';
+    for (const candidate of this._pendingRemote.splice(0)) await this._addCandidate(candidate);
+  }
+
+  private async _addCandidate(c: ViewerCandidate): Promise<void> {
+    if (!this._pc || this.finished) return;
+    // The viewer gathered candidates for its own first offer, which it rolled back for the host's; they
+    // name that offer's user fragment and lead nowhere, so they are left out as a host leaves out
+    // candidates of an earlier ICE session.
+    const ufrag = / ufrag (\S+)/.exec(c.candidate)?.[1];
+    if (ufrag && this._answerUfrag && ufrag !== this._answerUfrag) {
+      this._candidatesStale++;
+      return;
+    }
+    try {
+      await this._pc.addIceCandidate({
+        candidate: c.candidate,
+        sdpMid: c.sdpMid,
+        sdpMLineIndex: c.sdpMLineIndex ?? 0,
+      });
+    } catch (error) {
+      this._candidatesRefused++;
+      this._log(`candidate refused: ${(error as Error).message}`);
+    }
+  }
+
+  // ---- channels ----
+
+  private _adopt(channel: RTCDataChannel, openedBy: 'host' | 'viewer'): void {
+    channel.binaryType = 'arraybuffer';
+    this._channels.push({ channel, openedBy });
+    const label = channel.label;
+    if (!this._received.has(label)) this._received.set(label, []);
+    this._log(`channel "${label}" (${openedBy})`);
+    channel.onmessage = (event) => {
+      const data = event.data;
+      const bytes =
+        typeof data === 'string'
+          ? new TextEncoder().encode(data)
+          : data instanceof ArrayBuffer
+            ? new Uint8Array(data)
+            : new Uint8Array(0);
+      this._received.get(label)!.push(bytes);
+    };
+    channel.onopen = () => {
+      this._log(`channel "${label}" open`);
+      if (label === 'control' && openedBy === 'host') this._midSession();
+    };
+  }
+
+  private _midSession(): void {
+    if (this._midSessionDone) return;
+    this._midSessionDone = true;
+    if (this._o.misbehaviour === 'terminateMidSession') {
+      setTimeout(() => this.terminate('success'), 200);
+    } else if (this._o.misbehaviour === 'offlineMidSession') {
+      setTimeout(() => this._o.goOffline(), 200);
+    }
+  }
+
+  // ---- helpers ----
+
+  private _readOffer(sdp: string): void {
+    for (const line of sdp.split(/\r?\n/)) {
+      if (line.startsWith('m=')) {
+        const kind = line.slice(2).split(' ')[0]!;
+        if (kind === 'application') this._offerHasData = true;
+        else this._offerMedia.push(kind);
+      } else if (/^a=(sendrecv|sendonly|recvonly|inactive)$/.test(line) && this._offerMedia.length > 0) {
+        const last = this._offerMedia.length - 1;
+        this._offerMedia[last] = `${this._offerMedia[last]!.split(' ')[0]} ${line.slice(2)}`;
+      }
+    }
+  }
+
+  private _send(build: (a: Addressing) => string): void {
+    this._o.send(build({ to: this.clientJid, from: this._o.hostJid, id: this._o.newId(), sid: this.sid }));
+  }
+
+  private _close(phase: 'terminated' | 'closed'): void {
+    if (this.finished) return;
+    this._phase = phase;
+    for (const { channel } of this._channels) {
+      if (channel.readyState !== 'closed') channel.close();
+    }
+    this._pc?.close();
+  }
+
+  private _problem(message: string): void {
+    this.problems.push(message);
+    this._log(`problem: ${message}`);
+  }
+
+  private _log(message: string): void {
+    this._o.log(`[${this.sid}] ${message}`);
+  }
+}

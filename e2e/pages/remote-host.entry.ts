@@ -1,0 +1,64 @@
+// Bench page: the remote host. The Node driver (e2e/bench/remote-host.ts) starts it for one device and
+// drives it through `window.remoteHost`; bytes cross the page boundary as standard Base64.
+import { BareHost } from '../host/bare-pair.js';
+import { HostAgent, type HostAgentOptions, type HostState } from '../host/host-agent.js';
+import { fromBase64, toBase64 } from '../host/host-stanzas.js';
+
+let agent: HostAgent | null = null;
+
+function required(): HostAgent {
+  if (!agent) throw new Error('remote host not started');
+  return agent;
+}
+
+function show(): void {
+  const status = document.getElementById('status');
+  if (!status || !agent) return;
+  const state = agent.state();
+  const session = state.session;
+  status.textContent =
+    `${state.deviceId}: ${state.online ? 'online' : 'offline'}` +
+    (session ? `, session ${session.sid} ${session.phase}, ICE ${session.iceState}` : ', no session');
+}
+
+const api = {
+  async start(options: HostAgentOptions): Promise<void> {
+    agent?.close();
+    agent = new HostAgent(options);
+    await agent.start();
+    show();
+  },
+  state(): HostState {
+    return required().state();
+  },
+  /** Messages received on every channel with the label, oldest first, as Base64. */
+  received(label: string): string[] {
+    return required()
+      .received(label)
+      .map((bytes) => toBase64(bytes));
+  },
+  send(label: string, base64: string): boolean {
+    return required().send(label, fromBase64(base64));
+  },
+  openChannel(label: string): boolean {
+    return required().openChannel(label);
+  },
+  terminate(reason?: string): boolean {
+    return required().terminate(reason);
+  },
+  goOffline(): void {
+    required().goOffline();
+  },
+  close(): void {
+    agent?.close();
+    agent = null;
+  },
+  log(): string[] {
+    return agent?.logLines() ?? [];
+  },
+};
+
+(globalThis as Record<string, unknown>).remoteHost = api;
+// The connection benchmark's baseline host (no Jingle, no SPAKE2), for the same page and media.
+(globalThis as Record<string, unknown>).bareHost = new BareHost();
+setInterval(show, 500);
