@@ -1,0 +1,245 @@
+// Input latency: from `sendMouseEvent` in the viewer page to the event decoded at the loopback remote host,
+// against a bare `send` of the same bytes, encoded beforehand, on the same "event" channel in the same run.
+// Prints the median and 99th percentile of both and, last, `input ratio <ours/bare, median>`.
+//
+// Setting: the bench server, the remote-host page and the data-channel harness page (the viewer) run in one
+// Chromium, connected by a real session over the loopback relay. A small tap installed in the host page
+// (before the session's peer connection exists) sees every message the host's "event" channel receives,
+// decodes it with protobufjs from the test schema and notes the time; the host's own handlers still run.
+//
+// Clock: both pages read one clock, `performance.timeOrigin + performance.now()`, high-resolution wall time.
+// Both are served cross-origin isolated, which lets the browser give that clock 5 µs steps instead of
+// 100 µs. The two pages live in separate renderer processes, each with its own time origin, so the bench
+// does not take their agreement on trust: before and after the runs it exchanges 400 probes on a side
+// channel of the harness's own ("bench-clock"), the host answering each with its arrival time, and
+// estimates the host's offset as in NTP from the probes with the shortest round trips (host time minus the
+// midpoint of send and reply). Every one-way time is corrected by that offset; what error the estimate
+// keeps (it prints a few µs either way) shifts both variants alike, against medians near 500 µs.
+//
+// Pacing: events go one at a time; the next leaves only when the host has acknowledged the one before on
+// the side channel, so no event waits behind another in the channel's queue. The two variants take turns
+// event by event (ours, bare, bare, ours, ...), so that changes in the machine's load hit both alike and
+// neither always follows the other; 200 of each run first as warm-up.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startRemoteHost } from '../e2e/bench/remote-host.js';
+import { startBench } from '../e2e/bench/server.js';
+import { CHROMIUM_ARGS, launchChromium } from '../e2e/chromium.js';
+import type { ClockSample, DcSnapshot, InputRun } from '../e2e/pages/dc-harness.entry.js';
+
+const EVENTS = 2000;
+/** Events per call into the viewer page. */
+const CHUNK = 500;
+const WARMUP = 200;
+const CLOCK_PROBES = 400;
+const CODE = '246810';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const require = createRequire(import.meta.url);
+const PROTOBUF_SCRIPT = require.resolve('protobufjs/dist/protobuf.min.js');
+const PROTO_TEXT = readFileSync(new URL('../test/protocol/fixtures/messages.proto', import.meta.url), 'utf8');
+
+interface TapRecord {
+  x: number | null;
+  t: number;
+}
+
+/**
+ * Runs in the host page before the page's own script, as plain script text (a function handed to
+ * Playwright would carry the transpiler's helpers with it). Every peer connection made from then on
+ * reports its channels to the tap: on "event" each message is decoded with protobufjs and timed, then
+ * acknowledged on "bench-clock"; on "bench-clock" each clock probe is answered with the host's arrival time.
+ */
+const TAP_SOURCE = `(protoText) => {
+  const EventMessage = protobuf.parse(protoText).root.lookupType('viewer.test.EventMessage');
+  const clock = () => performance.timeOrigin + performance.now();
+  const tap = { decoded: [], bench: null, failures: 0 };
+  window.__inputTap = tap;
+  const attach = (channel) => {
+    channel.binaryType = 'arraybuffer';
+    if (channel.label === 'event') {
+      channel.addEventListener('message', (event) => {
+        try {
+          const message = EventMessage.decode(new Uint8Array(event.data));
+          const t = clock();
+          tap.decoded.push({ x: message.mouseEvent ? message.mouseEvent.x : null, t });
+        } catch {
+          tap.failures += 1;
+        }
+        if (tap.bench && tap.bench.readyState === 'open') tap.bench.send('ack');
+      });
+    } else if (channel.label === 'bench-clock') {
+      tap.bench = channel;
+      channel.addEventListener('message', () => channel.send(String(clock())));
+    }
+  };
+  const Base = RTCPeerConnection;
+  window.RTCPeerConnection = class extends Base {
+    constructor(configuration) {
+      super(configuration);
+      this.addEventListener('datachannel', (event) => attach(event.channel));
+    }
+  };
+}`;
+
+/**
+ * Serves the context's pages cross-origin isolated. Without isolation the browser coarsens its clock to
+ * 100 µs, a fifth of the latency measured here; isolated pages read it to 5 µs.
+ */
+async function isolate(context: BrowserContext): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: {
+        ...response.headers(),
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      },
+    });
+  });
+}
+
+/** `count` of each variant in the order ours, bare, bare, ours, ..., so that neither always goes first. */
+function interleaved(count: number): Array<'ours' | 'bare'> {
+  const order: Array<'ours' | 'bare'> = [];
+  for (let i = 0; i < 2 * count; i++) order.push(i % 4 === 0 || i % 4 === 3 ? 'ours' : 'bare');
+  return order;
+}
+
+function quantile(sorted: number[], q: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index]!;
+}
+
+/** The host clock minus the viewer clock, from the probes with the shortest round trips. */
+function clockOffset(samples: ClockSample[]): { offset: number; rtt: number } {
+  const ranked = samples
+    .map((s) => ({ rtt: s.back - s.sent, offset: s.host - (s.sent + s.back) / 2 }))
+    .sort((a, b) => a.rtt - b.rtt)
+    .slice(0, Math.max(1, Math.floor(samples.length / 10)));
+  const offsets = ranked.map((r) => r.offset).sort((a, b) => a - b);
+  return { offset: quantile(offsets, 0.5), rtt: ranked[0]!.rtt };
+}
+
+async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+const bench = await startBench();
+// Pages served through Playwright's router count as outside the loopback network, and the browser would
+// then block their sockets to the bench: the local-network check is turned off, beside the features the
+// bench always turns off (the last --disable-features switch wins).
+const disabledFeatures =
+  CHROMIUM_ARGS.find((arg) => arg.startsWith('--disable-features=')) ?? '--disable-features=';
+const browser = await launchChromium({ args: [`${disabledFeatures},LocalNetworkAccessChecks`] });
+try {
+  const deviceId = 'bench-input';
+  const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
+  // The host page again, isolated and with the tap in place before its own script runs; a reload ends
+  // the first start's signalling socket, so the host comes online anew with a fresh token.
+  await isolate(host.page.context());
+  await host.page.addInitScript({
+    content: `${readFileSync(PROTOBUF_SCRIPT, 'utf8')}\n;(${TAP_SOURCE})(${JSON.stringify(PROTO_TEXT)});`,
+  });
+  await host.page.reload();
+  await host.page.evaluate((o) => (window as any).remoteHost.start(o), {
+    deviceId,
+    accessCode: CODE,
+    token: bench.relay.issueToken(deviceId, 'host'),
+  });
+
+  const viewerContext = await browser.newContext();
+  await isolate(viewerContext);
+  const viewer: Page = await viewerContext.newPage();
+  await viewer.goto(`${bench.url}/bench/dc-harness.html`);
+  for (const page of [host.page, viewer]) {
+    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error(`${page.url()} is not isolated`);
+  }
+  const error = await viewer.evaluate((o) => (window as any).dcHarness.connect(o), {
+    deviceId,
+    accessCode: CODE,
+  });
+  if (error !== null) throw new Error(`connect failed: ${error}`);
+  await waitFor(
+    (): Promise<DcSnapshot> => viewer.evaluate(() => (window as any).dcHarness.snapshot()),
+    (s) => s.event === 'open' && s.control === 'open',
+    'the viewer channels',
+  );
+  await viewer.evaluate(() => (window as any).dcHarness.openBenchChannel('bench-clock'));
+  await waitFor(
+    () => host.page.evaluate(() => (window as any).__inputTap.bench?.readyState ?? 'none'),
+    (state) => state === 'open',
+    'the host end of the bench channel',
+  );
+
+  const clock = (): Promise<ClockSample[]> =>
+    viewer.evaluate((n) => (window as any).dcHarness.clockSamples(n), CLOCK_PROBES);
+  const run = (order: Array<'ours' | 'bare'>, firstX: number): Promise<InputRun> =>
+    viewer.evaluate(([o, x]) => (window as any).dcHarness.runInput(o, x), [order, firstX] as const);
+  const takeTap = (): Promise<{ decoded: TapRecord[]; failures: number }> =>
+    host.page.evaluate(() => {
+      const tap = (window as any).__inputTap;
+      return { decoded: tap.decoded.splice(0), failures: tap.failures };
+    });
+
+  // Warm-up: both paths, JIT and channel, then the first clock estimate.
+  await run(interleaved(WARMUP), 0);
+  await takeTap();
+  const before = clockOffset(await clock());
+
+  const order = interleaved(EVENTS);
+  const sent = new Map<number, { variant: 'ours' | 'bare'; t: number }>();
+  for (let first = 0; first < order.length; first += CHUNK) {
+    const result = await run(order.slice(first, first + CHUNK), first + 1);
+    result.sent.forEach(([x, t], i) => {
+      sent.set(x, { variant: order[first + i]!, t });
+    });
+  }
+  const tap = await takeTap();
+  const after = clockOffset(await clock());
+  const offset = (before.offset + after.offset) / 2;
+
+  const latencies: Record<'ours' | 'bare', number[]> = { ours: [], bare: [] };
+  for (const { x, t } of tap.decoded) {
+    const sending = x === null ? undefined : sent.get(x);
+    if (sending) latencies[sending.variant].push(t - offset - sending.t);
+  }
+  for (const variant of ['ours', 'bare'] as const) {
+    if (latencies[variant].length !== EVENTS) {
+      throw new Error(`${variant}: ${latencies[variant].length} of ${EVENTS} events decoded at the host`);
+    }
+    latencies[variant].sort((a, b) => a - b);
+  }
+  if (tap.failures > 0) throw new Error(`${tap.failures} event messages failed to decode at the host`);
+
+  console.log(`input: ${EVENTS} pointer moves each, viewer page to loopback host page on "event"`);
+  console.log(
+    `clock: host - viewer ${us(before.offset)} before, ${us(after.offset)} after ` +
+      `(shortest probe round trip ${us(Math.min(before.rtt, after.rtt))})`,
+  );
+  const rows = {
+    'ours (sendMouseEvent)': latencies.ours,
+    'bare (send of pre-encoded bytes)': latencies.bare,
+  };
+  for (const [name, list] of Object.entries(rows)) {
+    console.log(`${name.padEnd(34)} median ${us(quantile(list, 0.5))}, p99 ${us(quantile(list, 0.99))}`);
+  }
+  const ratio = quantile(latencies.ours, 0.5) / quantile(latencies.bare, 0.5);
+  console.log(`input ratio ${ratio.toFixed(3)}`);
+} finally {
+  await browser.close();
+  await bench.close();
+}

@@ -1,0 +1,272 @@
+// Keyboard and clipboard over a real session with the bench's remote host: real key presses in the viewer
+// page arrive at the host as the exact USB codes, modifiers included, and text crosses the clipboard both
+// ways. The host's messages are read and written with protobufjs from the test schema.
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import protobuf from 'protobufjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RemoteHost, startRemoteHost } from './bench/remote-host.js';
+import { type Bench, startBench } from './bench/server.js';
+import { launchChromium } from './chromium.js';
+import type { DcSnapshot } from './pages/dc-harness.entry.js';
+
+const CODE = '271828';
+const TEXT_MIME = 'text/plain; charset=UTF-8';
+
+const root = protobuf.loadSync(
+  fileURLToPath(new URL('../test/protocol/fixtures/messages.proto', import.meta.url)),
+);
+const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
+const PbEventMessage = root.lookupType('viewer.test.EventMessage');
+const TO_OBJECT: protobuf.IConversionOptions = { longs: Number, enums: Number, bytes: Array };
+
+const decode = (type: protobuf.Type, bytes: Uint8Array): Record<string, any> =>
+  type.toObject(type.decode(bytes), TO_OBJECT);
+const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let bench: Bench;
+let browser: Browser;
+let context: BrowserContext;
+let viewer: Page;
+let host: RemoteHost;
+
+async function snapshot(): Promise<DcSnapshot> {
+  return viewer.evaluate(() => (window as any).dcHarness.snapshot());
+}
+
+beforeAll(async () => {
+  bench = await startBench();
+  browser = await launchChromium();
+  const deviceId = 'dev-kbd-clip';
+  host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
+  context = await browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bench.url });
+  viewer = await context.newPage();
+  await viewer.goto(`${bench.url}/bench/dc-harness.html`);
+  const error = await viewer.evaluate((o) => (window as any).dcHarness.connect(o), {
+    deviceId,
+    accessCode: CODE,
+  });
+  if (error !== null) throw new Error(`connect failed: ${error}`);
+  const deadline = Date.now() + 15_000;
+  for (let s = await snapshot(); s.control !== 'open' || s.event !== 'open'; s = await snapshot()) {
+    if (Date.now() > deadline)
+      throw new Error(`channels did not open; session log:\n${s.sessionLog.join('\n')}`);
+    await settle(50);
+  }
+  await host.waitFor(
+    (s) =>
+      ['control', 'event'].every((label) =>
+        s.session?.channels.some((c) => c.label === label && c.readyState === 'open'),
+      ),
+    { what: 'host channels open' },
+  );
+});
+afterAll(async () => {
+  await viewer?.evaluate(() => (window as any).dcHarness.disconnect()).catch(() => {});
+  await host?.close();
+  await browser?.close();
+  await bench?.close();
+});
+
+/** Messages the host has on the label, waiting until there are at least `count`. */
+async function hostReceived(label: string, count: number): Promise<Uint8Array[]> {
+  const deadline = Date.now() + 10_000;
+  let list = await host.received(label);
+  while (list.length < count) {
+    if (Date.now() > deadline) throw new Error(`host: ${list.length} of ${count} messages on "${label}"`);
+    await settle(30);
+    list = await host.received(label);
+  }
+  return list;
+}
+
+describe('keyboard', () => {
+  let seen = 0;
+
+  beforeAll(async () => {
+    await viewer.evaluate(() => (window as any).dcHarness.enableInput({ keyboard: true }));
+    seen = (await host.received('event')).length;
+  });
+
+  /** The key events the host got since the last call, decoded. */
+  async function hostKeys(count: number): Promise<Record<string, any>[]> {
+    const list = await hostReceived('event', seen + count);
+    const fresh = list.slice(seen).map((bytes) => decode(PbEventMessage, bytes));
+    seen = list.length;
+    for (const message of fresh) expect(Object.keys(message).sort()).toEqual(['keyEvent', 'timestamp']);
+    return fresh.map((message) => message.keyEvent);
+  }
+
+  const down = (code: number) => ['down', code];
+  const up = (code: number) => ['up', code];
+
+  it('sends real key presses as their exact USB codes, modifiers included, with lock states', async () => {
+    await viewer.focus('#surface');
+    await viewer.keyboard.press('KeyA');
+    await viewer.keyboard.press('Control+Shift+KeyZ');
+    await viewer.keyboard.press('ControlRight+AltLeft+Delete');
+    await viewer.keyboard.press('MetaLeft+KeyL');
+    await viewer.keyboard.press('AltRight+Digit0');
+    await viewer.keyboard.press('ShiftRight+ArrowUp');
+    for (const code of ['Enter', 'NumpadEnter', 'Numpad0', 'Escape', 'F12', 'Space', 'Tab', 'Backquote']) {
+      await viewer.keyboard.press(code);
+    }
+    const expected = [
+      down(0x070004),
+      up(0x070004),
+      down(0x0700e0),
+      down(0x0700e1),
+      down(0x07001d),
+      up(0x07001d),
+      up(0x0700e1),
+      up(0x0700e0),
+      down(0x0700e4),
+      down(0x0700e2),
+      down(0x07004c),
+      up(0x07004c),
+      up(0x0700e2),
+      up(0x0700e4),
+      down(0x0700e3),
+      down(0x07000f),
+      up(0x07000f),
+      up(0x0700e3),
+      down(0x0700e6),
+      down(0x070027),
+      up(0x070027),
+      up(0x0700e6),
+      down(0x0700e5),
+      down(0x070052),
+      up(0x070052),
+      up(0x0700e5),
+      ...[0x070028, 0x070058, 0x070062, 0x070029, 0x070045, 0x07002c, 0x07002b, 0x070035].flatMap((code) => [
+        down(code),
+        up(code),
+      ]),
+    ];
+    const keys = await hostKeys(expected.length);
+    expect(keys.map((k) => [k.pressed ? 'down' : 'up', k.usbKeycode])).toEqual(expected);
+    for (const key of keys) {
+      expect(Object.keys(key).sort()).toEqual(['capsLockState', 'numLockState', 'pressed', 'usbKeycode']);
+      expect([0, 1]).toContain(key.capsLockState);
+      expect([0, 1]).toContain(key.numLockState);
+    }
+    // Tab went to the remote machine, not to the page's focus order.
+    expect(await viewer.evaluate(() => document.activeElement?.id)).toBe('surface');
+    await settle(300);
+    expect((await host.received('event')).length).toBe(seen);
+  });
+
+  it('sends every press of a held key and one release', async () => {
+    await viewer.focus('#surface');
+    await viewer.keyboard.down('KeyJ');
+    await viewer.keyboard.down('KeyJ');
+    await viewer.keyboard.down('KeyJ');
+    await viewer.keyboard.up('KeyJ');
+    const keys = await hostKeys(4);
+    expect(keys.map((k) => [k.pressed ? 'down' : 'up', k.usbKeycode])).toEqual([
+      down(0x07000d),
+      down(0x07000d),
+      down(0x07000d),
+      up(0x07000d),
+    ]);
+  });
+
+  it('sends nothing for keys without a code', async () => {
+    await viewer.focus('#surface');
+    await viewer.keyboard.press('AudioVolumeUp');
+    await viewer.keyboard.press('KeyB');
+    const keys = await hostKeys(2);
+    expect(keys.map((k) => k.usbKeycode)).toEqual([0x070005, 0x070005]);
+  });
+
+  it('releases held keys at the host, in press order, when the view loses focus', async () => {
+    await viewer.focus('#surface');
+    await viewer.keyboard.down('ControlLeft');
+    await viewer.keyboard.down('KeyC');
+    await viewer.focus('#elsewhere');
+    await viewer.keyboard.up('KeyC');
+    await viewer.keyboard.up('ControlLeft');
+    const keys = await hostKeys(4);
+    expect(keys).toEqual([
+      { pressed: true, usbKeycode: 0x0700e0, capsLockState: 0, numLockState: expect.any(Number) },
+      { pressed: true, usbKeycode: 0x070006, capsLockState: 0, numLockState: expect.any(Number) },
+      { pressed: false, usbKeycode: 0x0700e0 },
+      { pressed: false, usbKeycode: 0x070006 },
+    ]);
+    // The real key-ups happened elsewhere and were not sent.
+    await settle(300);
+    expect((await host.received('event')).length).toBe(seen);
+  });
+});
+
+describe('clipboard', () => {
+  beforeAll(async () => {
+    await viewer.evaluate(() => (window as any).dcHarness.enableInput({ clipboard: true }));
+  });
+
+  /** The clipboard texts the host got on "control", decoded. */
+  async function hostClipboard(): Promise<Array<{ mimeType?: string; text: string }>> {
+    const list = await host.received('control');
+    return list
+      .map((bytes) => decode(PbControlMessage, bytes).clipboardEvent)
+      .filter((event): event is { mimeType?: string; data?: number[] } => event !== undefined)
+      .map((event) => ({
+        mimeType: event.mimeType,
+        text: new TextDecoder().decode(Uint8Array.from(event.data ?? [])),
+      }));
+  }
+
+  it('sends a text copied locally to the host, once', async () => {
+    const text = 'copied here: ünïcødé ✓ 中文';
+    await viewer.fill('#elsewhere', text);
+    await viewer.focus('#elsewhere');
+    await viewer.evaluate(() => (document.getElementById('elsewhere') as HTMLInputElement).select());
+    await viewer.keyboard.press('Control+KeyC');
+    await expect.poll(hostClipboard, { timeout: 5000 }).toEqual([{ mimeType: TEXT_MIME, text }]);
+    const message = (await host.received('control')).find(
+      (bytes) => decode(PbControlMessage, bytes).clipboardEvent,
+    );
+    expect(decode(PbControlMessage, message!)).toEqual({
+      clipboardEvent: { mimeType: TEXT_MIME, data: utf8(text) },
+    });
+    // Later polls find the same text and send nothing more.
+    await settle(2500);
+    expect(await hostClipboard()).toEqual([{ mimeType: TEXT_MIME, text }]);
+  });
+
+  it("puts the host's clipboard text into the local clipboard and does not send it back", async () => {
+    const before = (await hostClipboard()).length;
+    const text = 'from the host 主机 ✓';
+    const bytes = PbControlMessage.encode(
+      PbControlMessage.fromObject({ clipboardEvent: { mimeType: TEXT_MIME, data: utf8(text) } }),
+    ).finish();
+    expect(await host.send('control', bytes)).toBe(true);
+    await expect
+      .poll(() => viewer.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 })
+      .toBe(text);
+    // A real paste gives the same text.
+    await viewer.fill('#elsewhere', '');
+    await viewer.focus('#elsewhere');
+    await viewer.keyboard.press('Control+KeyV');
+    expect(await viewer.inputValue('#elsewhere')).toBe(text);
+    await settle(2500);
+    expect((await hostClipboard()).length).toBe(before);
+  });
+
+  it('accepts a plain "text/plain" from the host and ignores other types', async () => {
+    const send = (mimeType: string, text: string) =>
+      host.send(
+        'control',
+        PbControlMessage.encode(
+          PbControlMessage.fromObject({ clipboardEvent: { mimeType, data: utf8(text) } }),
+        ).finish(),
+      );
+    expect(await send('text/html', '<b>not this</b>')).toBe(true);
+    expect(await send('text/plain', 'plain type')).toBe(true);
+    await expect
+      .poll(() => viewer.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 })
+      .toBe('plain type');
+  });
+});

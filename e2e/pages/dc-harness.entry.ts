@@ -1,0 +1,329 @@
+// Bench page: a viewer owner in miniature. It connects one real `Session` to the bench relay, bridges the
+// session's data channels to a `DataChannelHandler` the way the page driver does (every surfaced channel to
+// `handleDataChannel`, then the session's peer connection to `setPeerConnection`), announces the client's
+// capabilities when "control" opens, and records every event the handler emits. On request it puts the
+// keyboard and clipboard handlers on the focusable `#surface`.
+//
+// Tests and benchmarks reach it through `window.dcHarness`. Bytes cross the page boundary as arrays of
+// numbers; every recorded detail is plain data.
+import { ClipboardHandler } from '../../src/input/clipboard-handler.js';
+import { KeyboardHandler } from '../../src/input/keyboard-handler.js';
+import { CLIENT_CAPABILITIES } from '../../src/protocol/capabilities.js';
+import { type DataChannelEvents, DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
+import {
+  type ClipboardEvent,
+  encodeEventMessage,
+  type KeyEvent,
+  type MouseEvent,
+} from '../../src/protocol/messages.js';
+import { Session } from '../../src/protocol/session.js';
+
+export interface DcConnectOptions {
+  deviceId: string;
+  accessCode: string;
+  /** A client token; fetched from the bench when absent. */
+  token?: string;
+  /** Send the client's capability text when "control" opens, as the page driver does (default true). */
+  announce?: boolean;
+}
+
+/** One event of the data-channel handler, with its detail as plain data (bytes as number arrays). */
+export interface RecordedEvent {
+  type: keyof DataChannelEvents;
+  detail: unknown;
+}
+
+export interface DcSnapshot {
+  state: string | null;
+  connectError: string | null;
+  events: RecordedEvent[];
+  /** Ready states of the channels the handler holds, or null for none. */
+  control: string | null;
+  event: string | null;
+  actions: string | null;
+  flags: Record<string, boolean>;
+  /** Lines written through the page log, as "level: message". */
+  pageLog: string[];
+  /** The session's own log lines, as "level: message". */
+  sessionLog: string[];
+}
+
+export interface ClockSample {
+  /** Viewer time when the probe left, host time when it arrived, viewer time when the reply came back. */
+  sent: number;
+  host: number;
+  back: number;
+}
+
+export interface InputRun {
+  /** Viewer send time of each event, by its `x`. */
+  sent: Array<[number, number]>;
+}
+
+/** The one clock both bench pages report: high-resolution wall time in milliseconds. */
+const now = (): number => performance.timeOrigin + performance.now();
+
+const surface = document.getElementById('surface') as HTMLElement;
+const stateLine = document.getElementById('state');
+
+let session: Session | null = null;
+let dc: DataChannelHandler | null = null;
+let keyboard: KeyboardHandler | null = null;
+let clipboard: ClipboardHandler | null = null;
+let events: RecordedEvent[] = [];
+let sessionLog: string[] = [];
+let connectError: string | null = null;
+const pageLog: string[] = [];
+
+// The viewer page's log: the data-channel handler writes its mouse warnings here.
+(globalThis as Record<string, unknown>).__appendRemoteLog = (message: string, level = 'info') => {
+  pageLog.push(`${level}: ${message}`);
+};
+
+const RECORDED: ReadonlyArray<keyof DataChannelEvents> = [
+  'controlReady',
+  'eventReady',
+  'actionsReady',
+  'cursorShape',
+  'clipboardEvent',
+  'hostCapabilities',
+  'capabilities',
+  'videoLayout',
+  'videoControl',
+  'extensionMessage',
+  'transportInfo',
+  'eventMessage',
+  'channelOpen',
+  'channelMessage',
+];
+
+/** A detail as plain data: byte arrays become number arrays, channels become their label. */
+function plain(value: unknown): unknown {
+  if (value instanceof Uint8Array) return [...value];
+  if (value instanceof ArrayBuffer) return [...new Uint8Array(value)];
+  if (typeof RTCDataChannel !== 'undefined' && value instanceof RTCDataChannel) return value.label;
+  if (Array.isArray(value)) return value.map(plain);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) out[key] = plain(member);
+    return out;
+  }
+  return value;
+}
+
+async function clientToken(deviceId: string): Promise<string> {
+  const reply = await fetch(`/bench/api/token?device=${encodeURIComponent(deviceId)}&role=client`);
+  const { token } = (await reply.json()) as { token: string };
+  return token;
+}
+
+function required(): DataChannelHandler {
+  if (!dc) throw new Error('not connected');
+  return dc;
+}
+
+function tearDownInput(): void {
+  keyboard?.destroy();
+  clipboard?.destroy();
+  keyboard = null;
+  clipboard = null;
+}
+
+// ---- benchmark support: a side channel of the harness's own for clock probes and the host's acks ----
+
+let benchChannel: RTCDataChannel | null = null;
+let onBenchMessage: ((text: string) => void) | null = null;
+
+function openBenchChannel(label: string): Promise<void> {
+  const pc = session?.pc;
+  if (!pc) return Promise.reject(new Error('no peer connection'));
+  const channel = pc.createDataChannel(label, { ordered: true });
+  benchChannel = channel;
+  channel.onmessage = (event) => onBenchMessage?.(String(event.data));
+  return new Promise((resolve, reject) => {
+    channel.onopen = () => resolve();
+    channel.onclose = () => reject(new Error(`${label} closed`));
+  });
+}
+
+/** The next text on the bench channel. */
+function nextBenchMessage(): Promise<string> {
+  return new Promise((resolve) => {
+    onBenchMessage = (text) => {
+      onBenchMessage = null;
+      resolve(text);
+    };
+  });
+}
+
+const harness = {
+  /** Starts a new session; resolves when `connect()` settles, with its error text or null. */
+  async connect(options: DcConnectOptions): Promise<string | null> {
+    tearDownInput();
+    if (session) await session.disconnect();
+    events = [];
+    sessionLog = [];
+    connectError = null;
+    const token = options.token ?? (await clientToken(options.deviceId));
+    // The transport rewrites this local-development address to the page's own origin.
+    const s = new Session({ signalingUrl: 'ws://localhost:8000' });
+    const handler = new DataChannelHandler();
+    session = s;
+    dc = handler;
+    for (const type of RECORDED) {
+      handler.addEventListener(type, ({ detail }) => events.push({ type, detail: plain(detail) }));
+    }
+    if (options.announce ?? true) {
+      handler.addEventListener('controlReady', () => handler.sendCapabilities(CLIENT_CAPABILITIES));
+    }
+    s.addEventListener('datachannel', ({ detail }) => {
+      handler.handleDataChannel(detail.channel);
+      handler.setPeerConnection(s.pc);
+    });
+    s.addEventListener('stateChange', ({ detail }) => {
+      if (stateLine) stateLine.textContent = detail.newState;
+    });
+    s.addEventListener('log', ({ detail }) => sessionLog.push(`${detail.level}: ${detail.message}`));
+    try {
+      await s.connect(options.deviceId, options.accessCode, token, {});
+      return null;
+    } catch (error) {
+      connectError = (error as Error).message;
+      return connectError;
+    }
+  },
+
+  snapshot(): DcSnapshot {
+    return {
+      state: session ? session.getState() : null,
+      connectError,
+      events: [...events],
+      control: dc?.controlChannel?.readyState ?? null,
+      event: dc?.eventChannel?.readyState ?? null,
+      actions: dc?.actionsChannel?.readyState ?? null,
+      flags: dc
+        ? {
+            supportsSendAttentionSequence: dc.supportsSendAttentionSequence,
+            supportsLockWorkstation: dc.supportsLockWorkstation,
+            supportsFileTransfer: dc.supportsFileTransfer,
+            supportsPrivacyScreen: dc.supportsPrivacyScreen,
+            supportsVirtualDisplay: dc.supportsVirtualDisplay,
+          }
+        : {},
+      pageLog: [...pageLog],
+      sessionLog: [...sessionLog],
+    };
+  },
+
+  clearEvents(): void {
+    events = [];
+  },
+
+  // ---- the handler's send operations ----
+
+  sendMouseEvent(mouseEvent: MouseEvent): void {
+    required().sendMouseEvent(mouseEvent);
+  },
+  sendKeyEvent(keyEvent: KeyEvent): void {
+    required().sendKeyEvent(keyEvent);
+  },
+  sendTextEvent(text: string): void {
+    required().sendTextEvent(text);
+  },
+  sendHotkey(usbKeycodes: number[]): void {
+    required().sendHotkey(usbKeycodes);
+  },
+  sendClipboardEvent(clipboardEvent: { mimeType?: string; data?: number[] }): void {
+    const record: ClipboardEvent = {};
+    if (clipboardEvent.mimeType !== undefined) record.mimeType = clipboardEvent.mimeType;
+    if (clipboardEvent.data !== undefined) record.data = Uint8Array.from(clipboardEvent.data);
+    required().sendClipboardEvent(record);
+  },
+  sendAction(action: string): void {
+    required().sendAction(action);
+  },
+  setMouseCoordinateOffset(x: unknown, y?: unknown): void {
+    required().setMouseCoordinateOffset(x, y);
+  },
+
+  // ---- input handlers on #surface ----
+
+  /** Puts the keyboard and/or clipboard handler on the surface (replacing earlier ones) and focuses it. */
+  enableInput(which: { keyboard?: boolean; clipboard?: boolean }): void {
+    const handler = required();
+    tearDownInput();
+    if (which.keyboard) {
+      keyboard = new KeyboardHandler(surface, handler);
+      keyboard.enable();
+    }
+    if (which.clipboard) {
+      clipboard = new ClipboardHandler(handler);
+      clipboard.enable();
+    }
+    surface.focus();
+  },
+  disableInput(): void {
+    tearDownInput();
+  },
+
+  // ---- benchmark support ----
+
+  openBenchChannel,
+
+  /** Clock probes on the bench channel: the host answers each with its own time of arrival. */
+  async clockSamples(count: number): Promise<ClockSample[]> {
+    const channel = benchChannel;
+    if (!channel) throw new Error('no bench channel');
+    const samples: ClockSample[] = [];
+    for (let i = 0; i < count; i++) {
+      const reply = nextBenchMessage();
+      const sent = now();
+      channel.send(`clock ${i}`);
+      const host = Number(await reply);
+      samples.push({ sent, host, back: now() });
+    }
+    return samples;
+  },
+
+  /**
+   * Sends one pointer move per entry of `order`, the i-th with `x` = `firstX` + i, one at a time: each
+   * waits for the host's acknowledgement of the one before, so that no event queues behind another. "ours"
+   * goes through `sendMouseEvent`; "bare" hands the same message, encoded beforehand, straight to the same
+   * event channel.
+   */
+  async runInput(order: Array<'ours' | 'bare'>, firstX: number): Promise<InputRun> {
+    const handler = required();
+    const channel = handler.eventChannel;
+    if (channel?.readyState !== 'open') throw new Error('event channel not open');
+    const y = 300;
+    const encoded = order.map((variant, i) =>
+      variant === 'bare'
+        ? (encodeEventMessage({
+            timestamp: Date.now(),
+            mouseEvent: { x: firstX + i, y },
+          }) as Uint8Array<ArrayBuffer>)
+        : null,
+    );
+    const sent: Array<[number, number]> = [];
+    for (let i = 0; i < order.length; i++) {
+      const x = firstX + i;
+      const bytes = encoded[i];
+      const ack = nextBenchMessage();
+      const t = now();
+      if (bytes) channel.send(bytes);
+      else handler.sendMouseEvent({ x, y });
+      sent.push([x, t]);
+      await ack;
+    }
+    return { sent };
+  },
+
+  async disconnect(): Promise<void> {
+    tearDownInput();
+    benchChannel?.close();
+    benchChannel = null;
+    if (session) await session.disconnect();
+  },
+};
+
+(globalThis as Record<string, unknown>).dcHarness = harness;
