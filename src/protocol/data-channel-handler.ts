@@ -16,6 +16,14 @@ import {
   parseHostCapabilities,
 } from './capabilities.js';
 import {
+  FileDownload,
+  type FileTransferEmit,
+  type FileTransferEvents,
+  FileUpload,
+  type SaveFileHandle,
+  type UploadFile,
+} from './file-transfer.js';
+import {
   type AudioControl,
   type Capabilities,
   type ClientResolution,
@@ -103,8 +111,7 @@ export type DataChannelEvents = {
   eventMessage: EventMessage;
   channelOpen: ChannelOpenDetail;
   channelMessage: ChannelMessageDetail;
-  // The upload and download events (fileTransfer*, fileDownload*) join this map with file transfer.
-};
+} & FileTransferEvents;
 
 type PageLog = (message: string, level?: string) => void;
 
@@ -198,10 +205,9 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   private _mouseOffsetX = 0;
   private _mouseOffsetY = 0;
   /** One counter for uploads and downloads together; ids are its values as decimal text. */
-  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: taken by the file transfers.
   private _nextFileTransferId = 1;
-  private readonly _activeUploads = new Map<string, FileTransferState>();
-  private readonly _activeDownloads = new Map<string, FileTransferState>();
+  private readonly _activeUploads = new Map<string, FileUpload>();
+  private readonly _activeDownloads = new Map<string, FileDownload>();
 
   private _pc: PeerConnectionLike | null = null;
   private _nextActionRequestId = 1;
@@ -506,9 +512,77 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     console.log(`[DataChannel] Sent action: ${action} (request_id=${requestId})`);
   }
 
-  // File transfer (uploads and downloads on "filetransfer-<id>" channels, ids from `_nextFileTransferId`)
-  // plugs in here and uses `_pc`, `supportsFileTransfer`, `_activeUploads`, `_activeDownloads` and
-  // `_encodeVarint`.
+  // -------------------------------------------------------------------------------------------------------
+  // File transfer: each upload and download on a "filetransfer-<id>" channel of its own (file-transfer.ts)
+
+  /** Starts sending a local file; gives the transfer id, or undefined when refused. */
+  startFileUpload(file: UploadFile): string | undefined {
+    const opened = this._openTransferChannel('[DataChannel] No PeerConnection for file transfer');
+    if (!opened) return undefined;
+    new FileUpload({ ...opened, file, table: this._activeUploads, emit: this._emitTransfer }).start();
+    return opened.transferId;
+  }
+
+  /** Cancels a live upload; "Cancelled by user" is reported before this returns. */
+  cancelFileUpload(transferId: string): void {
+    const upload = this._activeUploads.get(transferId);
+    if (!upload) {
+      console.warn(`[DataChannel] cancelFileUpload: unknown transfer ${transferId}`);
+      return;
+    }
+    upload.cancel();
+  }
+
+  /**
+   * Asks the host for a file, streamed into `fileHandle` when given and collected in memory otherwise;
+   * gives the transfer id, or undefined when refused.
+   */
+  startFileDownload(fileHandle?: SaveFileHandle | null): string | undefined {
+    const opened = this._openTransferChannel('[DataChannel] No PeerConnection for file download');
+    if (!opened) return undefined;
+    new FileDownload({
+      ...opened,
+      fileHandle,
+      table: this._activeDownloads,
+      emit: this._emitTransfer,
+    }).start();
+    return opened.transferId;
+  }
+
+  /** Cancels a live download; "Cancelled by user" is reported before this returns. */
+  cancelFileDownload(transferId: string): void {
+    const download = this._activeDownloads.get(transferId);
+    if (!download) {
+      console.warn(`[DataChannel] cancelFileDownload: unknown transfer ${transferId}`);
+      return;
+    }
+    download.cancel();
+  }
+
+  private readonly _emitTransfer: FileTransferEmit = (type, detail) =>
+    this.emit(type, detail as DataChannelEvents[typeof type]);
+
+  /**
+   * Takes the next transfer id and opens its ordered channel. Refused (a console warning, no id taken)
+   * without a peer connection or without the host's support.
+   */
+  private _openTransferChannel(
+    noPeerConnection: string,
+  ): { transferId: string; channel: DataChannelLike } | null {
+    const pc = this._pc;
+    if (!pc) {
+      console.warn(noPeerConnection);
+      return null;
+    }
+    if (!this.supportsFileTransfer) {
+      console.warn('[DataChannel] Host does not support file transfer');
+      return null;
+    }
+    const transferId = String(this._nextFileTransferId);
+    const channel = pc.createDataChannel(`filetransfer-${transferId}`, { ordered: true });
+    this._nextFileTransferId += 1;
+    return { transferId, channel };
+  }
 
   /** The unsigned varint bytes of a whole number, exact up to 2^64 - 1. */
   private _encodeVarint(value: number | bigint): Uint8Array {

@@ -11,6 +11,7 @@ export class FakeDataChannel {
   readyState: RTCDataChannelState = 'connecting';
   binaryType = 'blob';
   bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
   /** Copies of the messages handed to `send`, in order. */
   readonly sent: Uint8Array[] = [];
   closeCalls = 0;
@@ -69,6 +70,12 @@ export class FakeDataChannel {
 
   fireError(error: unknown): void {
     this._fire('error', { error });
+  }
+
+  /** Like the platform when the queue drops to the threshold: sets `bufferedAmount` and reports it. */
+  fireBufferedAmountLow(bufferedAmount = this.bufferedAmountLowThreshold): void {
+    this.bufferedAmount = bufferedAmount;
+    this._fire('bufferedamountlow', {});
   }
 
   /** The sent messages as lower-case hex strings with spaces, for byte-exact comparisons. */

@@ -1,0 +1,214 @@
+// File-transfer speed: an upload of a 64 MiB file chosen from disk and a download of a 64 MiB host file
+// through the loopback remote host, against the same bytes moved over a bare ordered channel on the same
+// peer connection, with the same message size (8198 bytes: a chunk of 8192 and the six bytes of framing) and
+// the same buffered-amount flow control (send on while at most 65536 bytes are queued), in the same run.
+// Each direction is timed from the start (channel creation included) to its end: the host's success for
+// an upload, the last byte for a download. The variants take turns; the first round is warm-up.
+//
+// Memory: the peak JS heap (V8's used heap plus array-buffer backing stores, as the DevTools protocol
+// reports them) during a download of 64 MiB streamed into a file of the origin-private file system,
+// against the heap just before it, after a full collection.
+//
+// Last line: `transfer ratio <ours/bare, the worse of upload and download>`: for each direction the median
+// of the rounds' ratios (the two variants of a round run back to back), the download as collected in memory.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startRemoteHost } from '../e2e/bench/remote-host.js';
+import { DIST_DIR, startBench } from '../e2e/bench/server.js';
+import { launchChromium } from '../e2e/chromium.js';
+import type { TransferRun } from '../e2e/pages/file-viewer.entry.js';
+
+const MiB = 1024 * 1024;
+const SIZE = Number(process.env.TRANSFER_MIB ?? 64) * MiB;
+const ROUNDS = Number(process.env.TRANSFER_ROUNDS ?? 7);
+const WARMUP = 1;
+const CODE = '161803';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await settle(50);
+    value = await read();
+  }
+  return value;
+}
+
+function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([m, a]) => (window as any).fileViewer[m as string](...(a as unknown[])), [
+    method,
+    args,
+  ] as const);
+}
+
+function checked(run: TransferRun, what: string): number {
+  if (run.outcome !== 'complete') throw new Error(`${what} did not complete: ${run.outcome}`);
+  return run.ms;
+}
+
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+/**
+ * Peak heap growth over the heap after a full collection, while `run` is under way. With `collectEveryMs`
+ * the heap is collected before each sample, so that the peak shows what is held rather than garbage.
+ */
+async function peakHeapGrowth(
+  cdp: CDPSession,
+  run: () => Promise<unknown>,
+  collectEveryMs?: number,
+): Promise<{ base: number; peak: number }> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const base = await heapBytes(cdp);
+  let peak = base;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      if (collectEveryMs) await cdp.send('HeapProfiler.collectGarbage');
+      peak = Math.max(peak, await heapBytes(cdp));
+      await settle(collectEveryMs ?? 10);
+    }
+  })();
+  try {
+    await run();
+  } finally {
+    running = false;
+    await sampler;
+  }
+  peak = Math.max(peak, await heapBytes(cdp));
+  return { base, peak };
+}
+
+async function main(): Promise<void> {
+  const bench = await startBench();
+  const browser = await launchChromium();
+  const dir = mkdtempSync(join(tmpdir(), 'transfer-bench-'));
+  try {
+    const path = join(dir, 'upload.bin');
+    writeFileSync(path, randomBytes(SIZE));
+
+    const deviceId = 'bench-transfer';
+    const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
+    await host.page.addScriptTag({ path: join(DIST_DIR, 'bench', 'file-host.js') });
+    const viewer = await browser.newPage();
+    await viewer.goto(`${bench.url}/bench/file-viewer.html`);
+    const error = await call<string | null>(viewer, 'connect', { deviceId, accessCode: CODE });
+    if (error) throw new Error(`connect failed: ${error}`);
+    await host.waitFor(
+      (s) => s.session?.channels.some((c) => c.label === 'control' && c.readyState === 'open') ?? false,
+    );
+    const caps = new TextEncoder().encode('fileTransfer');
+    await until(
+      () => host.send('control', Uint8Array.from([0x32, caps.length + 2, 0x0a, caps.length, ...caps])),
+      (ok) => ok,
+      'capabilities',
+    );
+    await until(
+      () => call<boolean>(viewer, 'ready'),
+      (ok) => ok,
+      'viewer ready',
+    );
+    await viewer.setInputFiles('#pick', path);
+    await host.page.evaluate(
+      (size) => (window as any).fileHost.serve({ name: 'served.bin', size, seed: 99, noHash: true }),
+      SIZE,
+    );
+    await host.page.evaluate(() => (window as any).fileHost.setUploadPolicy({ countOnly: true }));
+
+    const times = {
+      up: [] as number[],
+      bareUp: [] as number[],
+      down: [] as number[],
+      bareDown: [] as number[],
+    };
+    const streamed: number[] = [];
+    for (let round = 0; round < ROUNDS + WARMUP; round++) {
+      // Alternate which variant goes first, so that neither always runs on a warmer machine.
+      const oursFirst = round % 2 === 0;
+      const up = async () => checked(await call<TransferRun>(viewer, 'timedUpload'), 'upload');
+      const bareUp = async () => checked(await call<TransferRun>(viewer, 'bareUpload'), 'bare upload');
+      const down = async () =>
+        checked(await call<TransferRun>(viewer, 'timedDownload', 'memory'), 'download');
+      const bareDown = async () =>
+        checked(await call<TransferRun>(viewer, 'bareDownload', SIZE), 'bare download');
+      const pairs: [() => Promise<number>, number[], () => Promise<number>, number[]][] = [
+        [up, times.up, bareUp, times.bareUp],
+        [down, times.down, bareDown, times.bareDown],
+      ];
+      for (const [ours, oursTimes, bare, bareTimes] of pairs) {
+        const first = oursFirst ? await ours() : await bare();
+        const second = oursFirst ? await bare() : await ours();
+        if (round < WARMUP) continue;
+        oursTimes.push(oursFirst ? first : second);
+        bareTimes.push(oursFirst ? second : first);
+      }
+      const stream = checked(
+        await call<TransferRun>(viewer, 'timedDownload', 'stream', `streamed-${round}.bin`),
+        'streamed download',
+      );
+      if (round >= WARMUP) streamed.push(stream);
+      await call(viewer, 'forget');
+    }
+
+    const cdp = await viewer.context().newCDPSession(viewer);
+    let streamRun: TransferRun | null = null;
+    const heap = await peakHeapGrowth(cdp, async () => {
+      streamRun = await call<TransferRun>(viewer, 'timedDownload', 'stream', 'heap.bin');
+    });
+    checked(streamRun!, 'streamed download (heap)');
+    // For reference: what the streamed download holds (the heap collected before each sample), and the
+    // same bytes arriving on the bare channel, counted and dropped.
+    const held = await peakHeapGrowth(cdp, () => call(viewer, 'timedDownload', 'stream', 'held.bin'), 100);
+    const bareHeap = await peakHeapGrowth(cdp, () => call(viewer, 'bareDownload', SIZE));
+
+    const mbps = (ms: number) => (SIZE / MiB / (ms / 1000)).toFixed(1);
+    const line = (name: string, list: number[]) =>
+      console.log(
+        `${name.padEnd(22)} median ${median(list).toFixed(0)} ms (${mbps(median(list))} MiB/s), ` +
+          `min ${Math.min(...list).toFixed(0)}, max ${Math.max(...list).toFixed(0)}`,
+      );
+    console.log(`${SIZE / MiB} MiB, ${ROUNDS} rounds after ${WARMUP} warm-up`);
+    line('upload ours', times.up);
+    line('upload bare', times.bareUp);
+    line('download ours (memory)', times.down);
+    line('download bare', times.bareDown);
+    line('download ours (stream)', streamed);
+    // Each round's two variants ran back to back, under the same load: the ratio is the median of the
+    // rounds' ratios.
+    const ratio = (ours: number[], bare: number[]) => median(ours.map((t, i) => t / bare[i]!));
+    const upRatio = ratio(times.up, times.bareUp);
+    const downRatio = ratio(times.down, times.bareDown);
+    const streamRatio = ratio(streamed, times.bareDown);
+    console.log(
+      `upload ratio ${upRatio.toFixed(3)}, download ratio ${downRatio.toFixed(3)} (streamed ${streamRatio.toFixed(3)})`,
+    );
+    console.log(
+      `streamed download heap: ${(heap.base / MiB).toFixed(1)} MiB before, peak ${(heap.peak / MiB).toFixed(1)} MiB, ` +
+        `growth ${((heap.peak - heap.base) / MiB).toFixed(1)} MiB (goal at most 32); ` +
+        `held at most ${((held.peak - held.base) / MiB).toFixed(1)} MiB (collected every 100 ms); ` +
+        `bare download heap growth ${((bareHeap.peak - bareHeap.base) / MiB).toFixed(1)} MiB`,
+    );
+    console.log(`transfer ratio ${Math.max(upRatio, downRatio).toFixed(3)}`);
+  } finally {
+    await browser.close();
+    await bench.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,936 @@
+// File transfers, each on a "filetransfer-<id>" data channel of its own.
+//
+// Every message on such a channel is one `FileTransfer` message, a small protocol-buffer message with six
+// sub-message fields (metadata, data, end, success, requestTransfer, error). The writer here produces it
+// byte for byte; the readers never fail, whatever the host sends.
+//
+// `FileUpload` sends a local file: metadata, one data message per 8192-byte chunk, end; the host answers
+// success or error. `FileDownload` asks the host for a file and collects it in memory or streams it into a
+// save file. Each transfer is its own record in its owner's table from its start until it ends, and ends
+// exactly once with exactly one terminal event: leaving the table and marking it ended happen in one step.
+
+// ---------------------------------------------------------------------------------------------------------
+// Constants
+
+/** Bytes of the file carried by one data message. */
+export const CHUNK_SIZE = 8192;
+/** The pump sends on while at most this many bytes are queued on the channel, and waits above it. */
+export const MAX_BUFFERED_AMOUNT = 65536;
+/** How often a waiting pump looks at the queue again when the channel reports no drop. */
+export const BUFFER_POLL_MS = 50;
+/** Bytes read from the local file at a time; the chunks are cut from them. */
+export const READ_BLOCK_SIZE = 32 * CHUNK_SIZE;
+/** At most this many received bytes, gathered from pending chunks, go to the save file in one write. */
+export const MAX_WRITE_BYTES = 1024 * 1024;
+
+/** The error type the viewer sends when it cancels an upload. */
+export const UPLOAD_CANCEL_ERROR_TYPE = 3;
+/** The error type the viewer sends when it cancels a download. */
+export const DOWNLOAD_CANCEL_ERROR_TYPE = 1;
+
+export const ERROR_CHANNEL = 'Channel error';
+export const ERROR_CANCELLED = 'Cancelled by user';
+export const ERROR_OPEN_FAILED = 'Failed to open file for writing';
+export const ERROR_DISK_WRITE = 'Disk write error';
+export const ERROR_FILE_READ = 'File read error';
+
+export function hostErrorText(type: number): string {
+  return `Host error type=${type}`;
+}
+
+/** The name a download takes when the host gives none. */
+export const DEFAULT_DOWNLOAD_NAME = 'download';
+
+// ---------------------------------------------------------------------------------------------------------
+// The FileTransfer message
+
+const TAG_METADATA = 0x0a;
+const TAG_DATA = 0x12;
+const TAG_END = 0x1a;
+const TAG_SUCCESS = 0x22;
+const TAG_REQUEST_TRANSFER = 0x2a;
+const TAG_ERROR = 0x32;
+const TAG_FILENAME = 0x0a;
+const TAG_SIZE = 0x10;
+const TAG_ERROR_TYPE = 0x08;
+const TAG_CHUNK = 0x0a;
+
+const WIRE_VARINT = 0;
+const WIRE_LENGTH_DELIMITED = 2;
+
+const TWO_POW_64 = 2 ** 64;
+
+export interface FileMetadata {
+  filename: string;
+  size: number;
+}
+
+/** What the writer takes: each key present is written, in field order. */
+export interface FileTransferMessage {
+  metadata?: { filename?: string; size?: number | bigint };
+  data?: Uint8Array;
+  end?: true;
+  success?: true;
+  requestTransfer?: true;
+  error?: { type?: number };
+}
+
+/** What the reader gives: whichever of these the message held. */
+export interface DecodedFileTransfer {
+  metadata?: FileMetadata;
+  data?: Uint8Array<ArrayBuffer>;
+  end?: true;
+  success?: true;
+  error?: { type: number };
+}
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8');
+
+/** The unsigned varint bytes of a whole number from 0 to 2^64 - 1 (bigints for values past 2^53). */
+function varintBytes(value: number | bigint): number[] {
+  const bytes: number[] = [];
+  if (typeof value === 'bigint') {
+    if (value < 0n || value >= 1n << 64n) throw new RangeError(`Cannot write ${value} as an unsigned varint`);
+    let v = value;
+    while (v >= 0x80n) {
+      bytes.push(Number(v & 0x7fn) | 0x80);
+      v >>= 7n;
+    }
+    bytes.push(Number(v));
+    return bytes;
+  }
+  if (!Number.isInteger(value) || value < 0 || value >= TWO_POW_64) {
+    throw new RangeError(`Cannot write ${value} as an unsigned varint`);
+  }
+  // Division rather than 32-bit shifts, so that sizes past 4 GiB stay whole.
+  let v = value;
+  while (v >= 0x80) {
+    bytes.push((v % 0x80) + 0x80);
+    v = Math.floor(v / 0x80);
+  }
+  bytes.push(v);
+  return bytes;
+}
+
+function varintSize(value: number): number {
+  let size = 1;
+  let v = value;
+  while (v >= 0x80) {
+    size++;
+    v = Math.floor(v / 0x80);
+  }
+  return size;
+}
+
+function writeVarint(out: Uint8Array, pos: number, value: number): number {
+  let v = value;
+  while (v >= 0x80) {
+    out[pos++] = (v % 0x80) + 0x80;
+    v = Math.floor(v / 0x80);
+  }
+  out[pos++] = v;
+  return pos;
+}
+
+/** A length-delimited field: tag, byte count, bytes. */
+function lengthDelimited(tag: number, body: ArrayLike<number>): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(1 + varintSize(body.length) + body.length);
+  out[0] = tag;
+  out.set(body, writeVarint(out, 1, body.length));
+  return out;
+}
+
+/** The data field of one chunk, written in one allocation: 12 <len> 0A <len> <bytes>. */
+function encodeDataField(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
+  const inner = 1 + varintSize(chunk.length) + chunk.length;
+  const out = new Uint8Array(1 + varintSize(inner) + inner);
+  out[0] = TAG_DATA;
+  let pos = writeVarint(out, 1, inner);
+  out[pos++] = TAG_CHUNK;
+  pos = writeVarint(out, pos, chunk.length);
+  out.set(chunk, pos);
+  return out;
+}
+
+/** The bytes of one `FileTransfer` message; the viewer always passes exactly one key. */
+export function encodeFileTransfer(msg: FileTransferMessage): Uint8Array<ArrayBuffer> {
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  if (msg.metadata != null) {
+    const body: number[] = [];
+    const { filename, size } = msg.metadata;
+    if (filename) body.push(...lengthDelimited(TAG_FILENAME, utf8Encoder.encode(filename)));
+    if (size != null) body.push(TAG_SIZE, ...varintBytes(size));
+    parts.push(lengthDelimited(TAG_METADATA, body));
+  }
+  if (msg.data != null) parts.push(encodeDataField(msg.data));
+  if (msg.end != null) parts.push(Uint8Array.of(TAG_END, 0));
+  if (msg.success != null) parts.push(Uint8Array.of(TAG_SUCCESS, 0));
+  if (msg.requestTransfer != null) parts.push(Uint8Array.of(TAG_REQUEST_TRANSFER, 0));
+  if (msg.error != null) {
+    parts.push(lengthDelimited(TAG_ERROR, [TAG_ERROR_TYPE, ...varintBytes(msg.error.type ?? 0)]));
+  }
+  if (parts.length === 1) return parts[0];
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let pos = 0;
+  for (const part of parts) {
+    out.set(part, pos);
+    pos += part.length;
+  }
+  return out;
+}
+
+/** The bytes of a delivered channel message; text (and anything else) gives none. */
+function messageBytes(data: unknown): Uint8Array<ArrayBuffer> | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data) && data.buffer instanceof ArrayBuffer) {
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+  return null;
+}
+
+/**
+ * One varint from `pos`, read up to its last byte (or the end of the bytes), as an unsigned 64-bit number:
+ * exact up to 2^53, bits past the 64th dropped. `next` is the position after it.
+ */
+function readVarint(bytes: Uint8Array, pos: number): { value: number; next: number } {
+  let value = 0;
+  let shift = 0;
+  let p = pos;
+  while (p < bytes.length) {
+    const byte = bytes[p++];
+    if (shift < 63) value += (byte & 0x7f) * 2 ** shift;
+    else if (shift === 63) value += (byte & 0x01) * 2 ** 63;
+    if ((byte & 0x80) === 0) break;
+    shift += 7;
+  }
+  return { value, next: p };
+}
+
+type FieldVisitor = (field: number, wireType: number, start: number, end: number, value: number) => void;
+
+/**
+ * Walks the fields of a message. Every tag is one byte. A length-delimited field's content is cut at the end
+ * of the bytes, and the walk goes on behind its full length (so a length past the end ends the walk); a
+ * varint is read up to its last byte; of any other wire type only the tag is taken. Always moves forward.
+ */
+function scanFields(bytes: Uint8Array, visit: FieldVisitor): void {
+  let pos = 0;
+  const length = bytes.length;
+  while (pos < length) {
+    const tag = bytes[pos++];
+    const field = tag >> 3;
+    const wireType = tag & 0x07;
+    if (wireType === WIRE_VARINT) {
+      const { value, next } = readVarint(bytes, pos);
+      visit(field, wireType, pos, next, value);
+      pos = next;
+    } else if (wireType === WIRE_LENGTH_DELIMITED) {
+      const { value: size, next } = readVarint(bytes, pos);
+      const end = Math.min(length, next + size);
+      visit(field, wireType, next, end, size);
+      pos = next + size;
+    }
+  }
+}
+
+/** `{filename, size}` from the content of a metadata field; an empty name and 0 for what is missing. */
+export function decodeMetadata(data: Uint8Array): FileMetadata {
+  const metadata: FileMetadata = { filename: '', size: 0 };
+  scanFields(data, (field, wireType, start, end, value) => {
+    if (field === 1 && wireType === WIRE_LENGTH_DELIMITED) {
+      metadata.filename = utf8Decoder.decode(data.subarray(start, end));
+    } else if (field === 2 && wireType === WIRE_VARINT) {
+      metadata.size = value;
+    }
+  });
+  return metadata;
+}
+
+/**
+ * The chunk in the content of a data field: its first bytes field; empty when it has none. The chunk is a
+ * view of the given bytes, not a copy: every channel message arrives in a buffer of its own, and a copy
+ * per chunk would double what a transfer allocates.
+ */
+export function decodeDataField<B extends ArrayBufferLike>(data: Uint8Array<B>): Uint8Array<B> {
+  let chunk: Uint8Array<B> | null = null;
+  scanFields(data, (field, wireType, start, end) => {
+    if (chunk === null && field === 1 && wireType === WIRE_LENGTH_DELIMITED)
+      chunk = data.subarray(start, end);
+  });
+  return chunk ?? data.subarray(0, 0);
+}
+
+/**
+ * The fields of one `FileTransfer` message. Never fails: unknown fields, top-level varints, odd wire types
+ * and lengths past the end are passed over; text or a message without a known field gives an empty record.
+ */
+export function decodeFileTransfer(data: unknown): DecodedFileTransfer {
+  const result: DecodedFileTransfer = {};
+  const bytes = messageBytes(data);
+  if (!bytes) return result;
+  scanFields(bytes, (field, wireType, start, end) => {
+    if (wireType !== WIRE_LENGTH_DELIMITED) return;
+    switch (field) {
+      case 1:
+        result.metadata = decodeMetadata(bytes.subarray(start, end));
+        break;
+      case 2:
+        result.data = decodeDataField(bytes.subarray(start, end));
+        break;
+      case 3:
+        result.end = true;
+        break;
+      case 4:
+        result.success = true;
+        break;
+      case 6:
+        // The type is the byte after 08 taken by itself; a varint of several bytes is not assembled.
+        result.error = { type: end - start >= 2 && bytes[start] === TAG_ERROR_TYPE ? bytes[start + 1] : 0 };
+        break;
+      // 5 (requestTransfer) and every other field: nothing for the viewer.
+    }
+  });
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Events
+
+export interface FileTransferStartedDetail {
+  transferId: string;
+  filename: string;
+  totalBytes: number;
+}
+
+export interface FileTransferProgressDetail {
+  transferId: string;
+  filename: string;
+  bytesSent: number;
+  totalBytes: number;
+}
+
+export interface FileTransferCompleteDetail {
+  transferId: string;
+  filename: string;
+}
+
+export interface FileTransferErrorDetail {
+  transferId: string;
+  errorMessage: string;
+}
+
+export interface FileDownloadStartedDetail {
+  transferId: string;
+  filename: string;
+  totalBytes: number;
+}
+
+export interface FileDownloadProgressDetail {
+  transferId: string;
+  filename: string;
+  bytesReceived: number;
+  totalBytes: number;
+}
+
+export interface FileDownloadCompleteDetail {
+  transferId: string;
+  filename: string;
+  /** The whole file in memory mode; null when it was streamed into the save file. */
+  blob: Blob | null;
+  streaming: boolean;
+}
+
+export interface FileDownloadErrorDetail {
+  transferId: string;
+  errorMessage: string;
+}
+
+export type FileTransferEvents = {
+  fileTransferStarted: FileTransferStartedDetail;
+  fileTransferProgress: FileTransferProgressDetail;
+  fileTransferComplete: FileTransferCompleteDetail;
+  fileTransferError: FileTransferErrorDetail;
+  fileDownloadStarted: FileDownloadStartedDetail;
+  fileDownloadProgress: FileDownloadProgressDetail;
+  fileDownloadComplete: FileDownloadCompleteDetail;
+  fileDownloadError: FileDownloadErrorDetail;
+};
+
+/** Dispatches one event through the transfer's owner; listeners run before it returns. */
+export type FileTransferEmit = <K extends keyof FileTransferEvents>(
+  type: K,
+  detail: FileTransferEvents[K],
+) => void;
+
+// ---------------------------------------------------------------------------------------------------------
+// What a transfer needs of the platform
+
+/** A channel's notification: a message's `data`, an error's `error`. */
+export interface TransferChannelNotice {
+  readonly data?: unknown;
+  readonly error?: unknown;
+}
+
+/** The transfer's own data channel; the platform's RTCDataChannel fits it. */
+export interface TransferChannel {
+  readonly label: string;
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold?: number;
+  binaryType: string;
+  send(data: Uint8Array<ArrayBuffer>): void;
+  close(): void;
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message' | 'bufferedamountlow',
+    listener: (event: TransferChannelNotice) => void,
+  ): void;
+}
+
+/** A local file chosen by the user: its name, its size and asynchronous reading of a byte range. */
+export interface UploadFile {
+  readonly name: string;
+  readonly size: number;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+/** A writer on a save file; the platform's FileSystemWritableFileStream fits it. */
+export interface SaveFileWriter {
+  /** Appends bytes; several chunks that piled up come as one Blob of them. */
+  write(data: Uint8Array<ArrayBuffer> | Blob): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+}
+
+/** A save file chosen by the user; the platform's FileSystemFileHandle fits it. */
+export interface SaveFileHandle {
+  createWritable(): Promise<SaveFileWriter>;
+}
+
+/** The owner's table of live transfers of one direction, by transfer id. */
+export type TransferTable<T> = Map<string, T>;
+
+// ---------------------------------------------------------------------------------------------------------
+// Shared pieces
+
+interface TransferOptions<T> {
+  transferId: string;
+  channel: TransferChannel;
+  /** The owner's table; the transfer enters it on `start` and leaves it when it ends. */
+  table: TransferTable<T>;
+  emit: FileTransferEmit;
+}
+
+function closeQuietly(channel: TransferChannel): void {
+  try {
+    channel.close();
+  } catch {
+    // closing already
+  }
+}
+
+/** Sends the cancel message when the channel is open (a refused send is ignored), then closes it. */
+function sendCancel(channel: TransferChannel, errorType: number): void {
+  if (channel.readyState !== 'open') return;
+  try {
+    channel.send(encodeFileTransfer({ error: { type: errorType } }));
+  } catch {
+    // the channel is going anyway
+  }
+  closeQuietly(channel);
+}
+
+async function abortQuietly(writer: SaveFileWriter): Promise<void> {
+  try {
+    await writer.abort();
+  } catch {
+    // the file is given up either way
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Upload
+
+export interface FileUploadOptions extends TransferOptions<FileUpload> {
+  file: UploadFile;
+}
+
+/**
+ * One upload, and its record in the owner's `_activeUploads`.
+ *
+ * connecting -> (channel open) sending: metadata, then the pump -> (end sent) awaiting answer ->
+ * (host success) complete. A host error, a closed or failing channel, a refused send, a failed read or a
+ * cancel end it earlier with an error.
+ */
+export class FileUpload {
+  readonly transferId: string;
+  readonly filename: string;
+  readonly totalBytes: number;
+  /** Bytes handed to the channel so far. */
+  bytesSent = 0;
+  /** Set once the upload has ended (completed, failed or cancelled); every later step does nothing. */
+  cancelled = false;
+  readonly channel: TransferChannel;
+  private readonly _file: UploadFile;
+  private readonly _table: TransferTable<FileUpload>;
+  private readonly _emit: FileTransferEmit;
+  /** Ends the pump's current wait for the queue to drain. */
+  private _wake: (() => void) | null = null;
+  /** The block last read from the file, and where in the file it starts. */
+  private _block: Uint8Array | null = null;
+  private _blockStart = 0;
+  /** The block being read ahead, and where it starts. */
+  private _ahead: { start: number; bytes: Promise<Uint8Array> } | null = null;
+
+  constructor(options: FileUploadOptions) {
+    this.transferId = options.transferId;
+    this.channel = options.channel;
+    this._file = options.file;
+    this._table = options.table;
+    this._emit = options.emit;
+    this.filename = options.file.name;
+    this.totalBytes = options.file.size;
+  }
+
+  /** Enters the table, reports the start and waits for the channel to open. */
+  start(): void {
+    this._table.set(this.transferId, this);
+    this._emit('fileTransferStarted', {
+      transferId: this.transferId,
+      filename: this.filename,
+      totalBytes: this.totalBytes,
+    });
+    const channel = this.channel;
+    channel.binaryType = 'arraybuffer';
+    channel.bufferedAmountLowThreshold = MAX_BUFFERED_AMOUNT;
+    channel.addEventListener('open', () => this._onOpen());
+    channel.addEventListener('message', (event) => this._onMessage(event.data));
+    channel.addEventListener('close', () => this._onClose());
+    channel.addEventListener('error', (event) => this._onError(event));
+    channel.addEventListener('bufferedamountlow', () => this._wake?.());
+  }
+
+  /** Ends the upload with "Cancelled by user"; the host is told when the channel is open. */
+  cancel(): void {
+    if (!this._end()) return;
+    sendCancel(this.channel, UPLOAD_CANCEL_ERROR_TYPE);
+    this._emitError(ERROR_CANCELLED);
+  }
+
+  /** Marks the upload ended and takes it out of the table, once; false when it had already ended. */
+  private _end(): boolean {
+    if (this.cancelled) return false;
+    this.cancelled = true;
+    if (this._table.get(this.transferId) === this) this._table.delete(this.transferId);
+    this._block = null;
+    this._ahead = null;
+    this._wake?.();
+    return true;
+  }
+
+  private _emitError(errorMessage: string): void {
+    this._emit('fileTransferError', { transferId: this.transferId, errorMessage });
+  }
+
+  /** Ends the upload with an error; `tellHost` cancels towards the host while the channel is open. */
+  private _fail(errorMessage: string, tellHost: boolean): void {
+    if (!this._end()) return;
+    if (tellHost) sendCancel(this.channel, UPLOAD_CANCEL_ERROR_TYPE);
+    this._emitError(errorMessage);
+  }
+
+  /** Hands one message to the channel; a refused send ends the upload with "Channel error". */
+  private _send(msg: FileTransferMessage): boolean {
+    try {
+      this.channel.send(encodeFileTransfer(msg));
+      return true;
+    } catch (error) {
+      console.error('[DataChannel] File transfer send failed:', error);
+      this._fail(ERROR_CHANNEL, true);
+      return false;
+    }
+  }
+
+  private _onOpen(): void {
+    if (this.cancelled) return;
+    console.log(`[DataChannel] File transfer channel opened: ${this.channel.label}`);
+    if (!this._send({ metadata: { filename: this.filename, size: this.totalBytes } })) return;
+    void this._pump();
+  }
+
+  private _onMessage(data: unknown): void {
+    const msg = decodeFileTransfer(data);
+    if (this.cancelled) return;
+    if (msg.success) {
+      console.log(`[DataChannel] File saved on host: ${this.filename}`);
+      this._end();
+      this._emit('fileTransferComplete', { transferId: this.transferId, filename: this.filename });
+    } else if (msg.error) {
+      const text = hostErrorText(msg.error.type);
+      console.error(`[DataChannel] File transfer error: ${text}`);
+      this._fail(text, false);
+    }
+  }
+
+  private _onClose(): void {
+    console.log(`[DataChannel] File transfer channel closed: ${this.channel.label}`);
+    this._fail(ERROR_CHANNEL, false);
+  }
+
+  private _onError(event: TransferChannelNotice): void {
+    console.error('[DataChannel] File transfer channel error:', event.error ?? event);
+    this._fail(ERROR_CHANNEL, false);
+  }
+
+  /** Sends the file chunk by chunk, waiting whenever the channel's queue is above its limit. */
+  private async _pump(): Promise<void> {
+    let offset: number | null = 0;
+    while (offset !== null) {
+      offset = await this._sendNextChunk(offset);
+      if (offset !== null) await this._drained();
+    }
+  }
+
+  /**
+   * One step of the pump: the end mark once the whole file has gone, otherwise the next chunk from
+   * `offset`. Gives the offset after the chunk, or null when the pump stops.
+   */
+  private async _sendNextChunk(offset: number): Promise<number | null> {
+    if (this.cancelled) return null;
+    if (offset >= this.totalBytes) {
+      if (this._send({ end: true }))
+        console.log(`[DataChannel] File upload sent all bytes: ${this.filename}`);
+      return null;
+    }
+    let chunk: Uint8Array;
+    try {
+      chunk = await this._read(offset, Math.min(this.totalBytes, offset + CHUNK_SIZE));
+    } catch (error) {
+      if (!this.cancelled) console.error('[DataChannel] File read error:', error);
+      this._fail(ERROR_FILE_READ, true);
+      return null;
+    }
+    if (this.cancelled) return null;
+    if (!this._send({ data: chunk })) return null;
+    const next = offset + chunk.length;
+    this.bytesSent = next;
+    this._emit('fileTransferProgress', {
+      transferId: this.transferId,
+      filename: this.filename,
+      bytesSent: next,
+      totalBytes: this.totalBytes,
+    });
+    return next;
+  }
+
+  /**
+   * The file's bytes from `start` up to `end`, cut from the block last read. When the pump moves past that
+   * block it takes the next one, which was read ahead while the block's chunks went out, so that the link
+   * does not idle while the file is read; one read is under way at most.
+   */
+  private async _read(start: number, end: number): Promise<Uint8Array> {
+    let block = this._block;
+    if (!block || start < this._blockStart || start >= this._blockStart + block.length) {
+      this._block = null;
+      const ahead = this._ahead;
+      this._ahead = null;
+      block = await (ahead?.start === start ? ahead.bytes : this._readBlock(start));
+      if (block.length === 0) throw new Error(`the file ended at ${start} of ${this.totalBytes} bytes`);
+      if (this.cancelled) return block.subarray(0, 0);
+      this._block = block;
+      this._blockStart = start;
+      const next = start + block.length;
+      if (next < this.totalBytes) this._ahead = { start: next, bytes: this._readBlock(next) };
+    }
+    const from = start - this._blockStart;
+    return block.subarray(from, Math.min(block.length, from + (end - start)));
+  }
+
+  /** Starts reading one block from `start`; a failure shows when the block is taken, not before. */
+  private _readBlock(start: number): Promise<Uint8Array> {
+    const bytes = this._file
+      .slice(start, Math.min(this.totalBytes, start + READ_BLOCK_SIZE))
+      .arrayBuffer()
+      .then((buffer) => new Uint8Array(buffer));
+    bytes.catch(() => {});
+    return bytes;
+  }
+
+  /** Waits until the channel's queue is at most `MAX_BUFFERED_AMOUNT`, or the upload or channel ends. */
+  private async _drained(): Promise<void> {
+    const channel = this.channel;
+    while (!this.cancelled && channel.readyState === 'open' && channel.bufferedAmount > MAX_BUFFERED_AMOUNT) {
+      await new Promise<void>((resolve) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const done = (): void => {
+          clearTimeout(timer);
+          if (this._wake === done) this._wake = null;
+          resolve();
+        };
+        timer = setTimeout(done, BUFFER_POLL_MS);
+        this._wake = done;
+      });
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Download
+
+export interface FileDownloadOptions extends TransferOptions<FileDownload> {
+  /** The save file to stream into; without one the download is collected in memory. */
+  fileHandle?: SaveFileHandle | null;
+}
+
+/**
+ * One download, and its record in the owner's `_activeDownloads`.
+ *
+ * connecting -> (channel open) opening the file (streaming only) -> requested -> (metadata, data)
+ * receiving -> (end) finishing -> complete: at once in memory, after the pending writes and the close
+ * when streaming. A host error, a failing or closing channel, a failed file step or a cancel end it with
+ * an error.
+ */
+export class FileDownload {
+  readonly transferId: string;
+  filename = '';
+  totalBytes = 0;
+  bytesReceived = 0;
+  /** Set once the download has ended (completed, failed or cancelled); every later step does nothing. */
+  cancelled = false;
+  readonly channel: TransferChannel;
+  /** The received chunks in memory mode; empty again once the blob is built or the download ends. */
+  chunks: Uint8Array<ArrayBuffer>[] | undefined;
+  readonly streaming: boolean;
+  readonly fileHandle: SaveFileHandle | null;
+  /** The writer on the save file, once open; none again after it has been closed or aborted. */
+  writable: SaveFileWriter | null = null;
+  /** Settles when the file steps queued so far (writes, then the close) have run. */
+  writeQueue: Promise<void> = Promise.resolve();
+  private readonly _table: TransferTable<FileDownload>;
+  private readonly _emit: FileTransferEmit;
+  /** The host's end mark has arrived: every byte is here, and only the file steps remain. */
+  private _endReceived = false;
+  /** Chunks received and not yet handed to the writer, in order. */
+  private _pending: Uint8Array<ArrayBuffer>[] = [];
+  private _draining = false;
+  private _closeRequested = false;
+
+  constructor(options: FileDownloadOptions) {
+    this.transferId = options.transferId;
+    this.channel = options.channel;
+    this._table = options.table;
+    this._emit = options.emit;
+    this.fileHandle = options.fileHandle ?? null;
+    this.streaming = this.fileHandle !== null;
+    if (!this.streaming) this.chunks = [];
+  }
+
+  /** Enters the table and waits for the channel to open. Nothing is reported yet. */
+  start(): void {
+    this._table.set(this.transferId, this);
+    const channel = this.channel;
+    channel.binaryType = 'arraybuffer';
+    channel.addEventListener('open', () => void this._onOpen());
+    channel.addEventListener('message', (event) => this._onMessage(event.data));
+    channel.addEventListener('close', () => this._onClose());
+    channel.addEventListener('error', (event) => this._onError(event));
+  }
+
+  /** Ends the download with "Cancelled by user" before returning; the host is told when the channel is open. */
+  cancel(): void {
+    if (!this._end()) return;
+    const writer = this.writable;
+    this.writable = null;
+    if (writer) void abortQuietly(writer);
+    sendCancel(this.channel, DOWNLOAD_CANCEL_ERROR_TYPE);
+    this._emit('fileDownloadError', { transferId: this.transferId, errorMessage: ERROR_CANCELLED });
+  }
+
+  /**
+   * Ends the download with `errorMessage`, at most once: gives up the save file and then reports the error.
+   * The host is not told; whatever it still sends is ignored.
+   */
+  async fail(errorMessage: string): Promise<void> {
+    if (!this._end()) return;
+    const writer = this.writable;
+    this.writable = null;
+    if (writer) await abortQuietly(writer);
+    this._emit('fileDownloadError', { transferId: this.transferId, errorMessage });
+  }
+
+  /** Marks the download ended and takes it out of the table, once; false when it had already ended. */
+  private _end(): boolean {
+    if (this.cancelled) return false;
+    this.cancelled = true;
+    if (this._table.get(this.transferId) === this) this._table.delete(this.transferId);
+    if (this.chunks) this.chunks = [];
+    this._pending = [];
+    return true;
+  }
+
+  private async _onOpen(): Promise<void> {
+    if (this.cancelled) return;
+    console.log(`[DataChannel] Download channel opened: ${this.channel.label}, sending RequestTransfer`);
+    if (this.fileHandle) {
+      let writer: SaveFileWriter;
+      try {
+        writer = await this.fileHandle.createWritable();
+      } catch (error) {
+        console.error('[DataChannel] Failed to create writable stream:', error);
+        await this.fail(ERROR_OPEN_FAILED);
+        return;
+      }
+      if (this.cancelled) {
+        await abortQuietly(writer);
+        return;
+      }
+      this.writable = writer;
+      this._kick();
+    }
+    try {
+      this.channel.send(encodeFileTransfer({ requestTransfer: true }));
+    } catch (error) {
+      console.error('[DataChannel] Download request failed:', error);
+      await this.fail(ERROR_CHANNEL);
+    }
+  }
+
+  private _onMessage(data: unknown): void {
+    const msg = decodeFileTransfer(data);
+    if (this.cancelled) return;
+    if (msg.metadata) {
+      this.filename = msg.metadata.filename || DEFAULT_DOWNLOAD_NAME;
+      this.totalBytes = msg.metadata.size;
+      console.log(`[DataChannel] Download metadata: ${this.filename} (${this.totalBytes} bytes)`);
+      this._emit('fileDownloadStarted', {
+        transferId: this.transferId,
+        filename: this.filename,
+        totalBytes: this.totalBytes,
+      });
+    } else if (msg.data) {
+      this.bytesReceived += msg.data.length;
+      if (this.streaming) {
+        this._pending.push(msg.data);
+        this._kick();
+      } else {
+        this.chunks?.push(msg.data);
+      }
+      this._emit('fileDownloadProgress', {
+        transferId: this.transferId,
+        filename: this.filename,
+        bytesReceived: this.bytesReceived,
+        totalBytes: this.totalBytes,
+      });
+    } else if (msg.end) {
+      this._onEnd();
+    } else if (msg.error) {
+      const text = hostErrorText(msg.error.type);
+      console.error(`[DataChannel] Download error: ${text}`);
+      void this.fail(text);
+    }
+  }
+
+  private _onEnd(): void {
+    console.log(`[DataChannel] Download end received: ${this.filename}`);
+    this._endReceived = true;
+    // Confirmed at once, before the file is complete; a refused confirmation does not undo the download.
+    if (this.channel.readyState === 'open') {
+      try {
+        this.channel.send(encodeFileTransfer({ success: true }));
+      } catch (error) {
+        console.warn('[DataChannel] Failed to confirm download:', error);
+      }
+    }
+    if (this.streaming) {
+      this._closeRequested = true;
+      this._kick();
+      return;
+    }
+    const blob = new Blob(this.chunks ?? []);
+    this._end();
+    this._emit('fileDownloadComplete', {
+      transferId: this.transferId,
+      filename: this.filename,
+      blob,
+      streaming: false,
+    });
+  }
+
+  private _onClose(): void {
+    console.log(`[DataChannel] Download channel closed: ${this.channel.label}`);
+    // Once the end mark is here only the file steps remain: a host that closes after it is done.
+    if (!this._endReceived) void this.fail(ERROR_CHANNEL);
+  }
+
+  private _onError(event: TransferChannelNotice): void {
+    console.error('[DataChannel] Download channel error:', event.error ?? event);
+    void this.fail(ERROR_CHANNEL);
+  }
+
+  /** Starts the file steps after the current message, unless they are running or the writer is not open. */
+  private _kick(): void {
+    if (this._draining || !this.writable || this.cancelled) return;
+    this._draining = true;
+    this.writeQueue = Promise.resolve().then(() => this._drain());
+  }
+
+  /**
+   * Runs the file steps one after another: the pending chunks in arrival order (those that piled up while a
+   * write ran go together in one write), then the close once the end mark has come.
+   */
+  private async _drain(): Promise<void> {
+    try {
+      for (;;) {
+        const writer = this.writable;
+        if (this.cancelled || !writer) return;
+        if (this._pending.length > 0) {
+          try {
+            await writer.write(this._takeBatch());
+          } catch (error) {
+            console.error('[DataChannel] Stream write error:', error);
+            await this.fail(ERROR_DISK_WRITE);
+            return;
+          }
+          continue;
+        }
+        if (!this._closeRequested) return;
+        try {
+          await writer.close();
+        } catch (error) {
+          console.error('[DataChannel] Stream close error:', error);
+          await this.fail(ERROR_DISK_WRITE);
+          return;
+        }
+        if (!this._end()) return;
+        this.writable = null;
+        this._emit('fileDownloadComplete', {
+          transferId: this.transferId,
+          filename: this.filename,
+          blob: null,
+          streaming: true,
+        });
+        return;
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /**
+   * The next pending bytes for one write: the oldest chunk, or it and those behind it up to a limit as one
+   * Blob (which hands their bytes to the platform without joining them in the heap first).
+   */
+  private _takeBatch(): Uint8Array<ArrayBuffer> | Blob {
+    const pending = this._pending;
+    let count = 1;
+    let size = pending[0].length;
+    while (count < pending.length && size + pending[count].length <= MAX_WRITE_BYTES) {
+      size += pending[count].length;
+      count++;
+    }
+    const taken = pending.splice(0, count);
+    return count === 1 ? taken[0] : new Blob(taken);
+  }
+}
