@@ -8,6 +8,7 @@
  * data channel (its own "control" and each one the viewer opens) is recorded message by message.
  */
 import { HostSpake2, normalizeSdp, SPAKE2_METHOD, sameBytes, sharedSecret } from './host-spake2.js';
+
 import {
   type Addressing,
   type CandidateFields,
@@ -21,6 +22,9 @@ import {
   type ViewerCandidate,
   type ViewerStanza,
 } from './host-stanzas.js';
+
+/** Messages of one channel are recorded up to this many bytes; later ones are not kept. */
+const MAX_RECORDED_BYTES_PER_CHANNEL = 8 * 1024 * 1024;
 
 /** Ways the host can be told to misbehave, for tests. */
 export type Misbehaviour =
@@ -142,6 +146,7 @@ export class HostSession {
   private _pendingLocal: CandidateFields[] = [];
   private readonly _channels: RecordedChannel[] = [];
   private readonly _received = new Map<string, Uint8Array[]>();
+  private readonly _keptBytes = new Map<string, number>();
   private _candidatesSent = 0;
   private _candidatesReceived = 0;
   private _candidatesRefused = 0;
@@ -479,7 +484,12 @@ export class HostSession {
           : data instanceof ArrayBuffer
             ? new Uint8Array(data)
             : new Uint8Array(0);
-      this._received.get(label)!.push(bytes);
+      // Bulk channels (file transfers, benchmarks) would otherwise pile up every byte in the page.
+      const kept = (this._keptBytes.get(label) ?? 0) + bytes.byteLength;
+      if (kept <= MAX_RECORDED_BYTES_PER_CHANNEL) {
+        this._keptBytes.set(label, kept);
+        this._received.get(label)!.push(bytes);
+      }
     };
     channel.onopen = () => {
       this._log(`channel "${label}" open`);

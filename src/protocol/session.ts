@@ -150,6 +150,10 @@ export class Session extends Emitter<SessionEvents> {
   private _remoteCandidates: RTCIceCandidateInit[] = [];
   /** Data channels not yet handed to the owner because the host has not proved the access code. */
   private _heldChannels: HeldChannel[] = [];
+  /** The host's offer while the host has not proved the access code yet (the latest one). */
+  private _heldOffer: { type: string; sdp: string } | null = null;
+  /** Tracks that arrived before the host proved the access code. */
+  private _heldTracks: { track: MediaStreamTrack; streams: readonly MediaStream[] }[] = [];
 
   constructor(options: SessionOptions = {}) {
     super();
@@ -271,7 +275,7 @@ export class Session extends Emitter<SessionEvents> {
     const oldState = this.state;
     this.state = newState;
     if (reason) this.failureReason = reason;
-    if (newState === SessionState.FAILED) this._closeHeldChannels();
+    if (newState === SessionState.FAILED) this._dropHeld();
     this.emit('stateChange', { oldState, newState, reason: reason || this.failureReason || '' });
   }
 
@@ -292,7 +296,7 @@ export class Session extends Emitter<SessionEvents> {
     this._eventChannel = null;
     this._messageQueue = [];
     this._processingMessage = false;
-    this._closeHeldChannels();
+    this._dropHeld();
     const pc = this.pc;
     if (pc) {
       this.pc = null;
@@ -488,7 +492,7 @@ export class Session extends Emitter<SessionEvents> {
         this._send(xml);
       }
       // The host's SPAKE2 message and its verification hash may come together.
-      if (authenticator.getState() === AuthState.ACCEPTED && !this._authenticated) this._acceptHost();
+      if (authenticator.getState() === AuthState.ACCEPTED && !this._authenticated) await this._acceptHost();
     }
     await this._applySessionAcceptSdp(message);
   }
@@ -506,9 +510,9 @@ export class Session extends Emitter<SessionEvents> {
       const xml = this.jingleBuilder.buildSessionInfo(authenticator.getNextMessage());
       this._log('Sending authentication message');
       this._send(xml);
-      if (authenticator.getState() === AuthState.ACCEPTED && !this._authenticated) this._acceptHost();
+      if (authenticator.getState() === AuthState.ACCEPTED && !this._authenticated) await this._acceptHost();
     } else if (state === AuthState.ACCEPTED) {
-      this._acceptHost();
+      await this._acceptHost();
     }
   }
 
@@ -524,14 +528,28 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   /** The host has proved the access code: local candidates may go out, data channels reach the owner. */
-  private _acceptHost(): void {
+  private async _acceptHost(): Promise<void> {
     this._log('Authentication successful!');
     this._authenticated = true;
     this.emit('authenticated', {});
     this._flushOutgoingCandidates();
+    const tracks = this._heldTracks;
+    this._heldTracks = [];
+    for (const entry of tracks) this.emit('track', entry);
     const held = this._heldChannels;
     this._heldChannels = [];
     for (const entry of held) entry.release((channel) => this.emit('datachannel', { channel }));
+    // ICE may have connected already (an SDP in the session-accept); acceptance completes it, unless
+    // the session has failed or closed meanwhile.
+    const pc = this.pc;
+    const live = this.state !== SessionState.FAILED && this.state !== SessionState.CLOSED;
+    if (live && pc && (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed')) {
+      if (this.state !== SessionState.CONNECTED) this._setState(SessionState.CONNECTED);
+      void this._dumpConnectedStats(pc);
+    }
+    const offer = this._heldOffer;
+    this._heldOffer = null;
+    if (offer) await this._applyRemoteSdp(offer);
   }
 
   private _handleSessionTerminate(message: JingleMessage): void {
@@ -558,6 +576,13 @@ export class Session extends Emitter<SessionEvents> {
     }
     this._log(`Holding DataChannel ${channel.label} until the host is authenticated`);
     this._heldChannels.push(new HeldChannel(channel));
+  }
+
+  /** A failed session hands out nothing it was still holding back for the host's proof. */
+  private _dropHeld(): void {
+    this._closeHeldChannels();
+    this._heldOffer = null;
+    this._heldTracks = [];
   }
 
   private _closeHeldChannels(): void {
@@ -598,7 +623,9 @@ export class Session extends Emitter<SessionEvents> {
     pc.ontrack = (event) => {
       if (this.pc !== pc) return;
       this._log(`Received track: ${event.track.kind}`);
-      this.emit('track', { track: event.track, streams: event.streams ?? [] });
+      const entry = { track: event.track, streams: event.streams ?? [] };
+      if (this._authenticated) this.emit('track', entry);
+      else if (!this._authRejected) this._heldTracks.push(entry);
     };
     pc.ondatachannel = (event) => {
       if (this.pc !== pc) return;
@@ -615,7 +642,9 @@ export class Session extends Emitter<SessionEvents> {
     const iceState = pc.iceConnectionState;
     this._log(`ICE state: ${iceState}`);
     if (iceState === 'connected' || iceState === 'completed') {
-      if (this.state !== SessionState.CONNECTED) this._setState(SessionState.CONNECTED);
+      // Connected only with a host that has proved the access code; acceptance completes it otherwise.
+      if (this._authenticated && this.state !== SessionState.CONNECTED)
+        this._setState(SessionState.CONNECTED);
       void this._dumpConnectedStats(pc);
     } else if (iceState === 'failed') {
       this._log(
@@ -755,61 +784,18 @@ export class Session extends Emitter<SessionEvents> {
     const sdp = message.sdp;
     if (sdp) {
       this._log(`Received SDP type=${sdp.type}`);
-      let applied = false;
-      try {
-        const pc = this._requirePc();
-        if (sdp.type === 'offer') {
-          if (pc.signalingState === 'have-local-offer') {
-            await pc.setLocalDescription({ type: 'rollback' });
-            this._ensureLive();
-          }
-          await pc.setRemoteDescription({ type: 'offer', sdp: sdp.sdp });
-          this._ensureLive();
-          this._remoteDescriptionSet = true;
-          applied = true;
-          this._log('Remote SDP (offer) set from transport-info');
-
-          if (this._videoTransceiver)
-            this._applyCodecPreference(this._videoTransceiver, this.preferredVideoCodec);
-          for (const transceiver of pc.getTransceivers()) {
-            if (transceiver.receiver?.track?.kind === 'video') {
-              this._applyCodecPreference(transceiver, this.preferredVideoCodec);
-            }
-          }
-
-          const answer = await pc.createAnswer();
-          this._ensureLive();
-          await pc.setLocalDescription(answer);
-          this._ensureLive();
-          this._log('Created and set local SDP answer');
-
-          const answerSdp = answer.sdp ?? '';
-          const signature = await this._signSdp(answerSdp, 'answer');
-          this._ensureLive();
-          this._log(`SDP answer signature: ${signature}`);
-          this._send(this.jingleBuilder.buildTransportInfoSdp(answerSdp, 'answer', signature));
-          this._log('Sent SDP answer via transport-info');
-
-          if (!this._eventChannel) {
-            // Created after the answer, so it rides on the data transport the host's offer set up.
-            const channel = pc.createDataChannel('event', { ordered: true });
-            this._eventChannel = channel;
-            this._log('Created outgoing "event" DataChannel');
-            this._surfaceDataChannel(channel);
-          }
+      if (sdp.type === 'offer' && !this._authenticated) {
+        // The host's media and data transport come with its offer: it is answered only once the host
+        // has proved the access code, so an unproven host never gets a connection or shows a picture.
+        if (this._authRejected) {
+          this._log('Dropping SDP offer: host not authenticated', 'warning');
         } else {
-          await pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: sdp.sdp });
-          this._ensureLive();
-          this._remoteDescriptionSet = true;
-          applied = true;
-          this._log(`Remote SDP (${sdp.type}) set from transport-info`);
+          this._heldOffer = sdp;
+          this._log('Holding SDP offer until the host is authenticated');
         }
-      } catch (error) {
-        this._ensureLive();
-        this._log(`Failed to set SDP from transport-info: ${messageOf(error)}`, 'error');
+      } else {
+        await this._applyRemoteSdp(sdp);
       }
-      // Candidates held for a remote description are applied once one exists, even if a later step failed.
-      if (applied) await this._processPendingCandidates();
     }
 
     const infos = [...(message.iceCandidate ? [message.iceCandidate] : []), ...(message.iceCandidates ?? [])];
@@ -836,6 +822,65 @@ export class Session extends Emitter<SessionEvents> {
         this._log('Buffered remote ICE candidate (remoteDesc not set yet)');
       }
     }
+  }
+
+  /** Applies a host SDP from a transport-info; an offer is answered, signed, and opens "event". */
+  private async _applyRemoteSdp(sdp: { type: string; sdp: string }): Promise<void> {
+    let applied = false;
+    try {
+      const pc = this._requirePc();
+      if (sdp.type === 'offer') {
+        if (pc.signalingState === 'have-local-offer') {
+          await pc.setLocalDescription({ type: 'rollback' });
+          this._ensureLive();
+        }
+        await pc.setRemoteDescription({ type: 'offer', sdp: sdp.sdp });
+        this._ensureLive();
+        this._remoteDescriptionSet = true;
+        applied = true;
+        this._log('Remote SDP (offer) set from transport-info');
+
+        if (this._videoTransceiver)
+          this._applyCodecPreference(this._videoTransceiver, this.preferredVideoCodec);
+        for (const transceiver of pc.getTransceivers()) {
+          if (transceiver.receiver?.track?.kind === 'video') {
+            this._applyCodecPreference(transceiver, this.preferredVideoCodec);
+          }
+        }
+
+        const answer = await pc.createAnswer();
+        this._ensureLive();
+        await pc.setLocalDescription(answer);
+        this._ensureLive();
+        this._log('Created and set local SDP answer');
+
+        const answerSdp = answer.sdp ?? '';
+        const signature = await this._signSdp(answerSdp, 'answer');
+        this._ensureLive();
+        this._log(`SDP answer signature: ${signature}`);
+        this._send(this.jingleBuilder.buildTransportInfoSdp(answerSdp, 'answer', signature));
+        this._log('Sent SDP answer via transport-info');
+
+        if (!this._eventChannel) {
+          // Created after the answer, so it rides on the data transport the host's offer set up.
+          const channel = pc.createDataChannel('event', { ordered: true });
+          this._eventChannel = channel;
+          this._log('Created outgoing "event" DataChannel');
+          this._surfaceDataChannel(channel);
+        }
+      } else {
+        await pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: sdp.sdp });
+        this._ensureLive();
+        this._remoteDescriptionSet = true;
+        applied = true;
+        this._log(`Remote SDP (${sdp.type}) set from transport-info`);
+      }
+    } catch (error) {
+      this._ensureLive();
+      this._log(`Failed to set SDP from transport-info: ${messageOf(error)}`, 'error');
+    }
+    // Candidates held for a remote description are applied once one exists, even if a later step failed.
+    if (applied) await this._processPendingCandidates();
   }
 
   private async _processPendingCandidates(): Promise<void> {

@@ -33,7 +33,7 @@ interface Harness {
   session: Session;
   states: StateChangeDetail[];
   logs: SessionLogDetail[];
-  /** Every event in order: "state:CONNECTING", "datachannel:event", "log:<text>", ... */
+  /** Every event in order: "state:CONNECTING", "datachannel:event", "track:video", "log:<text>", ... */
   timeline: string[];
   channels: FakeDataChannel[];
   pc(): FakePeerConnection;
@@ -83,13 +83,8 @@ function setup(options: SetupOptions = {}): Harness {
     channels.push(channel);
     timeline.push(`datachannel:${channel.label}`);
   });
-  for (const type of [
-    'track',
-    'iceDisconnected',
-    'authenticated',
-    'jsonMessage',
-    'signalingDisconnected',
-  ] as const) {
+  session.addEventListener('track', (e) => timeline.push(`track:${e.detail.track.kind}`));
+  for (const type of ['iceDisconnected', 'authenticated', 'jsonMessage', 'signalingDisconnected'] as const) {
     session.addEventListener(type, (e) => timeline.push(`${type}:${JSON.stringify(e.detail ?? null)}`));
   }
   return {
@@ -540,13 +535,10 @@ describe('Session: sessions and authentication', () => {
     await accept(h);
     await offer(h);
     const control = pc.emitDataChannel('control');
-    pc.setIceState('connected');
     control.open();
     control.deliver(Uint8Array.of(1));
     control.deliver(Uint8Array.of(2));
-    expect(h.session.getState()).toBe(SessionState.CONNECTED);
     expect(h.channels).toEqual([]);
-    expect(h.host.find('transport-info:answer')!.signature).toHaveLength(44);
     expect(h.host.kinds().filter((k) => k === 'transport-info:candidate')).toEqual([]);
     expect(h.hasLog('Holding DataChannel control until the host is authenticated')).toBe(true);
 
@@ -560,7 +552,8 @@ describe('Session: sessions and authentication', () => {
       );
     });
     await confirm(h);
-    expect(h.channels.map((c) => c.label)).toEqual(['event', 'control']);
+    // The held host channels first, then "event", made when the held offer is answered.
+    expect(h.channels.map((c) => c.label)).toEqual(['control', 'event']);
     expect(h.channels.every((c) => c.closeCalls === 0)).toBe(true);
     expect(seen).toEqual(['control:open', 'control:1', 'control:2']);
     control.deliver(Uint8Array.of(3));
@@ -578,7 +571,8 @@ describe('Session: sessions and authentication', () => {
     h.host.frame({ type: 'error', code: 'PEER_DISCONNECTED' });
     await until(() => h.session.getState() === SessionState.FAILED);
     expect(control.closeCalls).toBe(1);
-    expect(h.pc().createdChannels[0]!.closeCalls).toBe(1);
+    // The offer was held, so no "event" channel was ever made.
+    expect(h.pc().createdChannels).toEqual([]);
     expect(h.channels).toEqual([]);
   });
 
@@ -641,6 +635,8 @@ describe('Session: signalling socket lost', () => {
   it('only reports the loss once connected', async () => {
     const h = setup();
     await connect(h);
+    await accept(h);
+    await confirm(h);
     h.pc().setIceState('connected');
     h.host.serverClose(1001, '');
     expect(h.timeline.at(-1)).toBe('signalingDisconnected:{"code":1001,"reason":""}');
@@ -896,22 +892,123 @@ describe('Session: peer connection', () => {
     expect(pc.transceivers[0]!.preferenceCalls).toBe(5);
   });
 
-  it('answers an offer that comes before any SPAKE2 message without a signature', async () => {
+  it('holds host offers until the hash is accepted, then answers the latest, signed, and opens "event"', async () => {
     const h = setup();
     await connect(h);
+    const pc = h.pc();
+    await offer(h); // before any SPAKE2 message
+    await accept(h);
+    const id = h.host.offerWithCandidates(HOST_OFFER_SDP + 'a=latest\r\n', [HOST_CAND_1]);
+    await until(() => h.host.resultFor(id));
+    expect(
+      h.logTexts().filter((t) => t === 'Holding SDP offer until the host is authenticated'),
+    ).toHaveLength(2);
+    expect(h.host.find('transport-info:answer')).toBeUndefined();
+    expect(pc.calls.filter((c) => /^(setRemote|createAnswer|createDataChannel|addIce)/.test(c))).toEqual([]);
+    expect(h.hasLog('Buffered remote ICE candidate (remoteDesc not set yet)')).toBe(true);
+    expect(h.channels).toEqual([]);
+
+    const before = pc.calls.length;
+    const confirmId = await confirm(h);
+    expect(pc.calls.slice(before)).toEqual([
+      'setLocalDescription:rollback',
+      'setRemoteDescription:offer',
+      'createAnswer',
+      'setLocalDescription:answer',
+      'createDataChannel:event',
+      `addIceCandidate:${HOST_CAND_1}`,
+    ]);
+    expect(pc.remoteDescription!.sdp).toContain('a=latest');
+    const answers = h.host.stanzas.filter((s) => s.kind === 'transport-info:answer');
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.signature).toHaveLength(44);
+    expect(answers[0]!.signature).toBe(
+      createHmac('sha256', Buffer.from(h.host.authKey))
+        .update('answer ' + normalise(pc.localDescription!.sdp!), 'utf8')
+        .digest('base64'),
+    );
+    expect(h.host.kinds().slice(-2)).toEqual(['transport-info:answer', `iq-result:${confirmId}`]);
+    expect(h.timeline.filter((e) => /^(authenticated|datachannel):/.test(e))).toEqual([
+      'authenticated:{}',
+      'datachannel:event',
+    ]);
+  });
+
+  it('never answers a host offer held before a rejected hash, nor one sent after it', async () => {
+    const h = setup();
+    await connect(h);
+    await accept(h);
     await offer(h);
-    const answer = h.host.find('transport-info:answer')!;
-    expect(answer.signature).toBeNull();
-    expect(answer.xml).not.toContain('signature=');
-    expect(h.logs.find((l) => l.message === 'Warning: no auth key available for SDP signing')?.level).toBe(
+    await confirm(h, { corrupt: true });
+    expect(h.session.getState()).toBe(SessionState.FAILED);
+    await offer(h);
+    await settle();
+    expect(h.logs.find((l) => l.message === 'Dropping SDP offer: host not authenticated')?.level).toBe(
       'warning',
     );
-    expect(h.hasLog('SDP answer signature: ')).toBe(true);
+    expect(h.host.find('transport-info:answer')).toBeUndefined();
+    const pc = h.pc();
+    expect(pc.calls.filter((c) => /^(setRemote|createAnswer|createDataChannel)/.test(c))).toEqual([]);
+    expect(h.channels).toEqual([]);
+  });
+
+  it.each([
+    ['accepted', false, ['authenticated:{}', 'track:video', 'state:CONNECTED'], ['track:audio']],
+    ['rejected', true, ['state:FAILED'], []],
+  ])(
+    'holds ICE "connected" and tracks back until the hash is %s',
+    async (_outcome, corrupt, atHash, later) => {
+      const h = setup();
+      await connect(h);
+      // The session-accept answers the client's offer, so ICE can connect before the host's hash.
+      const acceptId = await h.host.accept({ sdp: 'v=0\r\ns=host\r\n' });
+      await until(() => h.host.resultFor(acceptId));
+      await h.host.readClientAuth(h.host.find('session-info')!);
+      const pc = h.pc();
+      pc.setIceState('connected');
+      pc.emitTrack('video');
+      await settle();
+      expect(h.session.getState()).toBe(SessionState.AUTHENTICATING);
+      expect(h.hasLog('Received track: video')).toBe(true);
+      expect(h.timeline.some((e) => e.startsWith('track:'))).toBe(false);
+
+      const events = (from: number) =>
+        h.timeline.slice(from).filter((e) => /^(authenticated|track|state):/.test(e));
+      const mark = h.timeline.length;
+      await confirm(h, { corrupt });
+      expect(events(mark)).toEqual(atHash);
+      const next = h.timeline.length;
+      pc.setIceState('completed');
+      pc.emitTrack('audio');
+      await settle();
+      expect(events(next)).toEqual(later);
+    },
+  );
+
+  it('hands out nothing it held once the session has failed for another reason', async () => {
+    const h = setup();
+    await connect(h);
+    const acceptId = await h.host.accept({ sdp: 'v=0\r\ns=host\r\n' });
+    await until(() => h.host.resultFor(acceptId));
+    await h.host.readClientAuth(h.host.find('session-info')!);
+    const pc = h.pc();
+    pc.setIceState('connected');
+    pc.emitTrack('video');
+    await offer(h);
+    h.host.frame({ type: 'error', data: { code: 'PEER_DISCONNECTED' } });
+    expect(h.session.getState()).toBe(SessionState.FAILED);
+    await confirm(h);
+    await settle();
+    expect(h.session.getState()).toBe(SessionState.FAILED);
+    expect(h.timeline.some((e) => e.startsWith('track:') || e === 'state:CONNECTED')).toBe(false);
+    expect(h.host.find('transport-info:answer')).toBeUndefined();
   });
 
   it('logs a failed transport-info SDP step and still takes its candidates', async () => {
     const h = setup();
     await connect(h);
+    await accept(h);
+    await confirm(h);
     h.pc().refuseRemote.add('offer');
     const id = h.host.offerWithCandidates(HOST_OFFER_SDP, [HOST_CAND_1]);
     await until(() => h.host.resultFor(id));
@@ -919,7 +1016,7 @@ describe('Session: peer connection', () => {
       'Failed to set SDP from transport-info: refused offer',
     );
     expect(h.hasLog('Buffered remote ICE candidate (remoteDesc not set yet)')).toBe(true);
-    expect(h.session.getState()).toBe(SessionState.ACCEPTING);
+    expect(h.session.getState()).toBe(SessionState.AUTHENTICATING);
   });
 
   it('applies the SDP of a session-accept, and fails when it is refused', async () => {
@@ -963,6 +1060,8 @@ describe('Session: peer connection', () => {
   it('reports CONNECTED once through checking, connected and completed, dumping statistics each time', async () => {
     const h = setup();
     await connect(h);
+    await accept(h);
+    await confirm(h);
     const pc = h.pc();
     pc.statsReports = [
       {
@@ -1067,6 +1166,8 @@ describe('Session: peer connection', () => {
   it('reports ICE "disconnected" without a state change and no second CONNECTED after it', async () => {
     const h = setup();
     await connect(h);
+    await accept(h);
+    await confirm(h);
     const pc = h.pc();
     pc.setIceState('connected');
     pc.setIceState('disconnected');
