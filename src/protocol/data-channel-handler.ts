@@ -43,6 +43,7 @@ import {
   type VideoControl,
   type VideoLayout,
 } from './messages.js';
+import { encodeUnsignedVarint } from './protobuf.js';
 
 /** What the handler reads of a channel's notifications: a message's `data`, an error's `error`. */
 export interface ChannelNotice {
@@ -68,19 +69,6 @@ export interface DataChannelLike {
 /** What the handler needs of the peer connection: creating its own ordered channels. */
 export interface PeerConnectionLike {
   createDataChannel(label: string, init?: RTCDataChannelInit): DataChannelLike;
-}
-
-/**
- * One live file transfer, held in `_activeUploads` or `_activeDownloads` under its transfer id. Uploads and
- * downloads add their own fields to these.
- */
-export interface FileTransferState {
-  transferId: string;
-  filename: string;
-  totalBytes: number;
-  /** Set once the transfer has ended (cancelled, failed or completed); every later step does nothing. */
-  cancelled: boolean;
-  channel: DataChannelLike;
 }
 
 export interface ChannelOpenDetail {
@@ -124,7 +112,6 @@ function pageLog(): PageLog | null {
 const MOUSE_NOT_READY_TEXT = '鼠标通道未就绪，点击暂无法送达';
 const MOUSE_SEND_FAILED_TEXT = '鼠标事件发送失败: ';
 
-const TWO_POW_64 = 2 ** 64;
 const utf8Encoder = new TextEncoder();
 
 /** A value converted to a number and cut toward zero; anything that is not a finite number gives 0. */
@@ -155,36 +142,6 @@ function describeFailure(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (error && typeof error === 'object' && 'message' in error && error.message) return String(error.message);
   return String(error);
-}
-
-/**
- * The bytes of an unsigned protocol-buffer varint: seven bits per byte, least significant group first, the
- * high bit set on every byte but the last. Exact for every whole number from 0 to 2^64 - 1 (bigints for the
- * values a number cannot hold); the arithmetic avoids 32-bit bitwise operators, so sizes past 4 GiB stay
- * whole.
- */
-export function encodeUnsignedVarint(value: number | bigint): Uint8Array {
-  const bytes: number[] = [];
-  if (typeof value === 'bigint') {
-    if (value < 0n || value >= 1n << 64n) throw new RangeError(`Cannot write ${value} as an unsigned varint`);
-    let v = value;
-    while (v >= 0x80n) {
-      bytes.push(Number(v & 0x7fn) | 0x80);
-      v >>= 7n;
-    }
-    bytes.push(Number(v));
-    return Uint8Array.from(bytes);
-  }
-  if (!Number.isInteger(value) || value < 0 || value >= TWO_POW_64) {
-    throw new RangeError(`Cannot write ${value} as an unsigned varint`);
-  }
-  let v = value;
-  while (v >= 0x80) {
-    bytes.push((v % 0x80) + 0x80);
-    v = Math.floor(v / 0x80);
-  }
-  bytes.push(v);
-  return Uint8Array.from(bytes);
 }
 
 export class DataChannelHandler extends Emitter<DataChannelEvents> {

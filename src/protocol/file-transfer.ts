@@ -18,6 +18,9 @@ export const CHUNK_SIZE = 8192;
 export const MAX_BUFFERED_AMOUNT = 65536;
 /** How often a waiting pump looks at the queue again when the channel reports no drop. */
 export const BUFFER_POLL_MS = 50;
+
+import { encodeUnsignedVarint } from './protobuf.js';
+
 /** Bytes read from the local file at a time; the chunks are cut from them. */
 export const READ_BLOCK_SIZE = 32 * CHUNK_SIZE;
 /** At most this many received bytes, gathered from pending chunks, go to the save file in one write. */
@@ -58,8 +61,6 @@ const TAG_CHUNK = 0x0a;
 const WIRE_VARINT = 0;
 const WIRE_LENGTH_DELIMITED = 2;
 
-const TWO_POW_64 = 2 ** 64;
-
 export interface FileMetadata {
   filename: string;
   size: number;
@@ -86,32 +87,6 @@ export interface DecodedFileTransfer {
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
-
-/** The unsigned varint bytes of a whole number from 0 to 2^64 - 1 (bigints for values past 2^53). */
-function varintBytes(value: number | bigint): number[] {
-  const bytes: number[] = [];
-  if (typeof value === 'bigint') {
-    if (value < 0n || value >= 1n << 64n) throw new RangeError(`Cannot write ${value} as an unsigned varint`);
-    let v = value;
-    while (v >= 0x80n) {
-      bytes.push(Number(v & 0x7fn) | 0x80);
-      v >>= 7n;
-    }
-    bytes.push(Number(v));
-    return bytes;
-  }
-  if (!Number.isInteger(value) || value < 0 || value >= TWO_POW_64) {
-    throw new RangeError(`Cannot write ${value} as an unsigned varint`);
-  }
-  // Division rather than 32-bit shifts, so that sizes past 4 GiB stay whole.
-  let v = value;
-  while (v >= 0x80) {
-    bytes.push((v % 0x80) + 0x80);
-    v = Math.floor(v / 0x80);
-  }
-  bytes.push(v);
-  return bytes;
-}
 
 function varintSize(value: number): number {
   let size = 1;
@@ -160,7 +135,7 @@ export function encodeFileTransfer(msg: FileTransferMessage): Uint8Array<ArrayBu
     const body: number[] = [];
     const { filename, size } = msg.metadata;
     if (filename) body.push(...lengthDelimited(TAG_FILENAME, utf8Encoder.encode(filename)));
-    if (size != null) body.push(TAG_SIZE, ...varintBytes(size));
+    if (size != null) body.push(TAG_SIZE, ...encodeUnsignedVarint(size));
     parts.push(lengthDelimited(TAG_METADATA, body));
   }
   if (msg.data != null) parts.push(encodeDataField(msg.data));
@@ -168,7 +143,7 @@ export function encodeFileTransfer(msg: FileTransferMessage): Uint8Array<ArrayBu
   if (msg.success != null) parts.push(Uint8Array.of(TAG_SUCCESS, 0));
   if (msg.requestTransfer != null) parts.push(Uint8Array.of(TAG_REQUEST_TRANSFER, 0));
   if (msg.error != null) {
-    parts.push(lengthDelimited(TAG_ERROR, [TAG_ERROR_TYPE, ...varintBytes(msg.error.type ?? 0)]));
+    parts.push(lengthDelimited(TAG_ERROR, [TAG_ERROR_TYPE, ...encodeUnsignedVarint(msg.error.type ?? 0)]));
   }
   if (parts.length === 1) return parts[0];
   let length = 0;
@@ -464,7 +439,19 @@ export interface FileUploadOptions extends TransferOptions<FileUpload> {
  * (host success) complete. A host error, a closed or failing channel, a refused send, a failed read or a
  * cancel end it earlier with an error.
  */
-export class FileUpload {
+/**
+ * One live file transfer, held in its handler's `_activeUploads` or `_activeDownloads` under its transfer id.
+ */
+export interface FileTransferState {
+  readonly transferId: string;
+  filename: string;
+  totalBytes: number;
+  /** Set once the transfer has ended (cancelled, failed or completed); every later step does nothing. */
+  cancelled: boolean;
+  readonly channel: TransferChannel;
+}
+
+export class FileUpload implements FileTransferState {
   readonly transferId: string;
   readonly filename: string;
   readonly totalBytes: number;
@@ -692,7 +679,7 @@ export interface FileDownloadOptions extends TransferOptions<FileDownload> {
  * when streaming. A host error, a failing or closing channel, a failed file step or a cancel end it with
  * an error.
  */
-export class FileDownload {
+export class FileDownload implements FileTransferState {
   readonly transferId: string;
   filename = '';
   totalBytes = 0;

@@ -495,3 +495,35 @@ export class ProtobufReader {
     }
   }
 }
+
+const TWO_POW_64 = 2 ** 64;
+
+/**
+ * The bytes of an unsigned protocol-buffer varint: seven bits per byte, least significant group first, the
+ * high bit set on every byte but the last. Exact for every whole number from 0 to 2^64 - 1 (bigints for the
+ * values a number cannot hold); the arithmetic avoids 32-bit bitwise operators, so sizes past 4 GiB stay
+ * whole.
+ */
+export function encodeUnsignedVarint(value: number | bigint): Uint8Array {
+  const bytes: number[] = [];
+  if (typeof value === 'bigint') {
+    if (value < 0n || value >= 1n << 64n) throw new RangeError(`Cannot write ${value} as an unsigned varint`);
+    let v = value;
+    while (v >= 0x80n) {
+      bytes.push(Number(v & 0x7fn) | 0x80);
+      v >>= 7n;
+    }
+    bytes.push(Number(v));
+    return Uint8Array.from(bytes);
+  }
+  if (!Number.isInteger(value) || value < 0 || value >= TWO_POW_64) {
+    throw new RangeError(`Cannot write ${value} as an unsigned varint`);
+  }
+  let v = value;
+  while (v >= 0x80) {
+    bytes.push((v % 0x80) + 0x80);
+    v = Math.floor(v / 0x80);
+  }
+  bytes.push(v);
+  return Uint8Array.from(bytes);
+}

@@ -1,12 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../../src/protocol/capabilities.js';
-import {
-  type DataChannelEvents,
-  DataChannelHandler,
-  encodeUnsignedVarint,
-} from '../../src/protocol/data-channel-handler.js';
+import { type DataChannelEvents, DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
 import { decodeEventMessage, type MouseEvent } from '../../src/protocol/messages.js';
+import { encodeUnsignedVarint } from '../../src/protocol/protobuf.js';
 import { FakeDataChannel, FakePeerConnection, fromHex, toHex } from './fake-channel.js';
 
 type EventName = keyof DataChannelEvents;
