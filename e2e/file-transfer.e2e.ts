@@ -300,6 +300,8 @@ describe('file transfer against the bench host', () => {
       expect(endTypes(events).map((e) => e.detail)).toEqual([
         { transferId, errorMessage: 'Host error type=9' },
       ]);
+      // Chunks already queued on the channel when the error came may still land; after that, nothing.
+      await settle(300);
       const before = (await pair.uploads())[0].bytes;
       await settle(300);
       const [upload] = await pair.uploads();
