@@ -1,3 +1,4 @@
+import { hex, toHex as upperHex } from '../hex.js';
 /**
  * Stand-ins for the platform's RTCDataChannel and RTCPeerConnection, driven by hand: the test opens,
  * closes and feeds a channel, and reads back every byte message handed to `send`.
@@ -108,13 +109,9 @@ export class FakePeerConnection {
   }
 }
 
+/** Lower-case hex bytes separated by blanks. */
 export function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+  return upperHex(bytes).toLowerCase();
 }
 
-export function fromHex(hex: string): Uint8Array {
-  const clean = hex.replace(/\s+/g, '');
-  const out = new Uint8Array(clean.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(clean.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
+export const fromHex = hex;

@@ -37,17 +37,7 @@ import {
   encodeVarint64Field,
   encodeVarintField,
 } from '../../src/protocol/protobuf.js';
-
-function hex(text: string): Uint8Array {
-  const clean = text.replace(/\s+/g, '');
-  const out = new Uint8Array(clean.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(clean.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-}
+import { hex, toHex } from '../hex.js';
 
 /** A length-delimited field holding the joined parts, for building host messages by hand. */
 function sub(fieldNumber: number, ...parts: Uint8Array[]): Uint8Array {

@@ -10,18 +10,7 @@ import {
   encodeVarintField,
   ProtobufReader,
 } from '../../src/protocol/protobuf.js';
-
-/** Bytes from a hex text such as "08 FB FF 01"; spaces are ignored. */
-function hex(text: string): Uint8Array {
-  const clean = text.replace(/\s+/g, '');
-  const out = new Uint8Array(clean.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(clean.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-}
+import { hex, toHex } from '../hex.js';
 
 const MINUS_ONE = 'FF FF FF FF FF FF FF FF FF 01';
 const MINUS_FIVE = 'FB FF FF FF FF FF FF FF FF 01';
