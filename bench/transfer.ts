@@ -10,7 +10,8 @@
 // against the heap just before it, after a full collection.
 //
 // Last line: `transfer ratio <ours/bare, the worse of upload and download>`: for each direction the median
-// of the rounds' ratios (the two variants of a round run back to back), the download as collected in memory.
+// of the rounds' ratios (the two variants of a round run back to back); the download counts both as
+// collected in memory and as streamed to a file.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -203,7 +204,7 @@ async function main(): Promise<void> {
         `held at most ${((held.peak - held.base) / MiB).toFixed(1)} MiB (collected every 100 ms); ` +
         `bare download heap growth ${((bareHeap.peak - bareHeap.base) / MiB).toFixed(1)} MiB`,
     );
-    console.log(`transfer ratio ${Math.max(upRatio, downRatio).toFixed(3)}`);
+    console.log(`transfer ratio ${Math.max(upRatio, downRatio, streamRatio).toFixed(3)}`);
   } finally {
     await browser.close();
     await bench.close();
