@@ -44,24 +44,6 @@ interface Listener {
   options?: AddEventListenerOptions;
 }
 
-/** The remote button for a page button number. */
-export function mapButton(pageButton: number): MouseButton {
-  switch (pageButton) {
-    case 0:
-      return MouseButton.BUTTON_LEFT;
-    case 1:
-      return MouseButton.BUTTON_MIDDLE;
-    case 2:
-      return MouseButton.BUTTON_RIGHT;
-    case 3:
-      return MouseButton.BUTTON_BACK;
-    case 4:
-      return MouseButton.BUTTON_FORWARD;
-    default:
-      return MouseButton.BUTTON_UNDEFINED;
-  }
-}
-
 /** A wheel delta in pixels, by the unit the page reports it in. */
 export function wheelDeltaPixels(delta: number, deltaMode: number): number {
   if (deltaMode === 1) return delta * WHEEL_LINE_PX;
@@ -200,6 +182,24 @@ export class MouseHandler {
     this._onMouseButton(event, false);
   }
 
+  /** The remote button for a page button number. */
+  private _mapButton(pageButton: number): MouseButton {
+    switch (pageButton) {
+      case 0:
+        return MouseButton.BUTTON_LEFT;
+      case 1:
+        return MouseButton.BUTTON_MIDDLE;
+      case 2:
+        return MouseButton.BUTTON_RIGHT;
+      case 3:
+        return MouseButton.BUTTON_BACK;
+      case 4:
+        return MouseButton.BUTTON_FORWARD;
+      default:
+        return MouseButton.BUTTON_UNDEFINED;
+    }
+  }
+
   private _sendButton(position: Point, pageButton: number, down: boolean): void {
     if (pageButton === 2) this._rightButtonDown = down;
     if (down) this._heldButtons.add(pageButton);
@@ -208,7 +208,7 @@ export class MouseHandler {
     this.dcHandler.sendMouseEvent({
       x: position.x,
       y: position.y,
-      button: mapButton(pageButton),
+      button: this._mapButton(pageButton),
       buttonDown: down,
     });
   }
