@@ -106,6 +106,14 @@ export function describeCandidateStat(report: StatsReport): string {
   return `${show(report.candidateType)} ${show(report.protocol)} ${show(address)}:${show(report.port)}`;
 }
 
+/** "local=<id> remote=<id> nominated=<flag>" of the pair in use. */
+export function describeActivePair(report: StatsReport): string {
+  return (
+    `local=${show(report.localCandidateId)} remote=${show(report.remoteCandidateId)} ` +
+    `nominated=${show(report.nominated)}`
+  );
+}
+
 /** "state=<state> local=<id> remote=<id> nominated=<flag> bytesSent=<n> bytesReceived=<n>". */
 export function describeCandidatePair(report: StatsReport): string {
   return (

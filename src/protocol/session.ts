@@ -23,6 +23,7 @@ import { HeldChannel } from './held-channel.js';
 import {
   CandidateBuffer,
   computeSdpSignature,
+  describeActivePair,
   describeCandidate,
   describeCandidatePair,
   describeCandidateStat,
@@ -569,13 +570,22 @@ export class Session extends Emitter<SessionEvents> {
       this.emit('datachannel', { channel });
       return;
     }
-    if (this._authRejected) {
+    if (this._hostRefused()) {
       this._log(`Closing DataChannel ${channel.label}: host not authenticated`, 'warning');
       closeChannel(channel);
       return;
     }
     this._log(`Holding DataChannel ${channel.label} until the host is authenticated`);
     this._heldChannels.push(new HeldChannel(channel));
+  }
+
+  /**
+   * Whether a host that has not proved the access code gets nothing more: SPAKE2 rejected it, or the
+   * session failed or closed before it proved itself.
+   */
+  private _hostRefused(): boolean {
+    if (this._authenticated) return false;
+    return this._authRejected || this.state === SessionState.FAILED || this.state === SessionState.CLOSED;
   }
 
   /** A failed session hands out nothing it was still holding back for the host's proof. */
@@ -625,7 +635,7 @@ export class Session extends Emitter<SessionEvents> {
       this._log(`Received track: ${event.track.kind}`);
       const entry = { track: event.track, streams: event.streams ?? [] };
       if (this._authenticated) this.emit('track', entry);
-      else if (!this._authRejected) this._heldTracks.push(entry);
+      else if (!this._hostRefused()) this._heldTracks.push(entry);
     };
     pc.ondatachannel = (event) => {
       if (this.pc !== pc) return;
@@ -688,10 +698,7 @@ export class Session extends Emitter<SessionEvents> {
     if (this.pc !== pc) return;
     for (const report of reports) {
       if (report.type === 'candidate-pair' && report.state === 'succeeded') {
-        this._log(
-          `Active candidate pair: local=${report.localCandidateId} remote=${report.remoteCandidateId} ` +
-            `nominated=${report.nominated}`,
-        );
+        this._log(`Active candidate pair: ${describeActivePair(report)}`);
       } else if (report.type === 'local-candidate') {
         this._log(`Local candidate stat: ${describeCandidateStat(report)}`);
       } else if (report.type === 'remote-candidate') {
@@ -765,6 +772,10 @@ export class Session extends Emitter<SessionEvents> {
   private async _applySessionAcceptSdp(message: JingleMessage): Promise<void> {
     const sdp = message.sdp;
     if (!sdp) return;
+    if (this._hostRefused()) {
+      this._log(`Dropping SDP ${sdp.type}: host not authenticated`, 'warning');
+      return;
+    }
     try {
       const pc = this._requirePc();
       await pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: sdp.sdp });
@@ -787,12 +798,14 @@ export class Session extends Emitter<SessionEvents> {
       if (sdp.type === 'offer' && !this._authenticated) {
         // The host's media and data transport come with its offer: it is answered only once the host
         // has proved the access code, so an unproven host never gets a connection or shows a picture.
-        if (this._authRejected) {
+        if (this._hostRefused()) {
           this._log('Dropping SDP offer: host not authenticated', 'warning');
         } else {
           this._heldOffer = sdp;
           this._log('Holding SDP offer until the host is authenticated');
         }
+      } else if (this._hostRefused()) {
+        this._log(`Dropping SDP ${sdp.type}: host not authenticated`, 'warning');
       } else {
         await this._applyRemoteSdp(sdp);
       }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CandidateBuffer,
   computeSdpSignature,
+  describeActivePair,
   describeCandidate,
   describeCandidatePair,
   describeCandidateStat,
@@ -114,5 +115,17 @@ describe('candidate and statistics texts', () => {
         bytesReceived: 12,
       }),
     ).toBe('state=failed local=L1 remote=R1 nominated=false bytesSent=0 bytesReceived=12');
+  });
+
+  it('prints absent statistics fields as "?", the pair in use included', () => {
+    expect(describeActivePair({ localCandidateId: 'L1', remoteCandidateId: 'R1', nominated: false })).toBe(
+      'local=L1 remote=R1 nominated=false',
+    );
+    expect(describeActivePair({ type: 'candidate-pair', state: 'succeeded' })).toBe(
+      'local=? remote=? nominated=?',
+    );
+    expect(describeCandidatePair({})).toBe(
+      'state=? local=? remote=? nominated=? bytesSent=? bytesReceived=?',
+    );
   });
 });

@@ -947,6 +947,9 @@ describe('Session: peer connection', () => {
       'warning',
     );
     expect(h.host.find('transport-info:answer')).toBeUndefined();
+    // A later session-accept's SDP is not applied to a rejected host either.
+    const acceptId = await h.host.accept({ sdp: 'v=0\r\ns=host\r\n' });
+    await until(() => h.host.resultFor(acceptId));
     const pc = h.pc();
     expect(pc.calls.filter((c) => /^(setRemote|createAnswer|createDataChannel)/.test(c))).toEqual([]);
     expect(h.channels).toEqual([]);
@@ -997,6 +1000,9 @@ describe('Session: peer connection', () => {
     await offer(h);
     h.host.frame({ type: 'error', data: { code: 'PEER_DISCONNECTED' } });
     expect(h.session.getState()).toBe(SessionState.FAILED);
+    // What comes after the failure is not held for a later proof either.
+    await offer(h);
+    pc.emitTrack('audio');
     await confirm(h);
     await settle();
     expect(h.session.getState()).toBe(SessionState.FAILED);
