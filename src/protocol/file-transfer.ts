@@ -433,13 +433,6 @@ export interface FileUploadOptions extends TransferOptions<FileUpload> {
 }
 
 /**
- * One upload, and its record in the owner's `_activeUploads`.
- *
- * connecting -> (channel open) sending: metadata, then the pump -> (end sent) awaiting answer ->
- * (host success) complete. A host error, a closed or failing channel, a refused send, a failed read or a
- * cancel end it earlier with an error.
- */
-/**
  * One live file transfer, held in its handler's `_activeUploads` or `_activeDownloads` under its transfer id.
  */
 export interface FileTransferState {
@@ -451,6 +444,13 @@ export interface FileTransferState {
   readonly channel: TransferChannel;
 }
 
+/**
+ * One upload, and its record in the owner's `_activeUploads`.
+ *
+ * connecting -> (channel open) sending: metadata, then the pump -> (end sent) awaiting answer ->
+ * (host success) complete. A host error, a closed or failing channel, a refused send, a failed read or a
+ * cancel end it earlier with an error.
+ */
 export class FileUpload implements FileTransferState {
   readonly transferId: string;
   readonly filename: string;

@@ -300,6 +300,15 @@ describe('download channel failures', () => {
     expect(saveFile.writer.ops).toEqual(['write 1', 'abort']);
   });
 
+  it('logs the error and the close of the channel by label', async () => {
+    const { channel } = await opened();
+    channel.fireError(new Error('sctp'));
+    channel.fireClose();
+    await flush();
+    expect(consoleLines.error()).toEqual(['[DataChannel] Download channel error: Error: sctp']);
+    expect(consoleLines.log().at(-1)).toBe('[DataChannel] Download channel closed: filetransfer-1');
+  });
+
   it('a channel that closes while connecting ends it with "Channel error"', async () => {
     const { channel, seen } = download();
     channel.fireClose();

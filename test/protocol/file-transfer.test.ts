@@ -545,6 +545,16 @@ describe('upload failures', () => {
     expect(channel.closeCalls).toBe(0);
   });
 
+  it('logs the error and the close of the channel by label', async () => {
+    const { channel } = upload(new FakeFile('a.bin', 10));
+    channel.fireOpen();
+    await flush();
+    channel.fireError(new Error('sctp'));
+    channel.fireClose();
+    expect(consoleLines.error()).toEqual(['[DataChannel] File transfer channel error: Error: sctp']);
+    expect(consoleLines.log().at(-1)).toBe('[DataChannel] File transfer channel closed: filetransfer-1');
+  });
+
   it('a send the channel refuses mid-stream ends it with one "Channel error"', async () => {
     const file = new FakeFile('a.bin', 5 * CHUNK_SIZE);
     const { channel, seen } = upload(file);
