@@ -217,7 +217,10 @@ export class Session extends Emitter<SessionEvents> {
         onClose: (code, reason) => {
           if (this.transport === transport) this._onWebSocketClose(code, reason);
         },
-        onError: () => this._log('WebSocket error', 'error'),
+        onError: () => {
+          // A socket aborted by our own disconnect reports an error too; only the live one counts.
+          if (this.transport === transport) this._log('WebSocket error', 'error');
+        },
       });
       this.transport = transport;
       const params: TransportConnectParams = {

@@ -686,7 +686,10 @@ describe('Session: disconnect', () => {
     await h.session.disconnect();
     expect(await outcome).toBe('Session closed');
     h.host.authOk();
+    // A browser reports an error for a socket aborted while it opens.
+    h.host.socket.onerror?.({ type: 'error' });
     await settle();
+    expect(h.hasLog('WebSocket error')).toBe(false);
     expect(h.host.socket.closeCalls).toBe(1);
     expect(FakePeerConnection.instances).toHaveLength(0);
     expect(h.stateNames()).toEqual(['CONNECTING', 'CLOSED']);
