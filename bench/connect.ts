@@ -5,9 +5,9 @@
 //
 // The ratio is our median time to the first frame divided by the bare pair's.
 import type { Browser, Page } from 'playwright-core';
-import { startRemoteHost } from '../e2e/bench/remote-host.js';
-import { type Bench, startBench } from '../e2e/bench/server.js';
 import { launchChromium } from '../e2e/chromium.js';
+import { startRemoteHost } from '../e2e/loopback/remote-host.js';
+import { type Loopback, startLoopback } from '../e2e/loopback/server.js';
 
 const RUNS = Number(process.env.CONNECT_RUNS ?? 15);
 const WARMUP = 2;
@@ -37,7 +37,7 @@ async function waitTimings(page: Page, read: () => Promise<Timings>, what: strin
   }
 }
 
-async function oursOnce(bench: Bench, page: Page, deviceId: string): Promise<Timings> {
+async function oursOnce(bench: Loopback, page: Page, deviceId: string): Promise<Timings> {
   const token = bench.relay.issueToken(deviceId, 'client');
   const error: string | null = await page.evaluate((o) => (window as any).viewerHarness.connect(o), {
     deviceId,
@@ -55,7 +55,7 @@ async function oursOnce(bench: Bench, page: Page, deviceId: string): Promise<Tim
   return { ...timings, iceRole };
 }
 
-async function bareOnce(bench: Bench, page: Page, deviceId: string, run: number): Promise<Timings> {
+async function bareOnce(bench: Loopback, page: Page, deviceId: string, run: number): Promise<Timings> {
   const token = bench.relay.issueToken(deviceId, 'client');
   await page.evaluate(
     ([d, t, c]) => (window as any).bareViewer.connect(d, t, c),
@@ -71,21 +71,21 @@ async function bareOnce(bench: Bench, page: Page, deviceId: string, run: number)
 }
 
 async function main(): Promise<void> {
-  const bench = await startBench();
+  const bench = await startLoopback();
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();
     await startRemoteHost(browser, bench, { deviceId: 'bench-ours', accessCode: ACCESS_CODE });
     const bareHostPage = await browser.newPage();
-    await bareHostPage.goto(`${bench.url}/bench/remote-host.html`);
+    await bareHostPage.goto(`${bench.url}/loopback/remote-host.html`);
     await bareHostPage.evaluate(
       ([d, t]) => (window as any).bareHost.start(d, t),
       ['bench-bare', bench.relay.issueToken('bench-bare', 'host')],
     );
     const oursPage = await browser.newPage();
-    await oursPage.goto(`${bench.url}/bench/viewer-harness.html`);
+    await oursPage.goto(`${bench.url}/loopback/viewer-harness.html`);
     const barePage = await browser.newPage();
-    await barePage.goto(`${bench.url}/bench/viewer-harness.html`);
+    await barePage.goto(`${bench.url}/loopback/viewer-harness.html`);
 
     const ours: Timings[] = [];
     const bare: Timings[] = [];

@@ -25,9 +25,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startRemoteHost } from '../e2e/bench/remote-host.js';
-import { startBench } from '../e2e/bench/server.js';
 import { CHROMIUM_ARGS, launchChromium } from '../e2e/chromium.js';
+import { startRemoteHost } from '../e2e/loopback/remote-host.js';
+import { startLoopback } from '../e2e/loopback/server.js';
 import type { ClockSample, DcSnapshot, InputRun } from '../e2e/pages/dc-harness.entry.js';
 
 const EVENTS = 2000;
@@ -138,7 +138,7 @@ async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, wha
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-const bench = await startBench();
+const bench = await startLoopback();
 // Pages served through Playwright's router count as outside the loopback network, and the browser would
 // then block their sockets to the bench: the local-network check is turned off, beside the features the
 // bench always turns off (the last --disable-features switch wins).
@@ -164,7 +164,7 @@ try {
   const viewerContext = await browser.newContext();
   await isolate(viewerContext);
   const viewer: Page = await viewerContext.newPage();
-  await viewer.goto(`${bench.url}/bench/dc-harness.html`);
+  await viewer.goto(`${bench.url}/loopback/dc-harness.html`);
   for (const page of [host.page, viewer]) {
     if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error(`${page.url()} is not isolated`);
   }

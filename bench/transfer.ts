@@ -17,9 +17,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { startRemoteHost } from '../e2e/bench/remote-host.js';
-import { DIST_DIR, startBench } from '../e2e/bench/server.js';
 import { launchChromium } from '../e2e/chromium.js';
+import { startRemoteHost } from '../e2e/loopback/remote-host.js';
+import { DIST_DIR, startLoopback } from '../e2e/loopback/server.js';
 import type { TransferRun } from '../e2e/pages/file-viewer.entry.js';
 
 const MiB = 1024 * 1024;
@@ -96,7 +96,7 @@ async function peakHeapGrowth(
 }
 
 async function main(): Promise<void> {
-  const bench = await startBench();
+  const bench = await startLoopback();
   const browser = await launchChromium();
   const dir = mkdtempSync(join(tmpdir(), 'transfer-bench-'));
   try {
@@ -105,9 +105,9 @@ async function main(): Promise<void> {
 
     const deviceId = 'bench-transfer';
     const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
-    await host.page.addScriptTag({ path: join(DIST_DIR, 'bench', 'file-host.js') });
+    await host.page.addScriptTag({ path: join(DIST_DIR, 'loopback', 'file-host.js') });
     const viewer = await browser.newPage();
-    await viewer.goto(`${bench.url}/bench/file-viewer.html`);
+    await viewer.goto(`${bench.url}/loopback/file-viewer.html`);
     const error = await call<string | null>(viewer, 'connect', { deviceId, accessCode: CODE });
     if (error) throw new Error(`connect failed: ${error}`);
     await host.waitFor(

@@ -7,9 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../src/protocol/capabilities.js';
-import { type RemoteHost, startRemoteHost } from './bench/remote-host.js';
-import { type Bench, startBench } from './bench/server.js';
 import { launchChromium } from './chromium.js';
+import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { type Loopback, startLoopback } from './loopback/server.js';
 import type { DcSnapshot, RecordedEvent } from './pages/dc-harness.entry.js';
 
 const CODE = '314159';
@@ -41,12 +41,12 @@ function encodeControl(message: Record<string, unknown>): Uint8Array {
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let bench: Bench;
+let bench: Loopback;
 let browser: Browser;
 let deviceCounter = 0;
 
 beforeAll(async () => {
-  bench = await startBench();
+  bench = await startLoopback();
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -70,7 +70,7 @@ class Pair {
     const deviceId = `dev-dc-${deviceCounter}`;
     const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
     const viewer = await browser.newPage();
-    await viewer.goto(`${bench.url}/bench/dc-harness.html`);
+    await viewer.goto(`${bench.url}/loopback/dc-harness.html`);
     const pair = new Pair(viewer, host);
     const error = await viewer.evaluate((o) => (window as any).dcHarness.connect(o), {
       deviceId,

@@ -8,17 +8,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RemoteHost, startRemoteHost } from './bench/remote-host.js';
-import { type Bench, DIST_DIR, startBench } from './bench/server.js';
 import { launchChromium } from './chromium.js';
 import type { DownloadRecord, ServedFile, UploadPolicy, UploadRecord } from './host/file-host.js';
+import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { DIST_DIR, type Loopback, startLoopback } from './loopback/server.js';
 import type { FileViewerEvent } from './pages/file-viewer.entry.js';
 
 const CODE = '271828';
 const MiB = 1024 * 1024;
 const SIZE = 20 * MiB;
 
-let bench: Bench;
+let bench: Loopback;
 let browser: Browser;
 let dir: string;
 let uploadPath: string;
@@ -50,7 +50,7 @@ function capabilitiesMessage(text: string): Uint8Array {
 }
 
 beforeAll(async () => {
-  bench = await startBench();
+  bench = await startLoopback();
   browser = await launchChromium();
   dir = mkdtempSync(join(tmpdir(), 'file-transfer-e2e-'));
   const bytes = randomBytes(SIZE);
@@ -76,9 +76,9 @@ class Pair {
     deviceCounter += 1;
     const deviceId = `dev-ft-${deviceCounter}`;
     const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
-    await host.page.addScriptTag({ path: join(DIST_DIR, 'bench', 'file-host.js') });
+    await host.page.addScriptTag({ path: join(DIST_DIR, 'loopback', 'file-host.js') });
     const viewer = await browser.newPage();
-    await viewer.goto(`${bench.url}/bench/file-viewer.html`);
+    await viewer.goto(`${bench.url}/loopback/file-viewer.html`);
     const pair = new Pair(viewer, host);
     const error = await viewer.evaluate((o) => (window as any).fileViewer.connect(o), {
       deviceId,

@@ -5,8 +5,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageToRemote } from '../src/input/letterbox.js';
 import type { MouseEvent as RemoteMouseEvent } from '../src/protocol/messages.js';
-import { type Bench, startBench } from './bench/server.js';
 import { launchChromium } from './chromium.js';
+import { type Loopback, startLoopback } from './loopback/server.js';
 
 const VIEWPORT = { width: 1000, height: 500 };
 const REMOTE = { width: 1920, height: 1080 };
@@ -15,14 +15,14 @@ const RED = { x: 1500, y: 300 };
 /** Mouse events this soon after touch input are taken as derived from it. */
 const GHOST_WINDOW_MS = 750;
 
-let bench: Bench;
+let bench: Loopback;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  bench = await startBench();
+  bench = await startLoopback();
   browser = await launchChromium();
   context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
 });
@@ -33,7 +33,7 @@ afterAll(async () => {
 
 async function openFixture(query = ''): Promise<void> {
   page = await context.newPage();
-  await page.goto(`${bench.url}/bench/input-fixture.html${query}`);
+  await page.goto(`${bench.url}/loopback/input-fixture.html${query}`);
   await page.waitForFunction(() => 'fixture' in window);
   cdp = await context.newCDPSession(page);
 }

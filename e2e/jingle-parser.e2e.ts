@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JingleParser } from '../src/signaling/jingle-parser.js';
 import { setXmlParser } from '../src/signaling/xml.js';
 import { installNodeXmlParser, PARSER_CASES } from '../test/signaling/jingle-cases.js';
-import { type Bench, startBench } from './bench/server.js';
 import { launchChromium } from './chromium.js';
+import { type Loopback, startLoopback } from './loopback/server.js';
 
 interface Outcome {
   result: unknown;
@@ -36,15 +36,15 @@ function comparable(lines: Outcome['lines']): Outcome['lines'] {
   );
 }
 
-let bench: Bench;
+let bench: Loopback;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  bench = await startBench();
+  bench = await startLoopback();
   browser = await launchChromium();
   page = await browser.newPage();
-  const response = await page.goto(`${bench.url}/bench/jingle-parser.html`);
+  const response = await page.goto(`${bench.url}/loopback/jingle-parser.html`);
   expect(response?.status(), 'bench page missing: run `npm run build` first').toBe(200);
   await page.waitForFunction(() => 'benchJingleParser' in globalThis);
   installNodeXmlParser();

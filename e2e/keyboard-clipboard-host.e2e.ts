@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RemoteHost, startRemoteHost } from './bench/remote-host.js';
-import { type Bench, startBench } from './bench/server.js';
 import { launchChromium } from './chromium.js';
+import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { type Loopback, startLoopback } from './loopback/server.js';
 import type { DcSnapshot } from './pages/dc-harness.entry.js';
 
 const CODE = '271828';
@@ -25,7 +25,7 @@ const decode = (type: protobuf.Type, bytes: Uint8Array): Record<string, any> =>
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let bench: Bench;
+let bench: Loopback;
 let browser: Browser;
 let context: BrowserContext;
 let viewer: Page;
@@ -36,14 +36,14 @@ async function snapshot(): Promise<DcSnapshot> {
 }
 
 beforeAll(async () => {
-  bench = await startBench();
+  bench = await startLoopback();
   browser = await launchChromium();
   const deviceId = 'dev-kbd-clip';
   host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
   context = await browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bench.url });
   viewer = await context.newPage();
-  await viewer.goto(`${bench.url}/bench/dc-harness.html`);
+  await viewer.goto(`${bench.url}/loopback/dc-harness.html`);
   const error = await viewer.evaluate((o) => (window as any).dcHarness.connect(o), {
     deviceId,
     accessCode: CODE,

@@ -4,8 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_CODE_MAP } from '../src/input/key-codes.js';
 import type { KeyEvent } from '../src/protocol/messages.js';
-import { type Bench, startBench } from './bench/server.js';
 import { launchChromium } from './chromium.js';
+import { type Loopback, startLoopback } from './loopback/server.js';
 
 interface FixtureState {
   keys: KeyEvent[];
@@ -13,18 +13,18 @@ interface FixtureState {
   propagated: string[];
 }
 
-let bench: Bench;
+let bench: Loopback;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  bench = await startBench();
+  bench = await startLoopback();
   browser = await launchChromium();
   context = await browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bench.url });
   page = await context.newPage();
-  await page.goto(`${bench.url}/bench/keyboard-fixture.html`);
+  await page.goto(`${bench.url}/loopback/keyboard-fixture.html`);
   await page.waitForFunction(() => 'fixture' in window);
 });
 afterAll(async () => {

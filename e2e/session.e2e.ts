@@ -2,20 +2,20 @@
 // WebRTC: the whole exchange, the video, the data channels, and the ways a host can fail the viewer.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Misbehaviour, type RemoteHost, startRemoteHost } from './bench/remote-host.js';
-import { type Bench, startBench } from './bench/server.js';
 import { launchChromium } from './chromium.js';
+import { type Misbehaviour, type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { type Loopback, startLoopback } from './loopback/server.js';
 import type { HarnessChannel, HarnessVideo } from './pages/viewer-harness.entry.js';
 
 const CODE = '123456';
 
-let bench: Bench;
+let bench: Loopback;
 let browser: Browser;
 const opened: Array<{ close(): Promise<void> }> = [];
 let deviceCounter = 0;
 
 beforeAll(async () => {
-  bench = await startBench();
+  bench = await startLoopback();
   browser = await launchChromium();
 });
 afterEach(async () => {
@@ -111,7 +111,7 @@ class Viewer {
 
 async function openViewer(): Promise<Viewer> {
   const page = await browser.newPage();
-  await page.goto(`${bench.url}/bench/viewer-harness.html`);
+  await page.goto(`${bench.url}/loopback/viewer-harness.html`);
   const viewer = new Viewer(page);
   opened.push(viewer);
   return viewer;

@@ -3,14 +3,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type Bench, startBench } from './bench/server.js';
 import { launchChromium } from './chromium.js';
+import { type Loopback, startLoopback } from './loopback/server.js';
 
-let bench: Bench;
+let bench: Loopback;
 let browser: Browser;
 
 beforeAll(async () => {
-  bench = await startBench();
+  bench = await startLoopback();
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -34,7 +34,7 @@ it('authenticates over the rewritten URL and exchanges an envelope', async () =>
   );
 
   const page = await browser.newPage();
-  await page.goto(`${bench.url}/bench/transport.html`);
+  await page.goto(`${bench.url}/loopback/transport.html`);
   const token = bench.relay.issueToken('dev-e2e');
   const result = await page.evaluate(async (signalToken) => {
     const { WebSocketTransport } = (window as any).benchTransport;

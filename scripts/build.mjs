@@ -15,11 +15,11 @@ const outdir = join(root, 'dist');
 /** name in dist/ -> source entry */
 const PRODUCT_ENTRIES = {};
 
-function benchEntries() {
+function loopbackEntries() {
   const dir = join(root, 'e2e', 'pages');
   const entries = {};
   for (const file of readdirSync(dir)) {
-    if (file.endsWith('.entry.ts')) entries[`bench/${basename(file, '.entry.ts')}`] = join(dir, file);
+    if (file.endsWith('.entry.ts')) entries[`loopback/${basename(file, '.entry.ts')}`] = join(dir, file);
   }
   return entries;
 }
@@ -29,9 +29,9 @@ function settingDefine(name) {
   return value === undefined ? 'undefined' : JSON.stringify(value);
 }
 
-const entryPoints = { ...PRODUCT_ENTRIES, ...benchEntries() };
+const entryPoints = { ...PRODUCT_ENTRIES, ...loopbackEntries() };
 
-mkdirSync(join(outdir, 'bench'), { recursive: true });
+mkdirSync(join(outdir, 'loopback'), { recursive: true });
 await build({
   entryPoints,
   outdir,
@@ -49,6 +49,6 @@ await build({
 });
 
 for (const file of readdirSync(join(root, 'e2e', 'pages'))) {
-  if (file.endsWith('.html')) copyFileSync(join(root, 'e2e', 'pages', file), join(outdir, 'bench', file));
+  if (file.endsWith('.html')) copyFileSync(join(root, 'e2e', 'pages', file), join(outdir, 'loopback', file));
 }
 console.log(`built ${Object.keys(entryPoints).length} bundle(s) into dist/`);

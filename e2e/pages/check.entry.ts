@@ -34,7 +34,7 @@ function showChannels(): void {
 async function connect(): Promise<void> {
   channels.clear();
   showChannels();
-  const reply = await fetch(`/bench/api/token?device=${encodeURIComponent(device)}&role=client`);
+  const reply = await fetch(`/loopback/api/token?device=${encodeURIComponent(device)}&role=client`);
   const { token } = (await reply.json()) as { token: string };
   const s = new Session({ signalingUrl: 'ws://localhost:8000' });
   session = s;

@@ -112,7 +112,7 @@ function plain(value: unknown): unknown {
 }
 
 async function clientToken(deviceId: string): Promise<string> {
-  const reply = await fetch(`/bench/api/token?device=${encodeURIComponent(deviceId)}&role=client`);
+  const reply = await fetch(`/loopback/api/token?device=${encodeURIComponent(deviceId)}&role=client`);
   const { token } = (await reply.json()) as { token: string };
   return token;
 }

@@ -56,7 +56,7 @@ function required(): DataChannelHandler {
 }
 
 async function clientToken(deviceId: string): Promise<string> {
-  const reply = await fetch(`/bench/api/token?device=${encodeURIComponent(deviceId)}&role=client`);
+  const reply = await fetch(`/loopback/api/token?device=${encodeURIComponent(deviceId)}&role=client`);
   const { token } = (await reply.json()) as { token: string };
   return token;
 }

@@ -1,4 +1,4 @@
-// Bench page: the remote host. The Node driver (e2e/bench/remote-host.ts) starts it for one device and
+// Bench page: the remote host. The Node driver (e2e/loopback/remote-host.ts) starts it for one device and
 // drives it through `window.remoteHost`; bytes cross the page boundary as standard Base64.
 import { BareHost } from '../host/bare-pair.js';
 import { HostAgent, type HostAgentOptions, type HostState } from '../host/host-agent.js';

@@ -195,6 +195,11 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     this._pc = pc;
   }
 
+  /** True once a peer connection was given (the handler can open channels of its own). */
+  hasPeerConnection(): boolean {
+    return this._pc !== null;
+  }
+
   /** True while both the control and the event channel are open. */
   isReady(): boolean {
     return this._controlReady && this._eventReady;

@@ -9,7 +9,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { HostState } from '../host/host-agent.js';
 import type { Misbehaviour } from '../host/host-session.js';
-import type { Bench } from './server.js';
+import type { Loopback } from './server.js';
 
 export type { HostState } from '../host/host-agent.js';
 export type { HostPhase, HostSessionSummary, Misbehaviour } from '../host/host-session.js';
@@ -58,12 +58,12 @@ function toBase64(bytes: Uint8Array): string {
 
 export async function startRemoteHost(
   browser: Browser,
-  bench: Bench,
+  bench: Loopback,
   options: RemoteHostOptions,
 ): Promise<RemoteHost> {
   const page = await browser.newPage();
   if (options.echoConsole) page.on('console', (message) => console.log(`[host page] ${message.text()}`));
-  await page.goto(`${bench.url}/bench/remote-host.html`);
+  await page.goto(`${bench.url}/loopback/remote-host.html`);
   const token = bench.relay.issueToken(options.deviceId, 'host');
   await page.evaluate((o) => (window as any).remoteHost.start(o), {
     deviceId: options.deviceId,

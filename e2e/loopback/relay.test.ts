@@ -1,13 +1,13 @@
 // The transport against the bench's real signalling relay, over real sockets on 127.0.0.1.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type Bench, startBench } from '../../e2e/bench/server.js';
 import { type WebSocketConstructor, WebSocketTransport } from '../../src/signaling/websocket-transport.js';
+import { type Loopback, startLoopback } from './server.js';
 
-let bench: Bench;
+let bench: Loopback;
 
 beforeAll(async () => {
-  bench = await startBench({ maxFrameBytes: 4096 });
+  bench = await startLoopback({ maxFrameBytes: 4096 });
 });
 afterAll(async () => {
   await bench.close();
@@ -169,7 +169,7 @@ describe('relay hygiene', () => {
   });
 
   it('closes a socket that never authenticates', async () => {
-    const quick = await startBench({ authLimitMs: 50 });
+    const quick = await startLoopback({ authLimitMs: 50 });
     try {
       const ws = new WebSocket(`${quick.wsBase}/v1/realtime/signal`);
       const code = await new Promise<number>((resolve) => ws.on('close', resolve));

@@ -7,7 +7,7 @@
 //   BENCH_ACCESS_CODE  the host's access code (default "123456")
 import { launchChromium } from '../chromium.js';
 import { startRemoteHost } from './remote-host.js';
-import { startBench } from './server.js';
+import { startLoopback } from './server.js';
 
 const DEFAULT_DEVICE = 'bench-device';
 const DEFAULT_ACCESS_CODE = '123456';
@@ -17,14 +17,14 @@ const deviceId = process.env.BENCH_DEVICE || DEFAULT_DEVICE;
 const customCode = process.env.BENCH_ACCESS_CODE;
 const accessCode = customCode || DEFAULT_ACCESS_CODE;
 
-const bench = await startBench({ port });
+const bench = await startLoopback({ port });
 const browser = await launchChromium();
 const host = await startRemoteHost(browser, bench, { deviceId, accessCode });
 
 console.log(`loopback bench on ${bench.url}`);
 console.log(`remote host online for device "${deviceId}" (headless Chromium)`);
 const query = deviceId === DEFAULT_DEVICE ? '' : `?device=${encodeURIComponent(deviceId)}`;
-console.log(`open ${bench.url}/bench/check.html${query}`);
+console.log(`open ${bench.url}/loopback/check.html${query}`);
 if (customCode)
   console.log('the host uses BENCH_ACCESS_CODE: add &code=<that code> (or ?code=) to the address');
 

@@ -24,7 +24,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Bench pages ask for one-shot signal tokens here: GET ?device=ID&role=client|host. */
-export const TOKEN_PATH = '/bench/api/token';
+export const TOKEN_PATH = '/loopback/api/token';
 
 function issueTokenOverHttp(relay: SignalRelay, url: URL, res: ServerResponse): void {
   const device = url.searchParams.get('device') ?? '';
@@ -43,7 +43,7 @@ export interface BenchOptions extends RelayOptions {
   host?: string;
 }
 
-export interface Bench {
+export interface Loopback {
   /** The origin, e.g. "http://127.0.0.1:43210". */
   url: string;
   /** The signalling base for this origin, e.g. "ws://127.0.0.1:43210". */
@@ -73,7 +73,7 @@ async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<voi
   }
 }
 
-export async function startBench(options: BenchOptions = {}): Promise<Bench> {
+export async function startLoopback(options: BenchOptions = {}): Promise<Loopback> {
   const relay = new SignalRelay(options);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://bench');

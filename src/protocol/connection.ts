@@ -1,0 +1,59 @@
+/**
+ * One connection to a remote host: a `Session` and the `DataChannelHandler` that adopts its data
+ * channels, put together once so that every owner (the viewer page, the screen-wall preview, the test
+ * pages) wires them the same way.
+ *
+ * The assembly only joins the two: every data channel the session surfaces goes to the handler, and the
+ * handler gets the session's peer connection the first time a channel arrives (it opens its actions and
+ * file-transfer channels on it). Owners subscribe to both components' events themselves, before they call
+ * `session.connect`, so no event is missed.
+ */
+import { DataChannelHandler } from './data-channel-handler.js';
+import { Session, type SessionOptions } from './session.js';
+
+export interface ConnectionOptions {
+  /** Options of the session (signalling base, ICE servers, preferred codec and the session's seams). */
+  session?: SessionOptions;
+  /** Builds the session; `new Session(options)` by default (tests pass a recording stand-in). */
+  createSession?: (options: SessionOptions) => Session;
+  /** Builds the handler; `new DataChannelHandler()` by default. */
+  createHandler?: () => DataChannelHandler;
+}
+
+export interface Connection {
+  readonly session: Session;
+  readonly handler: DataChannelHandler;
+  /**
+   * Ends the connection for good: the session is disconnected (session-terminate, socket drain, peer
+   * connection closed) and the handler drops its channels and transfers. Safe to call more than once;
+   * never rejects.
+   */
+  teardown(): Promise<void>;
+}
+
+export function createConnection(options: ConnectionOptions = {}): Connection {
+  const sessionOptions = options.session ?? {};
+  const session = options.createSession ? options.createSession(sessionOptions) : new Session(sessionOptions);
+  const handler = options.createHandler ? options.createHandler() : new DataChannelHandler();
+
+  session.addEventListener('datachannel', ({ detail }) => {
+    handler.handleDataChannel(detail.channel);
+    if (!handler.hasPeerConnection() && session.pc) handler.setPeerConnection(session.pc);
+  });
+
+  let ended: Promise<void> | null = null;
+  const teardown = (): Promise<void> => {
+    if (!ended) {
+      ended = (async () => {
+        try {
+          await session.disconnect();
+        } finally {
+          handler.destroy();
+        }
+      })();
+    }
+    return ended;
+  };
+
+  return { session, handler, teardown };
+}
