@@ -8,6 +8,7 @@
 //
 // Sends never wait and never queue: while their channel is not open the message is dropped.
 
+import { errorMessage } from '../errors.js';
 import { Emitter } from '../events.js';
 import {
   ACTION_NUMBERS,
@@ -136,12 +137,6 @@ function messageBytes(data: unknown): Uint8Array {
 /** The encoders always write into a fresh array of their own, which a channel can send as it is. */
 function asSendable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
-}
-
-function describeFailure(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && 'message' in error && error.message) return String(error.message);
-  return String(error);
 }
 
 export class DataChannelHandler extends Emitter<DataChannelEvents> {
@@ -382,7 +377,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     try {
       channel.send(asSendable(encodeEventMessage({ timestamp: Date.now(), mouseEvent: shifted })));
     } catch (error) {
-      pageLog()?.(MOUSE_SEND_FAILED_TEXT + describeFailure(error), 'error');
+      pageLog()?.(MOUSE_SEND_FAILED_TEXT + errorMessage(error), 'error');
     }
   }
 

@@ -10,6 +10,7 @@
 
 import { generateUUID, getSharedSecretHash } from '../auth/auth-util.js';
 import { type AuthMessage, AuthState, Spake2Authenticator } from '../auth/spake2.js';
+import { errorFrameCode, errorMessage } from '../errors.js';
 import { Emitter } from '../events.js';
 import { DEFAULT_SIGNALING_BASE, JID_DOMAIN } from '../settings.js';
 import { JingleBuilder } from '../signaling/jingle-builder.js';
@@ -88,10 +89,6 @@ class SessionReleasedError extends Error {
 const DEFAULT_CODEC = 'H264';
 const DRAIN_TIMEOUT_MS = 300;
 const IQ_LOG_LIMIT = 300;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function defaultPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
   const Ctor = (globalThis as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
@@ -240,7 +237,7 @@ export class Session extends Emitter<SessionEvents> {
       this._ensureLive();
     } catch (error) {
       if (this._released) throw error instanceof SessionReleasedError ? error : new SessionReleasedError();
-      this._log(`Connection failed: ${messageOf(error)}`, 'error');
+      this._log(`Connection failed: ${errorMessage(error)}`, 'error');
       this._setState(SessionState.FAILED);
       throw error;
     }
@@ -372,7 +369,7 @@ export class Session extends Emitter<SessionEvents> {
         await this._processSignalingMessage(text);
       } catch (error) {
         if (this._released) return;
-        this._log(`Error processing signaling message: ${messageOf(error)}`, 'error');
+        this._log(`Error processing signaling message: ${errorMessage(error)}`, 'error');
       }
     }
     if (!this._released) this._processingMessage = false;
@@ -784,7 +781,7 @@ export class Session extends Emitter<SessionEvents> {
       await pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: sdp.sdp });
     } catch (error) {
       this._ensureLive();
-      this._log(`Failed to set remote SDP: ${messageOf(error)}`, 'error');
+      this._log(`Failed to set remote SDP: ${errorMessage(error)}`, 'error');
       this._setState(SessionState.FAILED);
       return;
     }
@@ -831,7 +828,7 @@ export class Session extends Emitter<SessionEvents> {
           this._log(`Added remote ICE candidate OK (mid=${info.sdpMid})`);
         } catch (error) {
           this._ensureLive();
-          this._log(`Failed to add ICE candidate: ${messageOf(error)}`, 'warning');
+          this._log(`Failed to add ICE candidate: ${errorMessage(error)}`, 'warning');
         }
       } else {
         this._pendingIceCandidates.push(candidate);
@@ -893,7 +890,7 @@ export class Session extends Emitter<SessionEvents> {
       }
     } catch (error) {
       this._ensureLive();
-      this._log(`Failed to set SDP from transport-info: ${messageOf(error)}`, 'error');
+      this._log(`Failed to set SDP from transport-info: ${errorMessage(error)}`, 'error');
     }
     // Candidates held for a remote description are applied once one exists, even if a later step failed.
     if (applied) await this._processPendingCandidates();
@@ -910,7 +907,7 @@ export class Session extends Emitter<SessionEvents> {
       } catch (error) {
         this._ensureLive();
         this._log(
-          `Failed to add buffered ICE candidate: ${messageOf(error)} (${candidate.candidate})`,
+          `Failed to add buffered ICE candidate: ${errorMessage(error)} (${candidate.candidate})`,
           'warning',
         );
       }
@@ -950,14 +947,6 @@ export class Session extends Emitter<SessionEvents> {
   _normalizeSdpForSignature(sdp: string): string {
     return normalizeSdpForSignature(sdp);
   }
-}
-
-/** The code of a signalling error frame: its `code`, else its `data.code`, else empty text. */
-export function errorFrameCode(frame: Record<string, unknown>): string {
-  if (typeof frame.code === 'string' && frame.code !== '') return frame.code;
-  const data = asPlainObject(frame.data);
-  if (data && typeof data.code === 'string' && data.code !== '') return data.code;
-  return '';
 }
 
 function closeChannel(channel: RTCDataChannel): void {

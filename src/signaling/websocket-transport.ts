@@ -6,6 +6,7 @@
  * both directions. Server notices (error frames and others) are handed up as text. Nothing here knows of
  * Jingle or SPAKE2.
  */
+import { errorFrameCode, errorMessage } from '../errors.js';
 import { isNativeBridgePresent } from '../native-bridge.js';
 import { DEFAULT_SIGNALING_BASE, DEFAULT_SIGNALING_HOST } from '../settings.js';
 
@@ -283,7 +284,7 @@ export class WebSocketTransport {
       return;
     }
     if (object.type === 'error') {
-      console.warn(`[WebSocket] server error code=${errorCode(object)}`);
+      console.warn(`[WebSocket] server error code=${errorFrameCode(object)}`);
       this._onMessage(text);
       return;
     }
@@ -299,23 +300,8 @@ export class WebSocketTransport {
   }
 }
 
-/** The code of an error frame: the top-level "code" when non-empty, else "data"."code", else empty. */
-function errorCode(frame: Record<string, unknown>): string {
-  if (typeof frame.code === 'string' && frame.code !== '') return frame.code;
-  const data = frame.data;
-  if (data !== null && typeof data === 'object') {
-    const inner = (data as Record<string, unknown>).code;
-    if (typeof inner === 'string' && inner !== '') return inner;
-  }
-  return '';
-}
-
 function stripTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const SCHEME_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
