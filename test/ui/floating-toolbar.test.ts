@@ -266,8 +266,8 @@ describe('structure', () => {
 describe('pad gesture', () => {
   beforeEach(() => click(trigger()));
 
-  type Part = keyof ReturnType<typeof padParts>;
-  it.each<[string, Part, [number, number] | null, ToolbarActionDetail[]]>([
+  type PadPart = keyof ReturnType<typeof padParts>;
+  it.each<[string, PadPart, [number, number] | null, ToolbarActionDetail[]]>([
     ['a tap on L', 'L', null, [{ action: 'leftClick' }]],
     ['a press on L that moves 4 px', 'L', [4, 0], [{ action: 'leftClick' }]],
     ['a tap on R', 'R', null, [{ action: 'rightClick' }]],
