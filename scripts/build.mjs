@@ -2,12 +2,15 @@
 //
 // Product entries are listed in PRODUCT_ENTRIES. Every `e2e/pages/*.entry.ts` is bundled too, as the
 // loopback bench's own pages (test infrastructure); static files beside them (`*.html`) are copied.
+// The viewer pages (remote.html, xv-self-remote.html) are assembled by scripts/build-pages.mjs.
 //
 // Deployment settings (see src/settings.ts) are taken from the environment at build time:
-//   VIEWER_JID_DOMAIN, VIEWER_DEFAULT_SIGNALING_HOST, VIEWER_DEFAULT_SIGNALING_BASE
+//   VIEWER_JID_DOMAIN, VIEWER_DEFAULT_SIGNALING_HOST, VIEWER_DEFAULT_SIGNALING_BASE,
+//   VIEWER_ICON_FONT_STYLESHEET
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
+import { buildPages } from './build-pages.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const outdir = join(root, 'dist');
@@ -31,6 +34,13 @@ function settingDefine(name) {
 
 const entryPoints = { ...PRODUCT_ENTRIES, ...loopbackEntries() };
 
+const define = {
+  __VIEWER_JID_DOMAIN__: settingDefine('VIEWER_JID_DOMAIN'),
+  __VIEWER_DEFAULT_SIGNALING_HOST__: settingDefine('VIEWER_DEFAULT_SIGNALING_HOST'),
+  __VIEWER_DEFAULT_SIGNALING_BASE__: settingDefine('VIEWER_DEFAULT_SIGNALING_BASE'),
+  __VIEWER_ICON_FONT_STYLESHEET__: settingDefine('VIEWER_ICON_FONT_STYLESHEET'),
+};
+
 mkdirSync(join(outdir, 'loopback'), { recursive: true });
 await build({
   entryPoints,
@@ -41,14 +51,11 @@ await build({
   target: 'es2022',
   sourcemap: true,
   logLevel: 'warning',
-  define: {
-    __VIEWER_JID_DOMAIN__: settingDefine('VIEWER_JID_DOMAIN'),
-    __VIEWER_DEFAULT_SIGNALING_HOST__: settingDefine('VIEWER_DEFAULT_SIGNALING_HOST'),
-    __VIEWER_DEFAULT_SIGNALING_BASE__: settingDefine('VIEWER_DEFAULT_SIGNALING_BASE'),
-  },
+  define,
 });
+const pages = await buildPages({ outdir, define });
 
 for (const file of readdirSync(join(root, 'e2e', 'pages'))) {
   if (file.endsWith('.html')) copyFileSync(join(root, 'e2e', 'pages', file), join(outdir, 'loopback', file));
 }
-console.log(`built ${Object.keys(entryPoints).length} bundle(s) into dist/`);
+console.log(`built ${Object.keys(entryPoints).length} bundle(s) and ${pages.length} page(s) into dist/`);

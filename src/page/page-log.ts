@@ -1,0 +1,192 @@
+/**
+ * The page log and its drawer.
+ *
+ * The page log is the list of entries in `logContainer`, oldest first, at most `LOG_LIMIT`. Every
+ * component writes to it through the page global `__appendRemoteLog`; the drawer `logDrawer` shows it
+ * and offers copy and clear. The page defines the four page globals at the end of its head, before any
+ * program code, with `installPageLog(window)`.
+ *
+ * Entries are built as text nodes: a message is shown exactly as given, markup characters included.
+ */
+import { bridgeClipboardWriter } from './bridge-clipboard.js';
+import { type CopyStages, copyText, copyWithCommand } from './copy-cascade.js';
+import type { PageGlobals, PageLogGlobals } from './page-globals.js';
+
+export const LOG_LIMIT = 500;
+export const COPIED_STATE_MS = 1500;
+
+export const LOG_UI_READY = '日志面板已就绪';
+export const NOTHING_TO_COPY = '暂无日志可复制';
+export const COPY_SUCCEEDED = '日志已复制到剪贴板';
+export const COPY_FAILED = '复制失败';
+
+/** Labels of the copy button when it carries none of its own. */
+export const DEFAULT_COPY_LABEL = '一键复制';
+export const DEFAULT_COPIED_LABEL = '已复制';
+
+/** Element ids of the drawer (page markup). */
+export const LOG_IDS = {
+  container: 'logContainer',
+  drawer: 'logDrawer',
+  backdrop: 'logBackdrop',
+  close: 'logCloseBtn',
+  copy: 'logCopyBtn',
+  clear: 'logClearBtn',
+  statusPanel: 'noVideo',
+} as const;
+
+/** What the page log needs of its window; a jsdom window or the page's own. */
+export interface PageLogWindow {
+  document: Document;
+  navigator?: { clipboard?: CopyStages['clipboard'] };
+  setTimeout(handler: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PageLogOptions {
+  /** The time of day shown in an entry (default: the platform's local time format). */
+  timeOfDay?: () => string;
+  /** The host app's clipboard writer, looked up at each copy (default: through the native bridge). */
+  bridgeClipboard?: () => CopyStages['bridge'];
+}
+
+/** The level class of an entry: a missing or empty level is info; other words are kept, blanks joined. */
+export function entryLevel(level: unknown): string {
+  if (level === undefined || level === null) return 'info';
+  const text = String(level).trim().replace(/\s+/g, '-');
+  return text === '' ? 'info' : text;
+}
+
+function defaultTimeOfDay(): string {
+  return new Date().toLocaleTimeString();
+}
+
+/**
+ * Builds one entry: a block with the classes `log-entry` and `log-<level>`, holding the time in
+ * brackets (`log-time`), a blank and the message, all as text.
+ */
+export function createLogEntry(doc: Document, message: unknown, level: unknown, time: string): HTMLElement {
+  const entry = doc.createElement('div');
+  entry.className = `log-entry log-${entryLevel(level)}`;
+  const stamp = doc.createElement('span');
+  stamp.className = 'log-time';
+  stamp.textContent = `[${time}]`;
+  entry.append(stamp, doc.createTextNode(` ${String(message)}`));
+  return entry;
+}
+
+/** Adds an entry at the end, scrolls to it, and drops the oldest entries beyond the limit. */
+export function appendLogEntry(container: HTMLElement, entry: HTMLElement, limit = LOG_LIMIT): void {
+  container.appendChild(entry);
+  container.scrollTop = container.scrollHeight;
+  while (container.childElementCount > limit && container.firstElementChild) {
+    container.firstElementChild.remove();
+  }
+}
+
+/** The log's text as shown: one line per entry, without leading and trailing white space. */
+export function logText(container: HTMLElement): string {
+  return Array.from(container.children, (entry) => entry.textContent ?? '')
+    .join('\n')
+    .trim();
+}
+
+/** The four page-log operations over one window's document. */
+export function createPageLog(win: PageLogWindow, options: PageLogOptions = {}): PageLogGlobals {
+  const doc = win.document;
+  const timeOfDay = options.timeOfDay ?? defaultTimeOfDay;
+  const bridgeClipboard = options.bridgeClipboard ?? bridgeClipboardWriter;
+  const byId = (id: string) => doc.getElementById(id);
+  let copiedTimer: unknown = null;
+
+  const append = (message: string, level?: string): void => {
+    const container = byId(LOG_IDS.container);
+    if (!container) return;
+    try {
+      appendLogEntry(container, createLogEntry(doc, message, level, timeOfDay()));
+    } catch {
+      // writers rely on the log never failing (a message whose text form throws is dropped)
+    }
+  };
+
+  const toggle = (forceOpen?: unknown): void => {
+    const drawer = byId(LOG_IDS.drawer);
+    if (!drawer) return;
+    const open = forceOpen === true ? true : forceOpen === false ? false : !drawer.classList.contains('open');
+    drawer.classList.toggle('open', open);
+    byId(LOG_IDS.backdrop)?.classList.toggle('open', open);
+    if (open) {
+      const container = byId(LOG_IDS.container);
+      if (container) container.scrollTop = container.scrollHeight;
+    }
+  };
+
+  const showCopied = (): void => {
+    const button = byId(LOG_IDS.copy);
+    if (!button) return;
+    button.classList.add('is-copied');
+    button.textContent = button.getAttribute('data-copied-label') || DEFAULT_COPIED_LABEL;
+    // A second copy within the copied state starts its full time again.
+    if (copiedTimer !== null) win.clearTimeout(copiedTimer);
+    copiedTimer = win.setTimeout(() => {
+      copiedTimer = null;
+      button.classList.remove('is-copied');
+      button.textContent = button.getAttribute('data-default-label') || DEFAULT_COPY_LABEL;
+    }, COPIED_STATE_MS);
+  };
+
+  const copy = async (): Promise<void> => {
+    const container = byId(LOG_IDS.container);
+    if (!container) return;
+    const text = logText(container);
+    if (text === '') {
+      append(NOTHING_TO_COPY, 'warning');
+      return;
+    }
+    const outcome = await copyText(text, {
+      bridge: bridgeClipboard(),
+      clipboard: win.navigator?.clipboard,
+      command: (t) => copyWithCommand(doc, t),
+    });
+    if (outcome.ok) {
+      showCopied();
+      append(COPY_SUCCEEDED, 'success');
+    } else {
+      append(outcome.reason ? `${COPY_FAILED}: ${outcome.reason}` : COPY_FAILED, 'error');
+    }
+  };
+
+  const bind = (): void => {
+    const flags = win as unknown as PageGlobals;
+    if (flags.__remoteLogUiBound) return;
+    flags.__remoteLogUiBound = true;
+    byId(LOG_IDS.close)?.addEventListener('click', () => toggle(false));
+    byId(LOG_IDS.backdrop)?.addEventListener('click', () => toggle(false));
+    byId(LOG_IDS.clear)?.addEventListener('click', () => byId(LOG_IDS.container)?.replaceChildren());
+    byId(LOG_IDS.copy)?.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      void copy();
+    });
+    byId(LOG_IDS.statusPanel)?.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      toggle(true);
+    });
+    append(LOG_UI_READY, 'success');
+  };
+
+  return {
+    __appendRemoteLog: append,
+    __toggleRemoteLogDrawer: toggle,
+    __copyRemoteLogs: copy,
+    __bindRemoteLogUi: bind,
+  };
+}
+
+/** Defines the four page globals on the window. */
+export function installPageLog(win: PageLogWindow, options?: PageLogOptions): PageLogGlobals {
+  const globals = createPageLog(win, options);
+  Object.assign(win, globals);
+  return globals;
+}
