@@ -6,7 +6,6 @@
  * is reported, with its reason.
  */
 import { errorMessage } from '../errors.js';
-import type { TextWriter } from './bridge-clipboard.js';
 
 /** The platform's copy command, and the reason given when it reports failure. */
 export const COPY_COMMAND = 'copy';
@@ -15,30 +14,22 @@ export const COMMAND_UNAVAILABLE = `${COPY_COMMAND} 不可用`;
 export type CopyOutcome =
   { ok: true; via: 'bridge' | 'clipboard' | 'command' } | { ok: false; reason: string };
 
+/** Puts text on the host app's clipboard: true when done, false when the app offers no clipboard. */
+export type BridgeClipboardWriter = (text: string) => boolean;
+
 export interface CopyStages {
-  /** The host app's clipboard writer, when the bridge offers one. */
-  bridge?: TextWriter | undefined;
+  /** The host app's clipboard; a writer that throws hands over to the next stage. */
+  bridge?: BridgeClipboardWriter | undefined;
   /** The platform's asynchronous text clipboard, when offered. */
   clipboard?: { writeText(text: string): Promise<void> } | undefined;
   /** The last resort: copy through the platform's copy command. */
   command(text: string): CopyOutcome;
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    value !== null &&
-    (typeof value === 'object' || typeof value === 'function') &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
-}
-
 export async function copyText(text: string, stages: CopyStages): Promise<CopyOutcome> {
   if (stages.bridge) {
     try {
-      const result = stages.bridge(text);
-      // A bridge that answers asynchronously has copied once its answer resolves.
-      if (isThenable(result)) await result;
-      return { ok: true, via: 'bridge' };
+      if (stages.bridge(text)) return { ok: true, via: 'bridge' };
     } catch {
       // go on with the platform clipboard
     }

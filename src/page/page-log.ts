@@ -8,8 +8,8 @@
  *
  * Entries are built as text nodes: a message is shown exactly as given, markup characters included.
  */
-import { bridgeClipboardWriter } from './bridge-clipboard.js';
-import { type CopyStages, copyText, copyWithCommand } from './copy-cascade.js';
+import { RETHROW, writeNativeClipboardText } from '../native-bridge.js';
+import { type BridgeClipboardWriter, type CopyStages, copyText, copyWithCommand } from './copy-cascade.js';
 import type { PageGlobals, PageLogGlobals } from './page-globals.js';
 
 export const LOG_LIMIT = 500;
@@ -46,8 +46,8 @@ export interface PageLogWindow {
 export interface PageLogOptions {
   /** The time of day shown in an entry (default: the platform's local time format). */
   timeOfDay?: () => string;
-  /** The host app's clipboard writer, looked up at each copy (default: through the native bridge). */
-  bridgeClipboard?: () => CopyStages['bridge'];
+  /** The host app's clipboard (default: the native bridge's, whose failures reach the copy). */
+  bridgeClipboard?: BridgeClipboardWriter;
 }
 
 /** The level class of an entry: a missing or empty level is info; other words are kept, blanks joined. */
@@ -95,7 +95,8 @@ export function logText(container: HTMLElement): string {
 export function createPageLog(win: PageLogWindow, options: PageLogOptions = {}): PageLogGlobals {
   const doc = win.document;
   const timeOfDay = options.timeOfDay ?? defaultTimeOfDay;
-  const bridgeClipboard = options.bridgeClipboard ?? bridgeClipboardWriter;
+  const bridgeClipboard: BridgeClipboardWriter =
+    options.bridgeClipboard ?? ((text) => writeNativeClipboardText(text, RETHROW));
   const byId = (id: string) => doc.getElementById(id);
   let copiedTimer: unknown = null;
 
@@ -144,7 +145,7 @@ export function createPageLog(win: PageLogWindow, options: PageLogOptions = {}):
       return;
     }
     const outcome = await copyText(text, {
-      bridge: bridgeClipboard(),
+      bridge: bridgeClipboard,
       clipboard: win.navigator?.clipboard,
       command: (t) => copyWithCommand(doc, t),
     });

@@ -11,16 +11,13 @@ type Behaviour = 'absent' | 'ok' | 'refuses' | 'throws';
 
 function stages(bridge: Behaviour, clipboard: Behaviour, command: 'ok' | 'refuses' | 'throws') {
   const calls: string[] = [];
-  const bridgeWriter =
-    bridge === 'absent'
-      ? undefined
-      : (text: string) => {
-          calls.push(`bridge:${text}`);
-          if (bridge === 'throws') throw new Error('bridge broke');
-          // a bridge that answers asynchronously refuses by rejecting
-          if (bridge === 'refuses') return Promise.reject(new Error('bridge refused'));
-          return undefined;
-        };
+  // The bridge's writer is always there; it answers false when the app offers no clipboard.
+  const bridgeWriter = (text: string): boolean => {
+    if (bridge === 'absent') return false;
+    calls.push(`bridge:${text}`);
+    if (bridge === 'throws') throw new Error('bridge broke');
+    return true;
+  };
   const platform =
     clipboard === 'absent'
       ? undefined
@@ -43,7 +40,6 @@ describe('copy cascade', () => {
   it.each<[Behaviour, Behaviour, 'ok' | 'refuses' | 'throws', string[], CopyOutcome]>([
     ['ok', 'ok', 'ok', ['bridge'], { ok: true, via: 'bridge' }],
     ['throws', 'ok', 'ok', ['bridge', 'clipboard'], { ok: true, via: 'clipboard' }],
-    ['refuses', 'ok', 'ok', ['bridge', 'clipboard'], { ok: true, via: 'clipboard' }],
     ['absent', 'ok', 'ok', ['clipboard'], { ok: true, via: 'clipboard' }],
     ['absent', 'refuses', 'ok', ['clipboard', 'command'], { ok: true, via: 'command' }],
     ['absent', 'throws', 'ok', ['clipboard', 'command'], { ok: true, via: 'command' }],

@@ -32,7 +32,7 @@ afterEach(() => {
 const drawerOpen = () => win.document.getElementById('logDrawer')!.classList.contains('open');
 
 function withPageLog(): void {
-  installPageLog(win, { timeOfDay: () => 't', bridgeClipboard: () => undefined });
+  installPageLog(win, { timeOfDay: () => 't', bridgeClipboard: () => false });
 }
 
 function rejection(reason: unknown): Event {
@@ -46,7 +46,7 @@ describe('page start', () => {
     vi.useRealTimers();
     const loading = pageDom();
     const early = testWindow(loading);
-    installPageLog(early, { timeOfDay: () => 't', bridgeClipboard: () => undefined });
+    installPageLog(early, { timeOfDay: () => 't', bridgeClipboard: () => false });
     expect(loading.window.document.readyState).toBe('loading');
     startLogBinder(early);
     expect(messages(early.document)).toEqual([]);

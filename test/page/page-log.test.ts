@@ -14,14 +14,21 @@ import { entries, messages, pageDom, type TestWindow, testWindow } from './page-
 let win: TestWindow;
 let doc: Document;
 let log: PageLogGlobals;
-let bridge: ((text: string) => unknown) | undefined;
+let bridge: ((text: string) => void) | undefined;
 
 function setUp(): void {
   const dom = pageDom();
   win = testWindow(dom);
   doc = win.document;
   bridge = undefined;
-  log = createPageLog(win, { timeOfDay: () => '14:03:07', bridgeClipboard: () => bridge });
+  log = createPageLog(win, {
+    timeOfDay: () => '14:03:07',
+    bridgeClipboard: (text) => {
+      if (!bridge) return false;
+      bridge(text);
+      return true;
+    },
+  });
 }
 
 beforeEach(setUp);
@@ -127,7 +134,9 @@ describe('copy', () => {
   it('copies the lines as shown, then marks the button copied for 1500 ms and logs the success', async () => {
     vi.useFakeTimers();
     const copied: string[] = [];
-    bridge = (text) => copied.push(text);
+    bridge = (text) => {
+      copied.push(text);
+    };
     log.__appendRemoteLog('first');
     log.__appendRemoteLog('second', 'error');
     await log.__copyRemoteLogs();
