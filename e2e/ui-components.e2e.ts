@@ -3,6 +3,7 @@
 // real peer connection's statistics, shows figures that change and match the connection's own report.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../src/i18n.js';
 import { LOG_SHAPE_IGNORED } from '../src/ui/cursor-renderer.js';
 import { launchChromium } from './chromium.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
@@ -120,7 +121,12 @@ describe('statistics overlay on a real peer connection', () => {
     const settled = await readOverlay();
     expect(settled.rows['stats.routeType']).toBe('P2P (Direct)');
     expect(settled.rows['stats.protocol']).toMatch(/^(UDP|TCP)$/);
-    expect(settled.sections).toEqual(['CONNECTION', 'ICE / ROUTE', 'CLIENT CANDIDATES', 'HOST CANDIDATES']);
+    expect(settled.sections).toEqual([
+      t('stats.sectionConnection'),
+      t('stats.sectionIce'),
+      t('stats.clientCandidates'),
+      t('stats.hostCandidates'),
+    ]);
     expect(settled.candidates).toBeGreaterThanOrEqual(2);
 
     // Frames keep arriving, and the overlay keeps up with them.

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../../src/i18n.js';
 import { DEFAULT_SIGNALING_BASE } from '../../src/settings.js';
 import {
   type ConnectDetail,
@@ -100,7 +101,7 @@ describe('ConnectionUI', () => {
       button('connectBtn').click();
       expect(connects).toEqual([detail]);
       expect(storage.getItem(SIGNALING_URL_STORAGE_KEY)).toBe(detail.serverUrl);
-      expect(byId('statusText').textContent).toBe('连接中...');
+      expect(byId('statusText').textContent).toBe(t('connui.connecting'));
       expect(byId('statusDot').className).toBe('status-dot connecting');
       expect(button('connectBtn').disabled).toBe(true);
       expect(button('disconnectBtn').disabled).toBe(false);
@@ -123,7 +124,7 @@ describe('ConnectionUI', () => {
       expect(storage.items.size).toBe(0);
       expect(byId('statusText').textContent).toBe('as before');
       expect(button('connectBtn').disabled).toBe(false);
-      expect(logTexts()).toEqual(['[12:34:56] 请输入设备 ID 和访问码']);
+      expect(logTexts()).toEqual([`[12:34:56] ${t('connui.inputRequired')}`]);
       expect(byId('logContainer').firstElementChild!.className).toBe('log-entry log-error');
     });
 
@@ -238,10 +239,17 @@ describe('ConnectionUI', () => {
   });
 
   describe('status', () => {
+    // Texts from the catalogue (the zh-CN page: "连接中...", "已连接", "未连接", "连接失败").
     it.each<[string, (ui: ConnectionUI) => void, string, string, boolean]>([
-      ['connecting', (u) => u.setConnecting(), 'connecting', '连接中...', true],
-      ['connected', (u) => u.setConnected(), 'connected', '已连接', true],
-      ['disconnected without a reason', (u) => u.setDisconnected(), 'disconnected', '未连接', false],
+      ['connecting', (u) => u.setConnecting(), 'connecting', t('connui.connecting'), true],
+      ['connected', (u) => u.setConnected(), 'connected', t('connui.connected'), true],
+      [
+        'disconnected without a reason',
+        (u) => u.setDisconnected(),
+        'disconnected',
+        t('connui.disconnected'),
+        false,
+      ],
       [
         'disconnected with a reason',
         (u) => u.setDisconnected('Host closed'),
@@ -249,7 +257,7 @@ describe('ConnectionUI', () => {
         'Host closed',
         false,
       ],
-      ['failed without a reason', (u) => u.setFailed(''), 'failed', '连接失败', false],
+      ['failed without a reason', (u) => u.setFailed(''), 'failed', t('connui.failed'), false],
       [
         'failed with a reason',
         (u) => u.setFailed('对方设备当前不在线'),

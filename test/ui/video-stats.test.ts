@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../../src/i18n.js';
 import { LOG_STATS_FAILED, type StatsPeerConnection, VideoStats } from '../../src/ui/video-stats.js';
 import {
   computeRates,
@@ -139,10 +140,10 @@ describe('VideoStats', () => {
     expect(pc.getStats).not.toHaveBeenCalled();
     await showAndSample();
     expect(overlay.style.display).toBe('block');
-    expect(overlay.querySelector('.vs-title')!.textContent).toBe('Video Stats');
+    expect(overlay.querySelector('.vs-title')!.textContent).toBe(t('stats.title'));
     expect([...overlay.querySelectorAll('.vs-section')].map((s) => s.textContent)).toEqual([
-      'CONNECTION',
-      'ICE / ROUTE',
+      t('stats.sectionConnection'),
+      t('stats.sectionIce'),
     ]);
     expect(rows(overlay)).toEqual({
       'stats.resolution': '1920 × 1080',
@@ -160,7 +161,7 @@ describe('VideoStats', () => {
       'stats.localAddr': '—',
       'stats.remoteAddr': '—',
     });
-    expect(overlay.querySelector('.vs-row .vs-label')!.textContent).toBe('Resolution');
+    expect(overlay.querySelector('.vs-row .vs-label')!.textContent).toBe(t('stats.resolution'));
     // No pair: 0 ms in green, no bar, the route in green.
     expect(rowValue(overlay, 'stats.rtt').style.color).toBe(css('#4caf50'));
     expect(overlay.querySelector('.vs-bar')).toBeNull();
@@ -264,9 +265,9 @@ describe('VideoStats', () => {
     });
     await showAndSample();
     expect([...overlay.querySelectorAll('.vs-section')].map((s) => s.textContent)).toEqual([
-      'CONNECTION',
-      'ICE / ROUTE',
-      'CLIENT CANDIDATES',
+      t('stats.sectionConnection'),
+      t('stats.sectionIce'),
+      t('stats.clientCandidates'),
     ]);
     const lines = [...overlay.querySelectorAll('.vs-candidate')].map((line) =>
       [...line.children].map((part) => [part.textContent, (part as HTMLElement).style.color || null]),
@@ -291,7 +292,7 @@ describe('VideoStats', () => {
     pc.next = report({ rtt: 0.01 });
     await showAndSample();
     const sections = [...overlay.querySelectorAll('.vs-section')].map((s) => s.textContent);
-    expect(sections.slice(2)).toEqual(['CLIENT CANDIDATES', 'HOST CANDIDATES']);
+    expect(sections.slice(2)).toEqual([t('stats.clientCandidates'), t('stats.hostCandidates')]);
     expect(overlay.querySelectorAll('.vs-candidate')).toHaveLength(2);
   });
 
