@@ -16,7 +16,9 @@ const root = new URL('..', import.meta.url).pathname;
 const outdir = join(root, 'dist');
 
 /** name in dist/ -> source entry */
-const PRODUCT_ENTRIES = {};
+const PRODUCT_ENTRIES = {
+  'remote-bundle': join(root, 'src', 'remote-main.ts'),
+};
 
 function loopbackEntries() {
   const dir = join(root, 'e2e', 'pages');

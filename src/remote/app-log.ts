@@ -1,0 +1,49 @@
+/**
+ * `_log`: the application object's one way of writing to the page log. The page log's own writer
+ * (`__appendRemoteLog`) takes the line when the page defines it; otherwise the entry is added to
+ * `logContainer` in the page log's own form. Either way the line goes to the console behind
+ * "[RemoteDesktop] ".
+ */
+import type { RemoteDesktopApp } from './app.js';
+import type { LogLevel, RemotePageGlobals } from './types.js';
+
+export const CONSOLE_PREFIX = '[RemoteDesktop] ';
+export const LOG_CONTAINER_ID = 'logContainer';
+/** Entries kept in the log container. */
+export const MAX_LOG_ENTRIES = 500;
+
+type PageLogWriter = (message: string, level: LogLevel) => void;
+
+/** One entry in the page log's form: `[time] message`, the message as plain text. */
+function appendToLogContainer(container: HTMLElement, message: string, level: LogLevel): void {
+  const doc = container.ownerDocument;
+  const entry = doc.createElement('div');
+  entry.className = `log-entry log-${level}`;
+  const time = doc.createElement('span');
+  time.className = 'log-time';
+  time.textContent = `[${new Date().toLocaleTimeString()}]`;
+  entry.append(time, ` ${message}`);
+  container.appendChild(entry);
+  container.scrollTop = container.scrollHeight;
+  while (container.childElementCount > MAX_LOG_ENTRIES) container.firstElementChild?.remove();
+}
+
+export const appLogMethods = {
+  /** Writes one line to the page log (level "info" by default) and to the console. */
+  _log(this: RemoteDesktopApp, message: string, level: LogLevel = 'info'): void {
+    const writer = (globalThis as RemotePageGlobals).__appendRemoteLog;
+    if (typeof writer === 'function') {
+      (writer as PageLogWriter)(message, level);
+    } else {
+      const container = globalThis.document?.getElementById(LOG_CONTAINER_ID);
+      if (container) appendToLogContainer(container, message, level);
+    }
+    console.log(CONSOLE_PREFIX + message);
+  },
+};
+
+export type AppLogMethods = typeof appLogMethods;
+
+declare module './app.js' {
+  interface RemoteDesktopApp extends AppLogMethods {}
+}

@@ -1,0 +1,279 @@
+/**
+ * The connection driver of the application object: `_connect` assembles the page's one connection (a
+ * `Session` and its `DataChannelHandler`, through `createConnection`), wires every event the page uses and
+ * starts the session; `_onSessionStateChange` shows each session state; `_sendInitialConfig` sends the
+ * client's capabilities and first settings whenever the host's control channel opens.
+ *
+ * Every handler is looked up on the object when its event arrives, so a module or a page script that
+ * replaces one on the object is followed.
+ */
+import { errorMessage } from '../errors.js';
+import { t } from '../i18n.js';
+import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
+import { type ConnectionOptions, createConnection } from '../protocol/connection.js';
+import type { ClientResolution } from '../protocol/messages.js';
+import { type IceServerEntry, SessionState, type StateChangeDetail } from '../protocol/session-types.js';
+import type { RemoteDesktopApp } from './app.js';
+import { applyPlusAppFullscreenLayout, getScreenWallPreviewConfig } from './runtime.js';
+import type { ConnectedMessage, ConnectOptions, ScreenWallVideoConfig } from './types.js';
+
+/** Status texts while the session is on its way. */
+export const TEXT_CONNECTING_SIGNALING = '正在连接信令...';
+export const TEXT_AUTHENTICATING = '正在认证...';
+export const TEXT_WAITING_VIDEO = '等待视频流...';
+/** Shown for the host's capability text when it is empty. */
+export const EMPTY_CAPS_TEXT = '(empty)';
+/** Type of the message posted to the opener window at CONNECTED. */
+export const CONNECTED_MESSAGE_TYPE = 'velmora-connected';
+
+/** The initial settings outside the screen-wall preview runtime. */
+export const INITIAL_RESOLUTION: Readonly<ClientResolution> = {
+  widthPixels: 1280,
+  heightPixels: 720,
+  xDpi: 96,
+  yDpi: 96,
+};
+export const INITIAL_FRAMERATE = 30;
+export const INITIAL_BOOST = { enabled: true, captureIntervalMs: 30, boostDurationMs: 300 } as const;
+export const INITIAL_MIN_BITRATE_BPS = 5242880;
+/** Defaults of the screen-wall preview runtime. */
+export const PREVIEW_FRAMERATE = 5;
+export const PREVIEW_MIN_BITRATE_BPS = 100000;
+
+/**
+ * How `_connect` builds its session and handler: the real ones unless a test puts recording stand-ins
+ * here. Everything else of the assembly is `createConnection`'s own.
+ */
+export const connectionSeams: Pick<ConnectionOptions, 'createSession' | 'createHandler'> = {};
+
+/** A stored number or its text; 0, absent or not a number gives the default. */
+function numberOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The text for a failed session: the reason's own catalogue text, else the generic failure text. */
+function failureText(reason: string): string {
+  if (reason) {
+    const key = `status.reason.${reason}`;
+    const text = t(key);
+    if (text !== key) return text;
+  }
+  return t('status.failed');
+}
+
+function postConnectedToOpener(message: ConnectedMessage): void {
+  try {
+    const opener = (globalThis as { opener?: Window | null }).opener;
+    if (opener && !opener.closed) opener.postMessage(message, '*');
+  } catch {
+    // An opener of another origin may refuse; the connection does not depend on it.
+  }
+}
+
+/** The eight steps of a CONNECTED report. */
+function onConnected(app: RemoteDesktopApp): void {
+  applyPlusAppFullscreenLayout();
+  // A repeated CONNECTED (an ICE blip) must not cover a picture that is already showing.
+  const pictureShowing = app._videoRevealed && app._hasLiveCurrentVideo();
+  if (!pictureShowing) {
+    app._setConnectionState('connecting', TEXT_WAITING_VIDEO);
+    app._scheduleVideoWatchdog();
+  }
+  app.floatingToolbar?.setVisible(true);
+  if (app.videoStats && app.session) app.videoStats.setPeerConnection(app.session.pc);
+  app._startConnBarStats();
+  if (app._isMobile) {
+    app._setupMobileBrowserChrome();
+    app._bindVideoResumeOnForeground();
+  }
+  if (app.session) {
+    postConnectedToOpener({
+      type: CONNECTED_MESSAGE_TYPE,
+      deviceId: app.session.deviceId,
+      serverUrl: app.session.signalingUrl,
+    });
+  }
+}
+
+/** Subscribes the page to the session's and the handler's events, in the page's fixed order. */
+function wireConnection(app: RemoteDesktopApp): void {
+  const session = app.session!;
+  const handler = app.dcHandler!;
+
+  session.addEventListener('stateChange', ({ detail }) => app._onSessionStateChange(detail));
+  session.addEventListener('log', ({ detail }) => app._log(detail.message, detail.level));
+  session.addEventListener('track', ({ detail }) => app._onTrack(detail));
+  // `datachannel`: createConnection hands every channel to the handler and then, once, the session's peer
+  // connection (the handler opens its actions and file-transfer channels on it).
+
+  handler.addEventListener('cursorShape', ({ detail }) => {
+    // Dropped until the input set-up has made the renderer.
+    app.cursorRenderer?.updateCursor(detail);
+  });
+  handler.addEventListener('videoLayout', ({ detail }) => app._onVideoLayout(detail));
+  handler.addEventListener('controlReady', () => {
+    app._log(t('log.controlReady'));
+    app._sendInitialConfig();
+  });
+  handler.addEventListener('eventReady', () => app._log(t('log.eventReady')));
+  handler.addEventListener('capabilities', ({ detail }) => {
+    app._log(t('log.hostCaps', { caps: detail.capabilities || EMPTY_CAPS_TEXT }));
+  });
+  handler.addEventListener('hostCapabilities', ({ detail }) => {
+    app._log(
+      t('log.negotiatedCaps', {
+        sas: detail.supportsSendAttentionSequence,
+        lock: detail.supportsLockWorkstation,
+        ft: detail.supportsFileTransfer,
+      }),
+    );
+    app._supportsVirtualDisplay = detail.supportsVirtualDisplay;
+    app.floatingToolbar?.setActionSupport(
+      detail.supportsSendAttentionSequence,
+      detail.supportsLockWorkstation,
+      detail.supportsFileTransfer,
+      detail.supportsPrivacyScreen,
+      detail.supportsVirtualDisplay,
+    );
+    if (detail.supportsVirtualDisplay) app._sendVirtualDisplayCommand({ action: 'query' });
+  });
+  handler.addEventListener('extensionMessage', ({ detail }) => app._onExtensionMessage(detail));
+  handler.addEventListener('fileTransferStarted', ({ detail }) => {
+    app._addTransferItem(detail.transferId, detail.filename, detail.totalBytes);
+  });
+  handler.addEventListener('fileTransferProgress', ({ detail }) => {
+    app._updateTransferProgress(detail.transferId, detail.bytesSent, detail.totalBytes);
+  });
+  handler.addEventListener('fileTransferComplete', ({ detail }) => {
+    app._updateTransferStatus(detail.transferId, 'complete');
+    app._log(t('log.uploadComplete', { filename: detail.filename }));
+  });
+  handler.addEventListener('fileTransferError', ({ detail }) => {
+    app._updateTransferStatus(detail.transferId, 'error', detail.errorMessage);
+    app._log(t('log.uploadFailed', { error: detail.errorMessage }));
+  });
+  handler.addEventListener('fileDownloadStarted', ({ detail }) => {
+    app._addTransferItem(detail.transferId, detail.filename, detail.totalBytes, 'download');
+    app._log(t('log.downloadStarted', { filename: detail.filename }));
+  });
+  handler.addEventListener('fileDownloadProgress', ({ detail }) => {
+    app._updateTransferProgress(detail.transferId, detail.bytesReceived, detail.totalBytes);
+  });
+  handler.addEventListener('fileDownloadComplete', ({ detail }) => {
+    app._updateTransferStatus(detail.transferId, 'complete');
+    app._log(t('log.downloadComplete', { filename: detail.filename }));
+    if (detail.blob && !detail.streaming) app._triggerBrowserDownload(detail.blob, detail.filename);
+  });
+  handler.addEventListener('fileDownloadError', ({ detail }) => {
+    app._updateTransferStatus(detail.transferId, 'error', detail.errorMessage);
+    app._log(t('log.downloadFailed', { error: detail.errorMessage }));
+  });
+}
+
+export const connectionMethods = {
+  /**
+   * Creates the connection, wires it and starts the session. Resolves once the session-initiate is out
+   * or a failure has been shown; never rejects.
+   */
+  async _connect(
+    this: RemoteDesktopApp,
+    serverUrl: string,
+    deviceId: string,
+    accessCode: string,
+    signalToken: string,
+    iceServers: IceServerEntry[],
+    preferredVideoCodec: string,
+    connectOptions: ConnectOptions = {},
+  ): Promise<void> {
+    this._log(t('log.connectingTo', { deviceId }));
+    if (preferredVideoCodec) this._log(t('log.preferredCodec', { codec: preferredVideoCodec }));
+    try {
+      const connection = createConnection({
+        session: { signalingUrl: serverUrl, iceServers, preferredVideoCodec },
+        ...connectionSeams,
+      });
+      this.session = connection.session;
+      this.dcHandler = connection.handler;
+      wireConnection(this);
+
+      const authFrame = isRecord(connectOptions.authFrame) ? connectOptions.authFrame : null;
+      const clientId = authFrame && typeof authFrame.client_id === 'string' ? authFrame.client_id : undefined;
+      await this.session.connect(deviceId, accessCode, signalToken, {
+        signalWsUrl: connectOptions.signalWsUrl,
+        authFrame: connectOptions.authFrame,
+        clientId,
+      });
+    } catch (error) {
+      const message = errorMessage(error);
+      this._log(t('log.connectFailed', { error: message }), 'error');
+      this._setConnectionState('failed', message);
+    }
+  },
+
+  /** Logs every state change and shows it: progress texts, the connected steps, failure texts. */
+  _onSessionStateChange(this: RemoteDesktopApp, detail: StateChangeDetail): void {
+    this._log(t('log.stateChange', { from: detail.oldState, to: detail.newState }));
+    switch (detail.newState) {
+      case SessionState.CONNECTING:
+        this._setConnectionState('connecting', TEXT_CONNECTING_SIGNALING);
+        break;
+      case SessionState.AUTHENTICATING:
+        this._setConnectionState('connecting', TEXT_AUTHENTICATING);
+        break;
+      case SessionState.CONNECTED:
+        onConnected(this);
+        break;
+      case SessionState.FAILED:
+        if (!this._disconnecting) this._setConnectionState('failed', failureText(detail.reason));
+        break;
+      case SessionState.CLOSED:
+        if (!this._disconnecting) this._setConnectionState('failed', t('status.closed'));
+        break;
+      default:
+        break;
+    }
+  },
+
+  /** The capabilities, then audio, client resolution, video control and bitrate, then one log line. */
+  _sendInitialConfig(this: RemoteDesktopApp): void {
+    const handler = this.dcHandler;
+    if (!handler) return;
+    const preview: ScreenWallVideoConfig | null = getScreenWallPreviewConfig();
+    handler.sendCapabilities(CLIENT_CAPABILITIES);
+    if (preview) {
+      handler.sendAudioControl({ enable: false });
+      handler.sendClientResolution(
+        isRecord(preview.clientResolution) ? preview.clientResolution : { ...INITIAL_RESOLUTION },
+      );
+      handler.sendVideoControl({
+        enable: true,
+        targetFramerate: numberOr(preview.targetFramerate, PREVIEW_FRAMERATE),
+        framerateBoost: { enabled: false },
+      });
+      handler.sendPeerConnectionParameters({
+        preferredMinBitrateBps: numberOr(preview.preferredMinBitrateBps, PREVIEW_MIN_BITRATE_BPS),
+      });
+    } else {
+      handler.sendAudioControl({ enable: true });
+      handler.sendClientResolution({ ...INITIAL_RESOLUTION });
+      handler.sendVideoControl({
+        enable: true,
+        targetFramerate: INITIAL_FRAMERATE,
+        framerateBoost: { ...INITIAL_BOOST },
+      });
+      handler.sendPeerConnectionParameters({ preferredMinBitrateBps: INITIAL_MIN_BITRATE_BPS });
+    }
+    this._log(t('log.sentConfig'));
+  },
+};
+
+export type ConnectionMethods = typeof connectionMethods;
+
+declare module './app.js' {
+  interface RemoteDesktopApp extends ConnectionMethods {}
+}

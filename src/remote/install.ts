@@ -1,0 +1,34 @@
+/**
+ * Installs every topic module's methods on `RemoteDesktopApp.prototype`, once, before the first object is
+ * made.
+ *
+ * Adding a topic module: import its methods object and add it to `APP_MODULES` (the module merges its own
+ * type into the class, see app.ts). `pendingMethods` goes first, so that a real operation always replaces
+ * a stand-in that was not deleted yet; the install test still refuses such a leftover.
+ */
+import { RemoteDesktopApp } from './app.js';
+import { appLogMethods } from './app-log.js';
+import { bootIntakeMethods } from './boot-intake.js';
+import { connectionMethods } from './connection.js';
+import { deviceMethods } from './device.js';
+import { pendingMethods } from './pending.js';
+
+/** Every topic module's methods, in installation order. */
+export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[]) => unknown>>> = [
+  pendingMethods,
+  appLogMethods,
+  deviceMethods,
+  bootIntakeMethods,
+  connectionMethods,
+];
+
+let installed = false;
+
+/** Copies the methods onto the prototype; later calls do nothing. */
+export function installRemoteDesktopMethods(): void {
+  if (installed) return;
+  for (const methods of APP_MODULES) Object.assign(RemoteDesktopApp.prototype, methods);
+  installed = true;
+}
+
+export { RemoteDesktopApp };

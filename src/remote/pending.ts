@@ -1,0 +1,152 @@
+// biome-ignore-all lint/correctness/noUnusedFunctionParameters: the stand-ins keep the signatures of the real operations
+/**
+ * Operations of the application object whose topic modules are not written yet, as documented no-ops (or
+ * the neutral result), with the signatures the real ones have. The connection driver and the start of the
+ * page call them, so the page runs end to end while their modules are missing.
+ *
+ * When a topic module brings one of these operations, it deletes the entry here (and only then adds its
+ * module to `install.ts`): two different declarations of one method do not type-check, and the install
+ * test refuses a name that two modules install.
+ */
+import type { ExtensionMessage, VideoLayout } from '../protocol/messages.js';
+import type { SessionTrackDetail } from '../protocol/session-types.js';
+import type { RemoteDesktopApp } from './app.js';
+import type { SettingChangeDetail, ToolbarActionDetail } from './components.js';
+import type {
+  ConnectionStateName,
+  HandoffRecord,
+  RenewedSession,
+  StoredMemberSession,
+  TransferDirection,
+  VirtualDisplayCommand,
+} from './types.js';
+
+export const pendingMethods = {
+  // ---- Status surface ----
+
+  /** Shows the status panel with the state and its text (a failure also hides the latency badge). */
+  _setConnectionState(this: RemoteDesktopApp, state: ConnectionStateName, message?: string): void {},
+  /** Binds the status panel's exit button. */
+  _bindNoVideoExitButton(this: RemoteDesktopApp): void {},
+  /** Sets up the latency badge once (the toolbar menu's trigger). */
+  _initConnPingBadge(this: RemoteDesktopApp): void {},
+  /** Starts the latency badge poll. */
+  _startConnBarStats(this: RemoteDesktopApp): void {},
+  /** Browser-bar collapse and full-screen request on phones and tablets. */
+  _setupMobileBrowserChrome(this: RemoteDesktopApp): void {},
+
+  // ---- Disconnect and background exit ----
+
+  /** Installs the page-hidden listeners of the automatic disconnect (none inside the host app). */
+  _bindBackgroundAutoExit(this: RemoteDesktopApp): void {},
+
+  // ---- Video attachment and watchdogs ----
+
+  /** Takes one remote track of the session. */
+  _onTrack(this: RemoteDesktopApp, detail: SessionTrackDetail): void {},
+  /** Resumes the picture when the page comes back to the foreground. */
+  _bindVideoResumeOnForeground(this: RemoteDesktopApp): void {},
+  /** Arms the no-video watchdog. */
+  _scheduleVideoWatchdog(this: RemoteDesktopApp): void {},
+  /** Whether the attached video track is live; no video yet. */
+  _hasLiveCurrentVideo(this: RemoteDesktopApp): boolean {
+    return false;
+  },
+
+  // ---- Displays and virtual displays ----
+
+  /** Takes the host's display layout. */
+  _onVideoLayout(this: RemoteDesktopApp, layout: VideoLayout): void {},
+  /** Takes an extension message from the host. */
+  _onExtensionMessage(this: RemoteDesktopApp, message: ExtensionMessage): void {},
+  /** Sends a virtual-display command when the host supports virtual displays. */
+  _sendVirtualDisplayCommand(this: RemoteDesktopApp, command: VirtualDisplayCommand): void {},
+
+  // ---- File-transfer panel ----
+
+  /** Adds a transfer row ("upload" when no direction is given). */
+  _addTransferItem(
+    this: RemoteDesktopApp,
+    transferId: string,
+    filename: string,
+    totalBytes: number,
+    direction?: TransferDirection,
+  ): void {},
+  /** Updates a row's progress with the bytes sent or received so far. */
+  _updateTransferProgress(
+    this: RemoteDesktopApp,
+    transferId: string,
+    bytesDone: number,
+    totalBytes: number,
+  ): void {},
+  /** Marks a row "complete", or failed with the message. */
+  _updateTransferStatus(
+    this: RemoteDesktopApp,
+    transferId: string,
+    status: string,
+    errorMessage?: string,
+  ): void {},
+  /** Hands a downloaded file kept in memory to the browser as a download. */
+  _triggerBrowserDownload(this: RemoteDesktopApp, blob: Blob, filename: string): void {},
+
+  // ---- Toolbar commands and settings ----
+
+  /** Carries out one toolbar command. */
+  _handleToolbarAction(this: RemoteDesktopApp, detail: ToolbarActionDetail): void {},
+  /** Applies one toolbar setting. */
+  _handleSettingChange(this: RemoteDesktopApp, detail: SettingChangeDetail): void {},
+
+  // ---- Launch parameters and handoff (no handoff and no stored record yet: `init` refuses the start) ----
+
+  /** The handoff from the native bridge's storage, or none. */
+  _readHandoffFromPlusStorage(this: RemoteDesktopApp, signalToken: string): HandoffRecord | null {
+    return null;
+  },
+  /** The handoff from the web view's extras, or none. */
+  _readHandoffFromExtras(this: RemoteDesktopApp, signalToken: string): HandoffRecord | null {
+    return null;
+  },
+  /** The handoff from the per-session key of the token, or none. */
+  _readHandoff(this: RemoteDesktopApp, signalToken: string): HandoffRecord | null {
+    return null;
+  },
+  /** The device's stored access code; empty text when there is none. */
+  _readCurrentAccessCode(this: RemoteDesktopApp, deviceId: string): string {
+    return '';
+  },
+  /** Stores the device's access code record. */
+  _writeCurrentAccessCode(this: RemoteDesktopApp, deviceId: string, accessCode: string): void {},
+  /** The device's stored member session, or none. */
+  _readMemberSession(this: RemoteDesktopApp, deviceId: string): StoredMemberSession | null {
+    return null;
+  },
+  /** Stores the device's member-session record. */
+  _writeMemberSession(
+    this: RemoteDesktopApp,
+    deviceId: string,
+    instanceId: unknown,
+    channel: unknown,
+    sessionPath: unknown = '',
+    sessionPayload: unknown = {},
+  ): void {},
+
+  // ---- Member-session renewal ----
+
+  /** Renews the member session; a `RenewedSession` or none, never fails. */
+  async _issueMemberSession(
+    this: RemoteDesktopApp,
+    instanceId: number | string,
+    params: URLSearchParams,
+    channel: string,
+    sessionPath = '',
+    sessionPayload: Record<string, unknown> = {},
+  ): Promise<RenewedSession | null> {
+    return null;
+  },
+};
+
+export type PendingMethods = typeof pendingMethods;
+
+declare module './app.js' {
+  interface RemoteDesktopApp extends PendingMethods {}
+}
