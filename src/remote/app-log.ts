@@ -4,15 +4,14 @@
  * `logContainer` in the page log's own form. Either way the line goes to the console behind
  * "[RemoteDesktop] ".
  */
+import { pageGlobals } from '../page/page-globals.js';
 import type { RemoteDesktopApp } from './app.js';
-import type { LogLevel, RemotePageGlobals } from './types.js';
+import type { LogLevel } from './types.js';
 
 export const CONSOLE_PREFIX = '[RemoteDesktop] ';
 export const LOG_CONTAINER_ID = 'logContainer';
 /** Entries kept in the log container. */
 export const MAX_LOG_ENTRIES = 500;
-
-type PageLogWriter = (message: string, level: LogLevel) => void;
 
 /** One entry in the page log's form: `[time] message`, the message as plain text. */
 function appendToLogContainer(container: HTMLElement, message: string, level: LogLevel): void {
@@ -31,9 +30,9 @@ function appendToLogContainer(container: HTMLElement, message: string, level: Lo
 export const appLogMethods = {
   /** Writes one line to the page log (level "info" by default) and to the console. */
   _log(this: RemoteDesktopApp, message: string, level: LogLevel = 'info'): void {
-    const writer = (globalThis as RemotePageGlobals).__appendRemoteLog;
+    const writer = pageGlobals().__appendRemoteLog;
     if (typeof writer === 'function') {
-      (writer as PageLogWriter)(message, level);
+      writer(message, level);
     } else {
       const container = globalThis.document?.getElementById(LOG_CONTAINER_ID);
       if (container) appendToLogContainer(container, message, level);

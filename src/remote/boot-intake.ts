@@ -9,13 +9,14 @@
  * (`_disconnecting`); if so it connects nothing, so that no live session outlives a closed page.
  */
 import { applyI18n, setLocale, t } from '../i18n.js';
+import { pageGlobals } from '../page/page-globals.js';
 import { signalingBaseFromWsUrl } from '../protocol/session-identity.js';
 import type { IceServerEntry } from '../protocol/session-types.js';
 import { DEFAULT_SIGNALING_BASE } from '../settings.js';
 import type { RemoteDesktopApp } from './app.js';
 import { createFloatingToolbar, createVideoStats } from './components.js';
 import { IceConfigFetcher } from './runtime.js';
-import type { HandoffRecord, RemotePageGlobals, RenewedSession } from './types.js';
+import type { HandoffRecord, RenewedSession } from './types.js';
 
 export const PAGE_LOCALE = 'zh-CN';
 export const DEFAULT_VIDEO_CODEC = 'H264';
@@ -107,7 +108,7 @@ function refuseStart(app: RemoteDesktopApp, deviceId: string, inputs: LaunchInpu
   );
   app._log(t('log.missingParams'), 'error');
   app._setConnectionState('failed', t('status.missingParams'));
-  const toggle = (globalThis as RemotePageGlobals).__toggleRemoteLogDrawer;
+  const toggle = pageGlobals().__toggleRemoteLogDrawer;
   if (typeof toggle === 'function') toggle(true);
 }
 

@@ -7,7 +7,7 @@
  * means the component is not part of the build yet, and its `create...` function answers `null`, which the
  * page treats exactly like a missing page element: every later call on that component is skipped.
  *
- * Adding a component when its module lands is one line here, e.g.
+ * Adding a component when its module lands is one line here, like the toolbar's
  *
  *   floatingToolbar: (container, options) => new FloatingToolbar(container, options),
  *
@@ -16,19 +16,14 @@
  */
 import type { EmitterListener } from '../events.js';
 import type { CursorShapeInfo, VideoTrackLayout } from '../protocol/messages.js';
+import {
+  FloatingToolbar,
+  type SettingChangeDetail,
+  type ToolbarActionDetail,
+} from '../ui/floating-toolbar.js';
 import type { VirtualDisplayInfo } from './types.js';
 
-/** The toolbar's `action` detail: the command's id and, by id, its further fields. */
-export interface ToolbarActionDetail {
-  action: string;
-  [field: string]: unknown;
-}
-
-/** The toolbar's `settingChange` detail. */
-export interface SettingChangeDetail {
-  setting: string;
-  value: unknown;
-}
+export type { SettingChangeDetail, ToolbarActionDetail };
 
 /** Creation option of the toolbar and the statistics overlay: false removes the resolution entries. */
 export interface ComponentOptions {
@@ -51,8 +46,8 @@ export interface FloatingToolbarLike {
   setRemoteResolution(width: number, height: number): void;
   updateTransferCount(count: number): void;
   bindMenuTrigger(trigger: HTMLElement | null): void;
-  updateDisplayList(displays: readonly VideoTrackLayout[] | null, activeIndex: number): void;
-  updateVirtualDisplays(displays: readonly VirtualDisplayInfo[] | null): void;
+  updateDisplayList(displays: VideoTrackLayout[] | null, activeIndex: number): void;
+  updateVirtualDisplays(displays: VirtualDisplayInfo[] | null): void;
   addEventListener(type: 'action', listener: EmitterListener<ToolbarActionDetail>): void;
   addEventListener(type: 'settingChange', listener: EmitterListener<SettingChangeDetail>): void;
 }
@@ -80,7 +75,7 @@ export interface ComponentFactories {
 
 /** The components of this build; `null` until the component's module exists. */
 const BUILT_FACTORIES: ComponentFactories = {
-  floatingToolbar: null,
+  floatingToolbar: (container, options) => new FloatingToolbar(container, options),
   videoStats: null,
   cursorRenderer: null,
 };

@@ -3,11 +3,12 @@
  * (handoff, stored member session, renewal result), the virtual-display messages, the preview runtime's
  * video settings and the message posted to the opener window.
  */
+import type { PageLogLevel } from '../page/page-globals.js';
 import type { ClientResolution } from '../protocol/messages.js';
 import type { IceServerEntry } from '../protocol/session-types.js';
 
 /** Level of a page-log line. */
-export type LogLevel = 'info' | 'success' | 'warning' | 'error';
+export type LogLevel = PageLogLevel;
 
 /** What the status panel shows: work in progress, or a failure. */
 export type ConnectionStateName = 'connecting' | 'failed';
@@ -86,9 +87,3 @@ export interface ConnectedMessage {
 }
 
 export type TransferDirection = 'upload' | 'download';
-
-/** The page globals of the page log that the application object calls when they exist. */
-export interface RemotePageGlobals {
-  __appendRemoteLog?: unknown;
-  __toggleRemoteLogDrawer?: unknown;
-}

@@ -449,7 +449,7 @@ describe('init: set-up and the ICE servers', () => {
     document.body.innerHTML = '';
     const app = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
     await app.init();
-    resetComponentFactories();
+    installComponentFactories({ floatingToolbar: null, videoStats: null });
     document.body.innerHTML = '<div id="remoteContainer"></div><div id="statsOverlay"></div>';
     const bare = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
     await bare.init();
