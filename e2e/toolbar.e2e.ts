@@ -3,6 +3,7 @@
 // whole menu on a phone held in landscape.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../src/i18n.js';
 import { launchChromium } from './chromium.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
 import { until } from './until.js';
@@ -253,22 +254,24 @@ describe('phone in landscape (844 x 390)', () => {
     await openMenu();
     const entries = page.locator(`${MENU} > .menu-item:visible`);
     const texts = await entries.locator('.menu-text').allTextContents();
-    expect(texts).toEqual([
-      'menu.disconnect',
-      'menu.targetFramerate',
-      'menu.resolution',
-      'menu.bitrate',
-      'menu.muteAudio',
-      'menu.screenshot',
-      'menu.logs',
-      'menu.taskManager',
-      'menu.virtualDisplay',
-    ]);
+    expect(texts).toEqual(
+      [
+        'menu.disconnect',
+        'menu.targetFramerate',
+        'menu.resolution',
+        'menu.bitrate',
+        'menu.muteAudio',
+        'menu.screenshot',
+        'menu.logs',
+        'menu.taskManager',
+        'menu.virtualDisplay',
+      ].map((key) => t(key)),
+    );
     const commands: Record<string, string> = {
-      'menu.disconnect': 'disconnect',
-      'menu.screenshot': 'screenshot',
-      'menu.logs': 'toggleLogs',
-      'menu.taskManager': 'openTaskManager',
+      [t('menu.disconnect')]: 'disconnect',
+      [t('menu.screenshot')]: 'screenshot',
+      [t('menu.logs')]: 'toggleLogs',
+      [t('menu.taskManager')]: 'openTaskManager',
     };
     const seen: FixtureEvent[] = [];
     for (const text of texts) {
@@ -279,7 +282,7 @@ describe('phone in landscape (844 x 390)', () => {
         expect(await isShown(MENU)).toBe(false);
         continue;
       }
-      if (text === 'menu.muteAudio') {
+      if (text === t('menu.muteAudio')) {
         seen.push(...(await tapFor(entry)));
         expect(await isShown(MENU)).toBe(true);
         continue;
