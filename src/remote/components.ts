@@ -16,11 +16,13 @@
  */
 import type { EmitterListener } from '../events.js';
 import type { CursorShapeInfo, VideoTrackLayout } from '../protocol/messages.js';
+import { CursorRenderer } from '../ui/cursor-renderer.js';
 import {
   FloatingToolbar,
   type SettingChangeDetail,
   type ToolbarActionDetail,
 } from '../ui/floating-toolbar.js';
+import { VideoStats } from '../ui/video-stats.js';
 import type { VirtualDisplayInfo } from './types.js';
 
 export type { SettingChangeDetail, ToolbarActionDetail };
@@ -73,11 +75,12 @@ export interface ComponentFactories {
   cursorRenderer: ((container: HTMLElement) => CursorRendererLike) | null;
 }
 
-/** The components of this build; `null` until the component's module exists. */
+/** The components of this build; an entry is `null` while its component's module does not exist. */
 const BUILT_FACTORIES: ComponentFactories = {
   floatingToolbar: (container, options) => new FloatingToolbar(container, options),
-  videoStats: null,
-  cursorRenderer: null,
+  videoStats: (overlay, pc, options) =>
+    new VideoStats({ overlay, pc, showResolution: options.showResolution }),
+  cursorRenderer: (container) => new CursorRenderer({ container }),
 };
 
 let factories: ComponentFactories = { ...BUILT_FACTORIES };

@@ -7,7 +7,9 @@ import {
   installComponentFactories,
   resetComponentFactories,
 } from '../../src/remote/components.js';
+import { CursorRenderer } from '../../src/ui/cursor-renderer.js';
 import { FloatingToolbar } from '../../src/ui/floating-toolbar.js';
+import { VideoStats } from '../../src/ui/video-stats.js';
 import { FakeVideoStats } from './fakes.js';
 
 afterEach(() => {
@@ -16,14 +18,20 @@ afterEach(() => {
 });
 
 describe('component seam', () => {
-  it('builds the toolbar of the build and finds the components not yet built absent', () => {
+  it('builds the components of the build on their elements', () => {
     const container = document.createElement('div');
-    document.body.append(container);
+    const overlay = document.createElement('div');
+    document.body.append(container, overlay);
     const toolbar = createFloatingToolbar(container, { showResolution: true });
     expect(toolbar).toBeInstanceOf(FloatingToolbar);
     expect(container.childElementCount).toBeGreaterThan(0);
-    expect(createVideoStats(container, null, { showResolution: true })).toBeNull();
-    expect(createCursorRenderer(container)).toBeNull();
+    const stats = createVideoStats(overlay, null, { showResolution: false });
+    expect(stats).toBeInstanceOf(VideoStats);
+    expect((stats as VideoStats).overlay).toBe(overlay);
+    expect((stats as VideoStats)._showResolution).toBe(false);
+    const renderer = createCursorRenderer(container);
+    expect(renderer).toBeInstanceOf(CursorRenderer);
+    expect((renderer as CursorRenderer).container).toBe(container);
   });
 
   it('takes stand-ins and goes back to the build', () => {
@@ -36,6 +44,6 @@ describe('component seam', () => {
     expect(createVideoStats(overlay, null, { showResolution: false })).toBeInstanceOf(FakeVideoStats);
     resetComponentFactories();
     expect(createFloatingToolbar(overlay, { showResolution: true })).toBeInstanceOf(FloatingToolbar);
-    expect(createVideoStats(overlay, null, { showResolution: false })).toBeNull();
+    expect(createVideoStats(overlay, null, { showResolution: false })).toBeInstanceOf(VideoStats);
   });
 });
