@@ -1,7 +1,8 @@
-// The bench's check page: connects a real Session to the bench's remote host and shows what happens:
-// the session's states and log lines, the data channels the host and the session open, and the remote
-// video. The device and the access code come from the URL (?device=...&code=...), else the bench's defaults.
-import { Session } from '../../src/protocol/session.js';
+// The bench's check page: assembles one connection (a real Session and the data-channel handler that
+// adopts its channels, through `createConnection`) to the bench's remote host and shows what happens: the
+// session's states and log lines, the data channels the host and the session open, and the remote video.
+// The device and the access code come from the URL (?device=...&code=...), else the bench's defaults.
+import { type Connection, createConnection } from '../../src/protocol/connection.js';
 
 const params = new URLSearchParams(location.search);
 const device = params.get('device') || 'bench-device';
@@ -13,7 +14,7 @@ const channelsText = document.getElementById('channels') as HTMLElement;
 const logList = document.getElementById('log') as HTMLOListElement;
 const button = document.getElementById('toggle') as HTMLButtonElement;
 
-let session: Session | null = null;
+let connection: Connection | null = null;
 const channels = new Map<string, RTCDataChannel>();
 
 function line(text: string, level = 'info'): void {
@@ -32,12 +33,15 @@ function showChannels(): void {
 }
 
 async function connect(): Promise<void> {
+  // A session that failed still has its handler's channels and transfers to let go of.
+  await connection?.teardown();
   channels.clear();
   showChannels();
   const reply = await fetch(`/loopback/api/token?device=${encodeURIComponent(device)}&role=client`);
   const { token } = (await reply.json()) as { token: string };
-  const s = new Session({ signalingUrl: 'ws://localhost:8000' });
-  session = s;
+  const current = createConnection({ session: { signalingUrl: 'ws://localhost:8000' } });
+  connection = current;
+  const s = current.session;
   const stream = new MediaStream();
   s.addEventListener('stateChange', ({ detail }) => {
     stateText.textContent = detail.reason ? `${detail.newState} (${detail.reason})` : detail.newState;
@@ -66,9 +70,9 @@ async function connect(): Promise<void> {
 }
 
 button.addEventListener('click', () => {
-  const s = session;
-  if (s && s.getState() !== 'CLOSED' && s.getState() !== 'FAILED') {
-    void s.disconnect();
+  const state = connection?.session.getState();
+  if (connection && state !== 'CLOSED' && state !== 'FAILED') {
+    void connection.teardown();
   } else {
     void connect();
   }

@@ -1,22 +1,21 @@
-// Bench page: a viewer owner in miniature. It connects one real `Session` to the bench relay, bridges the
-// session's data channels to a `DataChannelHandler` the way the page driver does (every surfaced channel to
-// `handleDataChannel`, then the session's peer connection to `setPeerConnection`), announces the client's
-// capabilities when "control" opens, and records every event the handler emits. On request it puts the
-// keyboard and clipboard handlers on the focusable `#surface`.
+// Bench page: a viewer owner in miniature. It assembles one connection (a real `Session` to the bench relay
+// and the `DataChannelHandler` that adopts its channels) with `createConnection`, as the viewer page does,
+// announces the client's capabilities when "control" opens, and records every event the handler emits. On
+// request it puts the keyboard and clipboard handlers on the focusable `#surface`.
 //
 // Tests and benchmarks reach it through `window.dcHarness`. Bytes cross the page boundary as arrays of
 // numbers; every recorded detail is plain data.
 import { ClipboardHandler } from '../../src/input/clipboard-handler.js';
 import { KeyboardHandler } from '../../src/input/keyboard-handler.js';
 import { CLIENT_CAPABILITIES } from '../../src/protocol/capabilities.js';
-import { type DataChannelEvents, DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
+import { type Connection, createConnection } from '../../src/protocol/connection.js';
+import type { DataChannelEvents, DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
 import {
   type ClipboardEvent,
   encodeEventMessage,
   type KeyEvent,
   type MouseEvent,
 } from '../../src/protocol/messages.js';
-import { Session } from '../../src/protocol/session.js';
 
 export interface DcConnectOptions {
   deviceId: string;
@@ -66,7 +65,7 @@ const now = (): number => performance.timeOrigin + performance.now();
 const surface = document.getElementById('surface') as HTMLElement;
 const stateLine = document.getElementById('state');
 
-let session: Session | null = null;
+let connection: Connection | null = null;
 let dc: DataChannelHandler | null = null;
 let keyboard: KeyboardHandler | null = null;
 let clipboard: ClipboardHandler | null = null;
@@ -135,7 +134,7 @@ let benchChannel: RTCDataChannel | null = null;
 let onBenchMessage: ((text: string) => void) | null = null;
 
 function openBenchChannel(label: string): Promise<void> {
-  const pc = session?.pc;
+  const pc = connection?.session.pc;
   if (!pc) return Promise.reject(new Error('no peer connection'));
   const channel = pc.createDataChannel(label, { ordered: true });
   benchChannel = channel;
@@ -160,15 +159,15 @@ const harness = {
   /** Starts a new session; resolves when `connect()` settles, with its error text or null. */
   async connect(options: DcConnectOptions): Promise<string | null> {
     tearDownInput();
-    if (session) await session.disconnect();
+    await connection?.teardown();
     events = [];
     sessionLog = [];
     connectError = null;
     const token = options.token ?? (await clientToken(options.deviceId));
     // The transport rewrites this local-development address to the page's own origin.
-    const s = new Session({ signalingUrl: 'ws://localhost:8000' });
-    const handler = new DataChannelHandler();
-    session = s;
+    const current = createConnection({ session: { signalingUrl: 'ws://localhost:8000' } });
+    const { session: s, handler } = current;
+    connection = current;
     dc = handler;
     for (const type of RECORDED) {
       handler.addEventListener(type, ({ detail }) => events.push({ type, detail: plain(detail) }));
@@ -176,10 +175,6 @@ const harness = {
     if (options.announce ?? true) {
       handler.addEventListener('controlReady', () => handler.sendCapabilities(CLIENT_CAPABILITIES));
     }
-    s.addEventListener('datachannel', ({ detail }) => {
-      handler.handleDataChannel(detail.channel);
-      handler.setPeerConnection(s.pc);
-    });
     s.addEventListener('stateChange', ({ detail }) => {
       if (stateLine) stateLine.textContent = detail.newState;
     });
@@ -195,7 +190,7 @@ const harness = {
 
   snapshot(): DcSnapshot {
     return {
-      state: session ? session.getState() : null,
+      state: connection ? connection.session.getState() : null,
       connectError,
       events: [...events],
       control: dc?.controlChannel?.readyState ?? null,
@@ -322,7 +317,7 @@ const harness = {
     tearDownInput();
     benchChannel?.close();
     benchChannel = null;
-    if (session) await session.disconnect();
+    await connection?.teardown();
   },
 };
 

@@ -8,8 +8,11 @@
  * file-transfer channels on it). Owners subscribe to both components' events themselves, before they call
  * `session.connect`, so no event is missed.
  */
+import { errorMessage } from '../errors.js';
 import { DataChannelHandler } from './data-channel-handler.js';
 import { Session, type SessionOptions } from './session.js';
+
+const TEARDOWN_FAILED_TEXT = '[Connection] Teardown step failed:';
 
 export interface ConnectionOptions {
   /** Options of the session (signalling base, ICE servers, preferred codec and the session's seams). */
@@ -45,10 +48,17 @@ export function createConnection(options: ConnectionOptions = {}): Connection {
   const teardown = (): Promise<void> => {
     if (!ended) {
       ended = (async () => {
+        // Each step is tried on its own: a session that fails to say goodbye still lets the handler go,
+        // and the owner's teardown (often run from an unload or error path) never sees a rejection.
         try {
           await session.disconnect();
-        } finally {
+        } catch (error) {
+          console.warn(TEARDOWN_FAILED_TEXT, errorMessage(error));
+        }
+        try {
           handler.destroy();
+        } catch (error) {
+          console.warn(TEARDOWN_FAILED_TEXT, errorMessage(error));
         }
       })();
     }
