@@ -29,6 +29,7 @@ import { CHROMIUM_ARGS, launchChromium } from '../e2e/chromium.js';
 import { startRemoteHost } from '../e2e/loopback/remote-host.js';
 import { startLoopback } from '../e2e/loopback/server.js';
 import type { ClockSample, DcSnapshot, InputRun } from '../e2e/pages/dc-harness.entry.js';
+import { until } from '../e2e/until.js';
 
 const EVENTS = 2000;
 /** Events per call into the viewer page. */
@@ -125,16 +126,6 @@ function clockOffset(samples: ClockSample[]): { offset: number; rtt: number } {
   return { offset: quantile(offsets, 0.5), rtt: ranked[0]!.rtt };
 }
 
-async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -173,13 +164,13 @@ try {
     accessCode: CODE,
   });
   if (error !== null) throw new Error(`connect failed: ${error}`);
-  await waitFor(
+  await until(
     (): Promise<DcSnapshot> => viewer.evaluate(() => (window as any).dcHarness.snapshot()),
     (s) => s.event === 'open' && s.control === 'open',
     'the viewer channels',
   );
   await viewer.evaluate(() => (window as any).dcHarness.openBenchChannel('bench-clock'));
-  await waitFor(
+  await until(
     () => host.page.evaluate(() => (window as any).__inputTap.bench?.readyState ?? 'none'),
     (state) => state === 'open',
     'the host end of the bench channel',

@@ -11,6 +11,7 @@ import { launchChromium } from './chromium.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
 import type { DcSnapshot, RecordedEvent } from './pages/dc-harness.entry.js';
+import { until } from './until.js';
 
 const CODE = '314159';
 
@@ -39,7 +40,8 @@ function encodeControl(message: Record<string, unknown>): Uint8Array {
 }
 
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Pointer moves sent as round-trip markers on "event" sit at this height, far from any test's own. */
+const MARKER_Y = 31_337;
 
 let bench: Loopback;
 let browser: Browser;
@@ -93,19 +95,12 @@ class Pair {
   }
 
   async waitForViewer(predicate: (s: DcSnapshot) => boolean, what: string): Promise<DcSnapshot> {
-    const deadline = Date.now() + 15_000;
-    let last = await this.snapshot();
-    while (!predicate(last)) {
-      if (Date.now() > deadline) {
-        throw new Error(
-          `viewer: timed out waiting for ${what}; state ${last.state}; session log:\n` +
-            last.sessionLog.slice(-10).join('\n'),
-        );
-      }
-      await settle(30);
-      last = await this.snapshot();
+    try {
+      return await until(() => this.snapshot(), predicate, `the viewer: ${what}`);
+    } catch (error) {
+      const log = (await this.snapshot().catch(() => null))?.sessionLog.slice(-10).join('\n');
+      throw new Error(`${(error as Error).message}\nsession log:\n${log}`);
     }
-    return last;
   }
 
   /** The viewer's events of these types, from the one waited for on. */
@@ -126,14 +121,33 @@ class Pair {
   }
 
   /** Everything the host got on the label, once at least `count` messages have come. */
-  async hostReceived(label: string, count: number): Promise<Uint8Array[]> {
-    const deadline = Date.now() + 10_000;
-    let list = await this.host.received(label);
-    while (list.length < count) {
-      if (Date.now() > deadline) throw new Error(`host: ${list.length} of ${count} messages on "${label}"`);
-      await settle(30);
-      list = await this.host.received(label);
-    }
+  hostReceived(label: string, count: number): Promise<Uint8Array[]> {
+    return until(
+      () => this.host.received(label),
+      (list) => list.length >= count,
+      `${count} messages at the host on "${label}"`,
+    );
+  }
+
+  private _markers = 0;
+
+  /**
+   * A round trip on "event": the viewer sends a marker move and the host gets it. The channel is ordered,
+   * so the host then has everything the viewer handed to it before. Returns all the host got on "event",
+   * the marker last.
+   */
+  async roundTripOnEvent(): Promise<Uint8Array[]> {
+    this._markers += 1;
+    const marker = { x: this._markers, y: MARKER_Y };
+    await this.call('sendMouseEvent', marker);
+    const list = await until(
+      () => this.host.received('event'),
+      (l) => l.some((bytes) => decodeWith(PbEventMessage, bytes).mouseEvent?.y === MARKER_Y),
+      'the marker move at the host',
+    );
+    const markers = list.filter((bytes) => decodeWith(PbEventMessage, bytes).mouseEvent?.y === MARKER_Y);
+    expect(markers.map((bytes) => decodeWith(PbEventMessage, bytes).mouseEvent.x)).toEqual([this._markers]);
+    expect(decodeWith(PbEventMessage, list.at(-1)!).mouseEvent).toEqual(marker);
     return list;
   }
 
@@ -183,11 +197,11 @@ describe('host to viewer on "control"', () => {
       },
       { type: 'capabilities', detail: { capabilities: ' fileTransfer  virtualDisplay FileTransfer ' } },
     ]);
-    // No action word: no "actions" channel, and an action request goes nowhere.
-    await settle(500);
+    // No action word: no "actions" channel, and an action request goes nowhere. The handler decides on
+    // the channel while it reports the flags, before the two events above, so its answer is in already.
     expect((await pair.snapshot()).actions).toBeNull();
     await pair.call('sendAction', 'lockWorkstation');
-    expect(pair.consoleLines).toContain('[DataChannel] Actions channel not ready');
+    await expect.poll(() => pair.consoleLines).toContain('[DataChannel] Actions channel not ready');
     const host = await pair.host.state();
     expect(host.session?.channels.map((c) => c.label)).not.toContain('actions');
   });
@@ -465,7 +479,9 @@ describe('viewer to host', () => {
   });
 
   it('sends each event as one message, nothing more', async () => {
-    await settle(300);
-    expect((await pair.host.received('event')).length).toBe(eventsSeen);
+    // Once the host has a marker sent after them, it has every message the sends above produced.
+    const list = await pair.roundTripOnEvent();
+    expect(list.length).toBe(eventsSeen + 1);
+    eventsSeen = list.length;
   });
 });

@@ -7,13 +7,12 @@ import { pageToRemote } from '../src/input/letterbox.js';
 import type { MouseEvent as RemoteMouseEvent } from '../src/protocol/messages.js';
 import { launchChromium } from './chromium.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
+import { until } from './until.js';
 
 const VIEWPORT = { width: 1000, height: 500 };
 const REMOTE = { width: 1920, height: 1080 };
 /** The fixture's red marker: an 80 px square centred on this remote pixel. */
 const RED = { x: 1500, y: 300 };
-/** Mouse events this soon after touch input are taken as derived from it. */
-const GHOST_WINDOW_MS = 750;
 
 let bench: Loopback;
 let browser: Browser;
@@ -126,6 +125,36 @@ function isRed([r, g, b]: [number, number, number]): boolean {
 
 const button = (records: RemoteMouseEvent[]) => records.filter((record) => record.button !== undefined);
 
+/** Page points for probe moves: on the picture (it spans x 55.6 to 944.4 at scale 1), near its top. */
+const PROBES = [
+  { x: 120, y: 20 },
+  { x: 122, y: 20 },
+];
+
+/**
+ * Waits until the mouse handler takes mouse input again after touch input: probe moves, one per reading,
+ * until one of them arrives as a record. Every input before the probes has then been handled, derived
+ * mouse events included, since they come through the same input queue. Returns the number of probes
+ * (each one page `mousemove`) and takes the probe's record off the list, leaving the records before it.
+ */
+async function mouseTakenAgain(): Promise<{ probes: number; before: RemoteMouseEvent[] }> {
+  let probes = 0;
+  const records = await until(
+    async () => {
+      const probe = PROBES[probes % PROBES.length]!;
+      probes += 1;
+      await page.mouse.move(probe.x, probe.y);
+      return page.evaluate(() => [...(window as any).fixture.records] as RemoteMouseEvent[]);
+    },
+    (list) => list.some((record) => record.button === undefined && record.wheelDeltaY === undefined),
+    'the mouse handler to take mouse input again',
+  );
+  await takeRecords();
+  const probe = records.at(-1)!;
+  expect(Object.keys(probe).sort()).toEqual(['x', 'y']);
+  return { probes, before: records.slice(0, -1) };
+}
+
 describe('touch', () => {
   beforeEach(async () => {
     await page?.close();
@@ -134,14 +163,15 @@ describe('touch', () => {
 
   it('a tap sends a left press and release at the cursor and nothing from mouse events', async () => {
     await page.touchscreen.tap(300, 200);
-    await page.waitForTimeout(GHOST_WINDOW_MS);
-    expect(await takeRecords()).toEqual([
+    const { probes, before } = await mouseTakenAgain();
+    expect(before).toEqual([
       { x: 960, y: 540, button: 1, buttonDown: true },
       { x: 960, y: 540, button: 1, buttonDown: false },
     ]);
     // Whatever mouse events the platform derived from the touch, none reached the remote desktop.
     const pageEvents: string[] = await page.evaluate(() => (window as any).fixture.pageMouseEvents);
-    expect(pageEvents.every((type) => type.endsWith('(touch)'))).toBe(true);
+    expect(pageEvents.slice(-probes)).toEqual(Array(probes).fill('mousemove'));
+    expect(pageEvents.slice(0, -probes).every((type) => type.endsWith('(touch)'))).toBe(true);
   });
 
   it('two fingers moving down scroll with the fingers', async () => {
@@ -162,12 +192,18 @@ describe('touch', () => {
 
   it('a long press gives a right click', async () => {
     await touch('touchStart', [[0, 300, 300]]);
-    await page.waitForTimeout(650);
-    await touch('touchEnd');
-    expect(await takeRecords()).toEqual([
+    const rightClick = [
       { x: 960, y: 540, button: 3, buttonDown: true },
       { x: 960, y: 540, button: 3, buttonDown: false },
-    ]);
+    ];
+    // Held until the right click has gone out, then lifted: no left click follows.
+    await until(
+      () => page.evaluate(() => [...(window as any).fixture.records] as RemoteMouseEvent[]),
+      (records) => records.length >= 2,
+      'the right click while the finger is down',
+    );
+    await touch('touchEnd');
+    expect(await takeRecords()).toEqual(rightClick);
   });
 
   it('a slide moves the cursor relatively, and the cursor element follows', async () => {
@@ -214,8 +250,9 @@ describe('mouse', () => {
     const zoomed = await layout();
     expect(zoomed.scale).toBeCloseTo(2, 6);
     expect(zoomed.pan).toEqual([120, -60]);
-    await page.waitForTimeout(GHOST_WINDOW_MS);
-    await takeRecords();
+    // Mouse input counts again once the touch is far enough behind. (CDP lifts the two fingers one by
+    // one, and the last one lifted unmoved is a tap: its click is left out of what follows.)
+    await mouseTakenAgain();
 
     // Remote pixel -> the cursor element -> a mouse move there -> the same remote pixel. (The window shows
     // about x 290 to 1370 and y 335 to 875 of the remote screen.)
@@ -254,19 +291,27 @@ describe('mouse', () => {
     await openFixture('?inset=60');
     await page.mouse.move(500, 250);
     await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => window.scrollY)).toBe(0);
-    const records = await takeRecords();
+    const records = await until(
+      () => page.evaluate(() => [...(window as any).fixture.records] as RemoteMouseEvent[]),
+      (list) => list.some((record) => record.wheelDeltaY !== undefined),
+      'the wheel record',
+    );
     expect(records.at(-1)).toMatchObject({
       wheelDeltaX: 0,
       wheelDeltaY: -300,
       wheelTicksX: 0,
       wheelTicksY: -2.5,
     });
-    // Outside the remote screen the same wheel step does scroll the page.
+    // Outside the remote screen a smaller wheel step does scroll the page. Had the first step scrolled it
+    // too, the page would come to rest 300 px further down (or stop at 300 first): it rests at 120.
+    await page.evaluate(() => {
+      (window as any).scrolled = new Promise<number>((resolve) =>
+        window.addEventListener('scrollend', () => resolve(window.scrollY), { once: true }),
+      );
+    });
     await page.mouse.move(20, 20);
-    await page.mouse.wheel(0, 300);
-    await page.waitForFunction(() => window.scrollY > 0);
+    await page.mouse.wheel(0, 120);
+    expect(await page.evaluate(() => (window as any).scrolled)).toBe(120);
   });
 
   it.each([

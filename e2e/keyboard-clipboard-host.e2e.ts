@@ -9,6 +9,7 @@ import { launchChromium } from './chromium.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
 import type { DcSnapshot } from './pages/dc-harness.entry.js';
+import { until } from './until.js';
 
 const CODE = '271828';
 const TEXT_MIME = 'text/plain; charset=UTF-8';
@@ -23,7 +24,9 @@ const TO_OBJECT: protobuf.IConversionOptions = { longs: Number, enums: Number, b
 const decode = (type: protobuf.Type, bytes: Uint8Array): Record<string, any> =>
   type.toObject(type.decode(bytes), TO_OBJECT);
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Round-trip markers: pointer moves at this height on "event", extension messages of this type on "control". */
+const MARKER_Y = 31_337;
+const MARKER_TYPE = 'test-marker';
 
 let bench: Loopback;
 let browser: Browser;
@@ -49,12 +52,7 @@ beforeAll(async () => {
     accessCode: CODE,
   });
   if (error !== null) throw new Error(`connect failed: ${error}`);
-  const deadline = Date.now() + 15_000;
-  for (let s = await snapshot(); s.control !== 'open' || s.event !== 'open'; s = await snapshot()) {
-    if (Date.now() > deadline)
-      throw new Error(`channels did not open; session log:\n${s.sessionLog.join('\n')}`);
-    await settle(50);
-  }
+  await until(snapshot, (s) => s.control === 'open' && s.event === 'open', 'the viewer channels open');
   await host.waitFor(
     (s) =>
       ['control', 'event'].every((label) =>
@@ -71,16 +69,57 @@ afterAll(async () => {
 });
 
 /** Messages the host has on the label, waiting until there are at least `count`. */
-async function hostReceived(label: string, count: number): Promise<Uint8Array[]> {
-  const deadline = Date.now() + 10_000;
-  let list = await host.received(label);
-  while (list.length < count) {
-    if (Date.now() > deadline) throw new Error(`host: ${list.length} of ${count} messages on "${label}"`);
-    await settle(30);
-    list = await host.received(label);
+function hostReceived(label: string, count: number): Promise<Uint8Array[]> {
+  return until(
+    () => host.received(label),
+    (list) => list.length >= count,
+    `${count} messages at the host on "${label}"`,
+  );
+}
+
+/** Markers sent so far, by channel. */
+const markers = { event: 0, control: 0 };
+
+/**
+ * A round trip on an ordered channel: the viewer sends a marker ("event": a pointer move, "control": an
+ * extension message) and the host gets it, and with it everything the viewer handed to that channel
+ * before. Returns all the host got on the channel, the marker last.
+ */
+async function roundTrip(label: 'event' | 'control'): Promise<Uint8Array[]> {
+  markers[label] += 1;
+  const n = markers[label];
+  const isMarker =
+    label === 'event'
+      ? (bytes: Uint8Array) => decode(PbEventMessage, bytes).mouseEvent?.y === MARKER_Y
+      : (bytes: Uint8Array) => decode(PbControlMessage, bytes).extensionMessage?.type === MARKER_TYPE;
+  if (label === 'event') {
+    await viewer.evaluate((m) => (window as any).dcHarness.sendMouseEvent(m), { x: n, y: MARKER_Y });
+  } else {
+    await viewer.evaluate(
+      ([t, d]) => (window as any).dcHarness.sendExtensionMessage(t, d),
+      [MARKER_TYPE, String(n)],
+    );
   }
+  const list = await until(
+    () => host.received(label),
+    (l) => l.filter(isMarker).length === n,
+    `marker ${n} at the host on "${label}"`,
+  );
+  expect(isMarker(list.at(-1)!)).toBe(true);
   return list;
 }
+
+/** Waits until the viewer's clipboard handler has completed `polls` more polls than it had. */
+async function clipboardPolls(polls: number): Promise<void> {
+  const start = (await snapshot()).clipboardReads;
+  await until(
+    async () => (await snapshot()).clipboardReads,
+    (n) => n >= start + polls,
+    `${polls} clipboard polls`,
+  );
+}
+
+const readClipboard = (): Promise<string> => viewer.evaluate(() => (window as any).dcHarness.readClipboard());
 
 describe('keyboard', () => {
   let seen = 0;
@@ -154,8 +193,10 @@ describe('keyboard', () => {
     }
     // Tab went to the remote machine, not to the page's focus order.
     expect(await viewer.evaluate(() => document.activeElement?.id)).toBe('surface');
-    await settle(300);
-    expect((await host.received('event')).length).toBe(seen);
+    // Nothing more: the host has a marker sent after the last key, and nothing between.
+    const list = await roundTrip('event');
+    expect(list.length).toBe(seen + 1);
+    seen = list.length;
   });
 
   it('sends every press of a held key and one release', async () => {
@@ -196,8 +237,9 @@ describe('keyboard', () => {
       { pressed: false, usbKeycode: 0x070006 },
     ]);
     // The real key-ups happened elsewhere and were not sent.
-    await settle(300);
-    expect((await host.received('event')).length).toBe(seen);
+    const list = await roundTrip('event');
+    expect(list.length).toBe(seen + 1);
+    seen = list.length;
   });
 });
 
@@ -224,7 +266,7 @@ describe('clipboard', () => {
     await viewer.focus('#elsewhere');
     await viewer.evaluate(() => (document.getElementById('elsewhere') as HTMLInputElement).select());
     await viewer.keyboard.press('Control+KeyC');
-    await expect.poll(hostClipboard, { timeout: 5000 }).toEqual([{ mimeType: TEXT_MIME, text }]);
+    await expect.poll(hostClipboard, { timeout: 20_000 }).toEqual([{ mimeType: TEXT_MIME, text }]);
     const message = (await host.received('control')).find(
       (bytes) => decode(PbControlMessage, bytes).clipboardEvent,
     );
@@ -232,7 +274,8 @@ describe('clipboard', () => {
       clipboardEvent: { mimeType: TEXT_MIME, data: utf8(text) },
     });
     // Later polls find the same text and send nothing more.
-    await settle(2500);
+    await clipboardPolls(2);
+    await roundTrip('control');
     expect(await hostClipboard()).toEqual([{ mimeType: TEXT_MIME, text }]);
   });
 
@@ -243,15 +286,15 @@ describe('clipboard', () => {
       PbControlMessage.fromObject({ clipboardEvent: { mimeType: TEXT_MIME, data: utf8(text) } }),
     ).finish();
     expect(await host.send('control', bytes)).toBe(true);
-    await expect
-      .poll(() => viewer.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 })
-      .toBe(text);
+    await expect.poll(readClipboard, { timeout: 20_000 }).toBe(text);
     // A real paste gives the same text.
     await viewer.fill('#elsewhere', '');
     await viewer.focus('#elsewhere');
     await viewer.keyboard.press('Control+KeyV');
     expect(await viewer.inputValue('#elsewhere')).toBe(text);
-    await settle(2500);
+    // Polls after the write find the host's own text and send nothing back.
+    await clipboardPolls(2);
+    await roundTrip('control');
     expect((await hostClipboard()).length).toBe(before);
   });
 
@@ -265,8 +308,6 @@ describe('clipboard', () => {
       );
     expect(await send('text/html', '<b>not this</b>')).toBe(true);
     expect(await send('text/plain', 'plain type')).toBe(true);
-    await expect
-      .poll(() => viewer.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 })
-      .toBe('plain type');
+    await expect.poll(readClipboard, { timeout: 20_000 }).toBe('plain type');
   });
 });

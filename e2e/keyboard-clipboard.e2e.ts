@@ -6,6 +6,7 @@ import { KEY_CODE_MAP } from '../src/input/key-codes.js';
 import type { KeyEvent } from '../src/protocol/messages.js';
 import { launchChromium } from './chromium.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
+import { until } from './until.js';
 
 interface FixtureState {
   keys: KeyEvent[];
@@ -49,6 +50,13 @@ function reset(): Promise<void> {
 }
 
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+
+/** Waits until the clipboard handler has completed `polls` more polls than it had. */
+async function clipboardPolls(polls: number): Promise<void> {
+  const reads = () => page.evaluate(() => (window as any).fixture.clipboardReads.count() as number);
+  const start = await reads();
+  await until(reads, (n) => n >= start + polls, `${polls} clipboard polls`);
+}
 
 describe('keyboard', () => {
   it('makes the target focusable', async () => {
@@ -142,10 +150,10 @@ describe('clipboard', () => {
     await page.evaluate(() => (document.getElementById('elsewhere') as HTMLInputElement).select());
     await page.keyboard.press('Control+KeyC');
     await page.waitForFunction(() => (window as any).fixture.sink.clipboard.length > 0, null, {
-      timeout: 5000,
+      timeout: 20_000,
     });
     // Later polls find the same text and send nothing more.
-    await page.waitForTimeout(2500);
+    await clipboardPolls(2);
     const { clipboard } = await state();
     expect(clipboard).toEqual([{ mimeType: 'text/plain; charset=UTF-8', bytes: utf8(text) }]);
   });
@@ -155,14 +163,17 @@ describe('clipboard', () => {
     await page.focus('#elsewhere');
     await reset();
     await page.evaluate((bytes) => (window as any).fixture.sink.hostSends('text/plain', bytes), utf8(text));
-    await page.waitForFunction((t) => navigator.clipboard.readText().then((read) => read === t), text, {
-      timeout: 5000,
-    });
+    await page.waitForFunction(
+      (t) => (window as any).fixture.clipboardReads.readUncounted().then((read: string) => read === t),
+      text,
+      { timeout: 20_000 },
+    );
     // A real paste gives the same text.
     await page.fill('#elsewhere', '');
     await page.keyboard.press('Control+KeyV');
     expect(await page.inputValue('#elsewhere')).toBe(text);
-    await page.waitForTimeout(2500);
+    // Polls after the write find the host's own text and send nothing back.
+    await clipboardPolls(2);
     expect((await state()).clipboard).toEqual([]);
   });
 });

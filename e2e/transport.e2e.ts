@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { launchChromium } from './chromium.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
+import { until } from './until.js';
 
 let bench: Loopback;
 let browser: Browser;
@@ -36,7 +37,7 @@ it('authenticates over the rewritten URL and exchanges an envelope', async () =>
   const page = await browser.newPage();
   await page.goto(`${bench.url}/loopback/transport.html`);
   const token = bench.relay.issueToken('dev-e2e');
-  const result = await page.evaluate(async (signalToken) => {
+  const sent = await page.evaluate(async (signalToken) => {
     const { WebSocketTransport } = (window as any).benchTransport;
     const received: string[] = [];
     const transport = new WebSocketTransport({
@@ -44,16 +45,27 @@ it('authenticates over the rewritten URL and exchanges an envelope', async () =>
       signalingUrl: 'ws://localhost:8000',
       onMessage: (text: string) => received.push(text),
     });
+    Object.assign(window, { transport, received });
     await transport.connect({ deviceId: 'dev-e2e', signalToken, clientId: 'viewer-e2e' });
-    const sent = transport.send('<iq id="1"/>');
-    const deadline = Date.now() + 5000;
-    while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    const connected = transport.isConnected();
-    transport.disconnect();
-    return { sent, connected, received };
+    return transport.send('<iq id="1"/>');
   }, token);
+  const received = await until(
+    () => page.evaluate(() => [...(window as any).received] as string[]),
+    (list) => list.length > 0,
+    'the echo',
+  );
+  const connected = await page.evaluate(() => {
+    const { transport } = window as any;
+    const open = transport.isConnected();
+    transport.disconnect();
+    return open;
+  });
 
-  expect(result).toEqual({ sent: true, connected: true, received: ['<echo><iq id="1"/></echo>'] });
+  expect({ sent, connected, received }).toEqual({
+    sent: true,
+    connected: true,
+    received: ['<echo><iq id="1"/></echo>'],
+  });
   expect(hostFrames[0]).toMatchObject({ type: 'auth_ok' });
   expect(hostFrames[1]).toEqual({ client_id: 'viewer-e2e', payload: '<iq id="1"/>' });
   host.close();

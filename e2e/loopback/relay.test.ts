@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type WebSocketConstructor, WebSocketTransport } from '../../src/signaling/websocket-transport.js';
+import { until } from '../until.js';
 import { type Loopback, startLoopback } from './server.js';
 
 let bench: Loopback;
@@ -29,18 +30,6 @@ function transport(messages: string[], closes: number[] = []) {
     } as unknown as WebSocketConstructor,
     onMessage: (text) => messages.push(text),
     onClose: (code) => closes.push(code),
-  });
-}
-
-function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error('timed out'));
-      else setTimeout(tick, 5);
-    };
-    tick();
   });
 }
 
@@ -77,14 +66,14 @@ describe('transport through the relay', () => {
     });
     expect(client.isConnected()).toBe(true);
     expect(client.send('<iq type="set" id="1"/>')).toBe(true);
-    await waitFor(() => hostMessages.length === 1);
+    await until(() => hostMessages.length === 1, Boolean, 'one message at the host');
     expect(hostMessages).toEqual(['<iq type="set" id="1"/>']);
     expect(host.send('<iq type="result" id="1"/>')).toBe(true);
-    await waitFor(() => clientMessages.length === 1);
+    await until(() => clientMessages.length === 1, Boolean, 'one message at the client');
     expect(clientMessages).toEqual(['<iq type="result" id="1"/>']);
 
     host.disconnect();
-    await waitFor(() => clientMessages.length === 2);
+    await until(() => clientMessages.length === 2, Boolean, 'two messages at the client');
     expect(JSON.parse(clientMessages[1]!)).toMatchObject({ type: 'error', code: 'PEER_DISCONNECTED' });
     client.disconnect();
   });
@@ -97,7 +86,7 @@ describe('transport through the relay', () => {
       deviceId: 'dev-nohost',
       signalToken: bench.relay.issueToken('dev-nohost'),
     });
-    await waitFor(() => messages.length === 1);
+    await until(() => messages.length === 1, Boolean, 'one message');
     expect(JSON.parse(messages[0]!)).toMatchObject({ type: 'error', data: { code: 'HOST_OFFLINE' } });
     client.disconnect();
   });
@@ -138,7 +127,7 @@ describe('relay hygiene', () => {
   ])('refuses %s as the first frame and closes', async (_name, text, code) => {
     const raw = await rawSocket();
     raw.ws.send(text);
-    await waitFor(() => raw.closed() !== null);
+    await until(() => raw.closed() !== null, Boolean, 'the socket closed');
     expect(raw.frames).toEqual([expect.objectContaining({ type: 'error', code })]);
     expect(raw.closed()).toBe(4401);
   });
@@ -156,11 +145,11 @@ describe('relay hygiene', () => {
     raw.ws.send(
       JSON.stringify({ type: 'auth', signal_token: bench.relay.issueToken('dev-c'), device_id: 'dev-c' }),
     );
-    await waitFor(() => raw.frames.length === 1);
+    await until(() => raw.frames.length === 1, Boolean, 'one frame');
     raw.ws.send('not json');
     raw.ws.send(JSON.stringify({ client_id: 'x', payload: 'y'.repeat(5000) }));
     raw.ws.send(JSON.stringify({ client_id: 'x', payload: '<iq id="ok"/>' }));
-    await waitFor(() => hostMessages.length === 1);
+    await until(() => hostMessages.length === 1, Boolean, 'one message at the host');
     expect(hostMessages).toEqual(['<iq id="ok"/>']);
     expect(raw.frames.map((f) => f.code ?? f.type)).toEqual(['auth_ok', 'BAD_FRAME', 'FRAME_TOO_LARGE']);
     expect(raw.closed()).toBeNull();

@@ -16,6 +16,7 @@ import {
   type KeyEvent,
   type MouseEvent,
 } from '../../src/protocol/messages.js';
+import { countClipboardReads } from './clipboard-reads.js';
 
 export interface DcConnectOptions {
   deviceId: string;
@@ -45,6 +46,8 @@ export interface DcSnapshot {
   pageLog: string[];
   /** The session's own log lines, as "level: message". */
   sessionLog: string[];
+  /** Local clipboard reads settled so far (the clipboard handler's polls). */
+  clipboardReads: number;
 }
 
 export interface ClockSample {
@@ -62,6 +65,8 @@ export interface InputRun {
 /** The one clock both bench pages report: high-resolution wall time in milliseconds. */
 const now = (): number => performance.timeOrigin + performance.now();
 
+// Before any clipboard handler polls.
+const clipboardReads = countClipboardReads();
 const surface = document.getElementById('surface') as HTMLElement;
 const stateLine = document.getElementById('state');
 
@@ -207,6 +212,7 @@ const harness = {
         : {},
       pageLog: [...pageLog],
       sessionLog: [...sessionLog],
+      clipboardReads: clipboardReads.count(),
     };
   },
 
@@ -236,6 +242,13 @@ const harness = {
   },
   sendAction(action: string): void {
     required().sendAction(action);
+  },
+  sendExtensionMessage(type: string, data: string): void {
+    required().sendExtensionMessage(type, data);
+  },
+  /** The local clipboard text, read without counting as a poll. */
+  readClipboard(): Promise<string> {
+    return clipboardReads.readUncounted();
   },
   setMouseCoordinateOffset(x: unknown, y?: unknown): void {
     required().setMouseCoordinateOffset(x, y);

@@ -4,6 +4,7 @@ import { Emitter } from '../../src/events.js';
 import { ClipboardHandler } from '../../src/input/clipboard-handler.js';
 import { KeyboardHandler } from '../../src/input/keyboard-handler.js';
 import type { ClipboardEvent, KeyEvent } from '../../src/protocol/messages.js';
+import { countClipboardReads } from './clipboard-reads.js';
 
 interface SentClipboard {
   mimeType: string | undefined;
@@ -28,6 +29,8 @@ class RecordingSink extends Emitter<{ clipboardEvent: ClipboardEvent }> {
   }
 }
 
+// Before the clipboard handler starts polling.
+const clipboardReads = countClipboardReads();
 const target = document.getElementById('target') as HTMLElement;
 const sink = new RecordingSink();
 const keyboard = new KeyboardHandler(target, sink);
@@ -39,4 +42,4 @@ document.addEventListener('keydown', (event) => propagated.push(event.code));
 keyboard.enable();
 clipboard.enable();
 
-Object.assign(window, { fixture: { sink, keyboard, clipboard, propagated } });
+Object.assign(window, { fixture: { sink, keyboard, clipboard, propagated, clipboardReads } });
