@@ -17,7 +17,7 @@ import {
   MouseButton,
 } from '../src/protocol/messages.js';
 
-const protoPath = fileURLToPath(new URL('../test/protocol/fixtures/messages.proto', import.meta.url));
+const protoPath = fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url));
 const root = protobuf.loadSync(protoPath);
 const PbEventMessage = root.lookupType('viewer.test.EventMessage');
 const PbControlMessage = root.lookupType('viewer.test.ControlMessage');

@@ -41,7 +41,7 @@ const CODE = '246810';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(import.meta.url);
 const PROTOBUF_SCRIPT = require.resolve('protobufjs/dist/protobuf.min.js');
-const PROTO_TEXT = readFileSync(new URL('../test/protocol/fixtures/messages.proto', import.meta.url), 'utf8');
+const PROTO_TEXT = readFileSync(new URL('../test/fixtures/messages.proto', import.meta.url), 'utf8');
 
 interface TapRecord {
   x: number | null;

@@ -15,9 +15,7 @@ import { until } from './until.js';
 
 const CODE = '314159';
 
-const root = protobuf.loadSync(
-  fileURLToPath(new URL('../test/protocol/fixtures/messages.proto', import.meta.url)),
-);
+const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
 const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
 const PbEventMessage = root.lookupType('viewer.test.EventMessage');
 // The actions request is two varints; written out here from its field table.

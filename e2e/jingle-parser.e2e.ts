@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JingleParser } from '../src/signaling/jingle-parser.js';
 import { setXmlParser } from '../src/signaling/xml.js';
-import { installNodeXmlParser, PARSER_CASES } from '../test/signaling/jingle-cases.js';
+import { installNodeXmlParser, PARSER_CASES } from '../test/fixtures/jingle-cases.js';
 import { launchChromium } from './chromium.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
 

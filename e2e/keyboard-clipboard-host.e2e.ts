@@ -14,9 +14,7 @@ import { until } from './until.js';
 const CODE = '271828';
 const TEXT_MIME = 'text/plain; charset=UTF-8';
 
-const root = protobuf.loadSync(
-  fileURLToPath(new URL('../test/protocol/fixtures/messages.proto', import.meta.url)),
-);
+const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
 const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
 const PbEventMessage = root.lookupType('viewer.test.EventMessage');
 const TO_OBJECT: protobuf.IConversionOptions = { longs: Number, enums: Number, bytes: Array };

@@ -600,7 +600,7 @@ describe('decoding host messages', () => {
 // ---------------------------------------------------------------------------------------------------------
 // An independent implementation: protobufjs over a schema written from the field tables.
 
-const root = protobuf.loadSync(fileURLToPath(new URL('./fixtures/messages.proto', import.meta.url)));
+const root = protobuf.loadSync(fileURLToPath(new URL('../fixtures/messages.proto', import.meta.url)));
 const PbEventMessage = root.lookupType('viewer.test.EventMessage');
 const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
 

@@ -4,7 +4,7 @@ import type { AuthMessage } from '../../src/auth/spake2.js';
 import { JingleBuilder } from '../../src/signaling/jingle-builder.js';
 import { JingleParser } from '../../src/signaling/jingle-parser.js';
 import { setXmlParser } from '../../src/signaling/xml.js';
-import { installNodeXmlParser } from './jingle-cases.js';
+import { installNodeXmlParser } from '../fixtures/jingle-cases.js';
 
 // Deterministic ids and random bytes: each UUID is "uuid-<n>", random bytes come from a queue.
 const fakes = vi.hoisted(() => ({ uuids: 0, bytes: [] as Uint8Array[] }));

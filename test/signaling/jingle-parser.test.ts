@@ -8,7 +8,7 @@ import {
   MAX_STANZA_LENGTH,
 } from '../../src/signaling/jingle-parser.js';
 import { setXmlParser } from '../../src/signaling/xml.js';
-import { installNodeXmlParser, PARSER_CASES } from './jingle-cases.js';
+import { installNodeXmlParser, PARSER_CASES } from '../fixtures/jingle-cases.js';
 
 let warn: MockInstance;
 let error: MockInstance;
