@@ -14,6 +14,10 @@ export const CLIPBOARD_TEXT_MIME = 'text/plain; charset=UTF-8';
 
 const POLL_INTERVAL_MS = 1000;
 
+// Console texts.
+const SEND_FAILED_TEXT = '[Clipboard] Failed to send clipboard text:';
+const WRITE_FAILED_TEXT = '[Clipboard] Failed to write to clipboard:';
+
 /** What the clipboard handler needs of the data-channel handler. */
 export interface ClipboardEventChannel {
   sendClipboardEvent(clipboardEvent: ClipboardEvent): void;
@@ -92,7 +96,7 @@ export class ClipboardHandler {
     try {
       this._sendToRemote(text);
     } catch (error) {
-      console.warn('[Clipboard] Failed to send clipboard text:', error);
+      console.warn(SEND_FAILED_TEXT, error);
     }
   }
 
@@ -112,11 +116,11 @@ export class ClipboardHandler {
     try {
       write = localClipboard().writeText(text);
     } catch (error) {
-      console.warn('[Clipboard] Failed to write to clipboard:', error);
+      console.warn(WRITE_FAILED_TEXT, error);
       return;
     }
     write.catch((error: unknown) => {
-      console.warn('[Clipboard] Failed to write to clipboard:', error);
+      console.warn(WRITE_FAILED_TEXT, error);
     });
   }
 }

@@ -10,22 +10,18 @@
 import type { KeyEvent } from '../protocol/messages.js';
 import { usbKeycodeOf } from './key-codes.js';
 
+const RELEASE_FAILED_TEXT = '[Keyboard] Failed to send key release:';
+
 /** What the keyboard handler needs of the data-channel handler. */
 export interface KeyEventSink {
   sendKeyEvent(keyEvent: KeyEvent): void;
 }
 
-interface KeyboardListeners {
-  keydown: (event: Event) => void;
-  keyup: (event: Event) => void;
-  blur: (event: Event) => void;
-}
-
 export class KeyboardHandler {
   readonly targetElement: HTMLElement;
   readonly dcHandler: KeyEventSink;
-  private _enabled = false;
-  private _handlers: KeyboardListeners | null = null;
+  /** Detaches the listeners of the current `enable()`; null while disabled. */
+  private _listeners: AbortController | null = null;
   /** Code names held down, in the order they went down (a repeat does not move a key). */
   private readonly _pressedKeys = new Set<string>();
 
@@ -35,32 +31,22 @@ export class KeyboardHandler {
   }
 
   enable(): void {
-    if (this._enabled) return;
-    this._enabled = true;
-    const handlers: KeyboardListeners = {
-      keydown: (event) => this._onKeyDown(event as KeyboardEvent),
-      keyup: (event) => this._onKeyUp(event as KeyboardEvent),
-      blur: () => this._releaseAllKeys(),
-    };
-    this._handlers = handlers;
-    this.targetElement.addEventListener('keydown', handlers.keydown);
-    this.targetElement.addEventListener('keyup', handlers.keyup);
-    this.targetElement.addEventListener('blur', handlers.blur);
+    if (this._listeners) return;
+    const listeners = new AbortController();
+    this._listeners = listeners;
+    const { signal } = listeners;
+    this.targetElement.addEventListener('keydown', (event) => this._onKeyDown(event), { signal });
+    this.targetElement.addEventListener('keyup', (event) => this._onKeyUp(event), { signal });
+    this.targetElement.addEventListener('blur', () => this._releaseAllKeys(), { signal });
     // The element must be able to take focus to receive key events; an explicit value (such as "-1") stays.
     const tabIndex = this.targetElement.getAttribute('tabindex');
     if (tabIndex === null || tabIndex === '') this.targetElement.setAttribute('tabindex', '0');
   }
 
   disable(): void {
-    if (!this._enabled) return;
-    this._enabled = false;
-    const handlers = this._handlers;
-    this._handlers = null;
-    if (handlers) {
-      this.targetElement.removeEventListener('keydown', handlers.keydown);
-      this.targetElement.removeEventListener('keyup', handlers.keyup);
-      this.targetElement.removeEventListener('blur', handlers.blur);
-    }
+    if (!this._listeners) return;
+    this._listeners.abort();
+    this._listeners = null;
     this._releaseAllKeys();
   }
 
@@ -101,7 +87,7 @@ export class KeyboardHandler {
       try {
         this.dcHandler.sendKeyEvent({ pressed: false, usbKeycode: this._mapKeyCode(code) });
       } catch (error) {
-        console.warn('[Keyboard] Failed to send key release:', error);
+        console.warn(RELEASE_FAILED_TEXT, error);
       }
     }
   }

@@ -38,12 +38,6 @@ const WHEEL_PX_PER_TICK = 120;
 
 type PageGlobals = typeof globalThis & { __zqLastTouchAt?: number };
 
-interface Listener {
-  type: string;
-  listener: EventListener;
-  options?: AddEventListenerOptions;
-}
-
 /** A wheel delta in pixels, by the unit the page reports it in. */
 export function wheelDeltaPixels(delta: number, deltaMode: number): number {
   if (deltaMode === 1) return delta * WHEEL_LINE_PX;
@@ -61,8 +55,8 @@ export class MouseHandler {
   /** The last mapped position, integer remote pixels; the owner's toolbar reads it. */
   _lastX = 0;
   _lastY = 0;
-  private _enabled = false;
-  private _handlers: Listener[] = [];
+  /** Detaches the listeners of the current `enable()`; null while disabled. */
+  private _listeners: AbortController | null = null;
   private _rightButtonDown = false;
   /** Called with every mapped position before its record is sent. */
   onPosition: ((x: number, y: number) => void) | null = null;
@@ -84,18 +78,16 @@ export class MouseHandler {
   }
 
   enable(): void {
-    if (this._enabled) return;
-    this._enabled = true;
-    this._handlers = [
-      { type: 'mousemove', listener: (e) => this._onMouseMove(e as globalThis.MouseEvent) },
-      { type: 'mousedown', listener: (e) => this._onMouseButton(e as globalThis.MouseEvent, true) },
-      { type: 'mouseup', listener: (e) => this._onMouseButton(e as globalThis.MouseEvent, false) },
-      { type: 'wheel', listener: (e) => this._onWheel(e as WheelEvent), options: { passive: false } },
-      { type: 'contextmenu', listener: (e) => this._onContextMenu(e as globalThis.MouseEvent) },
-    ];
-    for (const { type, listener, options } of this._handlers) {
-      this.eventTarget.addEventListener(type, listener, options);
-    }
+    if (this._listeners) return;
+    const listeners = new AbortController();
+    this._listeners = listeners;
+    const { signal } = listeners;
+    const target = this.eventTarget;
+    target.addEventListener('mousemove', (e) => this._onMouseMove(e), { signal });
+    target.addEventListener('mousedown', (e) => this._onMouseButton(e, true), { signal });
+    target.addEventListener('mouseup', (e) => this._onMouseButton(e, false), { signal });
+    target.addEventListener('wheel', (e) => this._onWheel(e), { passive: false, signal });
+    target.addEventListener('contextmenu', (e) => this._onContextMenu(e), { signal });
   }
 
   /**
@@ -103,12 +95,9 @@ export class MouseHandler {
    * first, since its release can no longer be seen.
    */
   disable(): void {
-    if (!this._enabled) return;
-    this._enabled = false;
-    for (const { type, listener, options } of this._handlers) {
-      this.eventTarget.removeEventListener(type, listener, options);
-    }
-    this._handlers = [];
+    if (!this._listeners) return;
+    this._listeners.abort();
+    this._listeners = null;
     for (const pageButton of [...this._heldButtons]) {
       this._sendButton({ x: this._lastX, y: this._lastY }, pageButton, false);
     }

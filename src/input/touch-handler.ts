@@ -63,13 +63,6 @@ interface TouchPoint {
   clientY: number;
 }
 
-interface Listener {
-  node: EventTarget;
-  type: string;
-  listener: EventListener;
-  options?: AddEventListenerOptions;
-}
-
 function pagePoint(touch: TouchPoint): Point {
   return { x: touch.clientX, y: touch.clientY };
 }
@@ -78,8 +71,8 @@ export class TouchHandler {
   readonly target: HTMLElement;
   readonly video: HTMLVideoElement;
   readonly dcHandler: MouseEventSink;
-  private _enabled = false;
-  private _handlers: Listener[] = [];
+  /** Detaches the listeners of the current `enable()`; null while disabled. */
+  private _listeners: AbortController | null = null;
   remoteWidth = 0;
   remoteHeight = 0;
   /** The cursor in display-local remote pixels, fractional; the owner's toolbar reads it. */
@@ -119,63 +112,37 @@ export class TouchHandler {
   }
 
   enable(): void {
-    if (this._enabled) return;
-    this._enabled = true;
+    if (this._listeners) return;
+    const listeners = new AbortController();
+    this._listeners = listeners;
+    const { signal } = listeners;
     this._createCursorElement();
-    const doc = this.target.ownerDocument;
+    const target = this.target;
+    const doc = target.ownerDocument;
     const view = doc.defaultView;
-    const active = { passive: false };
-    const suppress: EventListener = (e) => e.preventDefault();
-    const onLayoutChange: EventListener = () => this._onLayoutChange();
-    this._handlers = [
-      {
-        node: this.target,
-        type: 'touchstart',
-        listener: (e) => this._onTouchStart(e as TouchEvent),
-        options: active,
-      },
-      {
-        node: this.target,
-        type: 'touchmove',
-        listener: (e) => this._onTouchMove(e as TouchEvent),
-        options: active,
-      },
-      {
-        node: this.target,
-        type: 'touchend',
-        listener: (e) => this._onTouchEnd(e as TouchEvent),
-        options: active,
-      },
-      {
-        node: this.target,
-        type: 'touchcancel',
-        listener: (e) => this._onTouchCancel(e as TouchEvent),
-        options: active,
-      },
-      { node: this.target, type: 'contextmenu', listener: suppress },
-      // The platform's own pinch gestures would zoom the page itself.
-      { node: doc, type: 'gesturestart', listener: suppress, options: active },
-      { node: doc, type: 'gesturechange', listener: suppress, options: active },
-    ];
+    const active = { passive: false, signal };
+    const suppress = (e: Event) => e.preventDefault();
+    target.addEventListener('touchstart', (e) => this._onTouchStart(e), active);
+    target.addEventListener('touchmove', (e) => this._onTouchMove(e), active);
+    target.addEventListener('touchend', (e) => this._onTouchEnd(e), active);
+    target.addEventListener('touchcancel', (e) => this._onTouchCancel(e), active);
+    target.addEventListener('contextmenu', suppress, { signal });
+    // The platform's own pinch gestures would zoom the page itself.
+    doc.addEventListener('gesturestart', suppress, active);
+    doc.addEventListener('gesturechange', suppress, active);
     if (view) {
-      this._handlers.push(
-        { node: view, type: 'orientationchange', listener: onLayoutChange },
-        { node: view, type: 'resize', listener: onLayoutChange },
-      );
+      const onLayoutChange = () => this._onLayoutChange();
+      view.addEventListener('orientationchange', onLayoutChange, { signal });
+      view.addEventListener('resize', onLayoutChange, { signal });
     }
-    for (const { node, type, listener, options } of this._handlers)
-      node.addEventListener(type, listener, options);
     // A handler enabled again shows its cursor where it was.
     this._updateCursorElement();
   }
 
   disable(): void {
-    if (!this._enabled) return;
-    this._enabled = false;
-    for (const { node, type, listener, options } of this._handlers) {
-      node.removeEventListener(type, listener, options);
-    }
-    this._handlers = [];
+    if (!this._listeners) return;
+    this._listeners.abort();
+    this._listeners = null;
     this._cancelActiveGesture();
     this._removeCursorElement();
   }

@@ -6,20 +6,22 @@
  */
 import type { AuthMessage } from '../auth/spake2.js';
 import { NS_DESKTOP, NS_JINGLE, NS_WEBRTC_TRANSPORT } from './jingle-builder.js';
-import {
-  CDATA_SECTION_NODE,
-  ELEMENT_NODE,
-  parseXml,
-  TEXT_NODE,
-  type XmlElement,
-  type XmlNode,
-} from './xml.js';
+import { collectText, ELEMENT_NODE, parseXml, type XmlElement, type XmlNode } from './xml.js';
 
 /** The action of the short record that stands for the host's acknowledgement or error reply. */
 export const IQ_RESPONSE_ACTION = '_iq_response';
 
 /** Texts longer than this (in UTF-16 code units) are refused unparsed. */
 export const MAX_STANZA_LENGTH = 1024 * 1024;
+
+// Console texts.
+const PARSE_FAILED_TEXT = 'Failed to parse XML:';
+const PARSE_ERROR_TEXT = 'XML parse error: ';
+const DOCTYPE_REFUSED_TEXT = PARSE_ERROR_TEXT + 'document type declarations are not allowed';
+const NO_JINGLE_TEXT = 'No <jingle> element found in message';
+const UNKNOWN_ACTION_TEXT = 'Unknown Jingle action: ';
+const tooLongText = (length: number) =>
+  `${PARSE_ERROR_TEXT}stanza of ${length} characters exceeds ${MAX_STANZA_LENGTH}`;
 
 export interface SdpInfo {
   /** "offer", "answer", ...; "answer" when the stanza names none. */
@@ -132,19 +134,7 @@ function findChild(
 
 /** All character data inside the element (text and CDATA, nested elements included), in document order. */
 export function getTextContent(element: XmlNode | null | undefined): string | null {
-  if (!element) return null;
-  let text = '';
-  // Iterative, so a deeply nested stanza cannot exhaust the call stack.
-  const stack: XmlNode[] = [element];
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE) {
-      text += node.nodeValue ?? '';
-    } else if (node.nodeType === ELEMENT_NODE) {
-      for (let i = node.childNodes.length - 1; i >= 0; i--) stack.push(node.childNodes[i]!);
-    }
-  }
-  return text;
+  return element ? collectText(element) : null;
 }
 
 function attr(element: XmlElement, name: string): string | null {
@@ -166,7 +156,7 @@ export class JingleParser {
     try {
       return this._parse(xmlString);
     } catch (err) {
-      console.error('Failed to parse XML:', err);
+      console.error(PARSE_FAILED_TEXT, err);
       return null;
     }
   }
@@ -174,22 +164,22 @@ export class JingleParser {
   private _parse(xmlString: string): JingleMessage | null {
     if (typeof xmlString !== 'string') throw new TypeError('stanza text is not a string');
     if (xmlString.length > MAX_STANZA_LENGTH) {
-      console.error(`XML parse error: stanza of ${xmlString.length} characters exceeds ${MAX_STANZA_LENGTH}`);
+      console.error(tooLongText(xmlString.length));
       return null;
     }
     // XMPP forbids document type declarations; refusing them keeps entity expansion out entirely.
     if (xmlString.includes('<!DOCTYPE')) {
-      console.error('XML parse error: document type declarations are not allowed');
+      console.error(DOCTYPE_REFUSED_TEXT);
       return null;
     }
     const parsed = parseXml(xmlString);
     if (parsed.error !== undefined) {
-      console.error(`XML parse error: ${parsed.error}`);
+      console.error(PARSE_ERROR_TEXT + parsed.error);
       return null;
     }
     const doc = parsed.document;
     if (doc.doctype) {
-      console.error('XML parse error: document type declarations are not allowed');
+      console.error(DOCTYPE_REFUSED_TEXT);
       return null;
     }
     const root = doc.documentElement!;
@@ -201,7 +191,7 @@ export class JingleParser {
     if (!jingle) {
       const type = attr(root, 'type');
       if (type === 'result' || type === 'error') return { action: IQ_RESPONSE_ACTION, iqType: type };
-      console.warn('No <jingle> element found in message');
+      console.warn(NO_JINGLE_TEXT);
       return null;
     }
 
@@ -234,7 +224,7 @@ export class JingleParser {
         this._parseSessionTerminate(jingle, result);
         break;
       default:
-        console.warn(`Unknown Jingle action: ${action}`);
+        console.warn(UNKNOWN_ACTION_TEXT + action);
     }
     return result;
   }

@@ -16,6 +16,18 @@ const SIGNAL_PATH = '/v1/realtime/signal';
 const DEFAULT_BASE_URL = DEFAULT_SIGNALING_BASE;
 const DRAIN_POLL_MS = 10;
 
+// Console texts.
+const CONNECTING_TEXT = '[WebSocket] Connecting to: ';
+const SOCKET_ERROR_TEXT = '[WebSocket] Error:';
+const NOT_CONNECTED_TEXT = '[WebSocket] Not connected, cannot send message';
+const AUTH_INCOMPLETE_TEXT = '[WebSocket] auth not complete, refusing to send';
+const OPENED_TEXT = '[WebSocket] Opened, sending auth frame';
+const AUTH_TIMEOUT_TEXT = '[WebSocket] auth_ok timeout';
+const AUTH_OK_TEXT = '[WebSocket] auth_ok';
+const PRE_AUTH_DROPPED_TEXT = '[WebSocket] Dropping pre-auth payload';
+const closedText = (code: number, reason: string) => `[WebSocket] Closed: code=${code}, reason=${reason}`;
+const serverErrorText = (code: string) => `[WebSocket] server error code=${code}`;
+
 /** The part of the platform WebSocket the transport uses. */
 export interface WebSocketLike {
   readonly readyState: number;
@@ -113,7 +125,7 @@ export class WebSocketTransport {
       ? stripTrailingSlashes(this._params.signalWsUrl)
       : stripTrailingSlashes(this._baseUrl) + SIGNAL_PATH;
     const url = rewriteSignalWsUrl(normalizeSignalWsUrl(raw));
-    console.info('[WebSocket] Connecting to: ' + url);
+    console.info(CONNECTING_TEXT + url);
 
     let ws: WebSocketLike;
     try {
@@ -128,7 +140,7 @@ export class WebSocketTransport {
       this._pending = { resolve, reject };
       ws.onopen = () => this._handleOpen(ws);
       ws.onerror = (event) => {
-        console.error('[WebSocket] Error:', event);
+        console.error(SOCKET_ERROR_TEXT, event);
         this._onError(event);
       };
       ws.onmessage = (event) => {
@@ -141,11 +153,11 @@ export class WebSocketTransport {
   send(text: string): boolean {
     const ws = this._ws;
     if (!ws || ws.readyState !== WS_OPEN) {
-      console.error('[WebSocket] Not connected, cannot send message');
+      console.error(NOT_CONNECTED_TEXT);
       return false;
     }
     if (!this._authOk) {
-      console.error('[WebSocket] auth not complete, refusing to send');
+      console.error(AUTH_INCOMPLETE_TEXT);
       return false;
     }
     ws.send(JSON.stringify({ client_id: this._params?.clientId ?? '', payload: text }));
@@ -182,7 +194,7 @@ export class WebSocketTransport {
   }
 
   private _handleOpen(ws: WebSocketLike): void {
-    console.info('[WebSocket] Opened, sending auth frame');
+    console.info(OPENED_TEXT);
     this._onOpen();
     try {
       ws.send(JSON.stringify(this._buildAuthFrame()));
@@ -212,7 +224,7 @@ export class WebSocketTransport {
     this._authTimer = setTimeout(() => {
       this._authTimer = null;
       if (this._authOk || this._closed) return;
-      console.error('[WebSocket] auth_ok timeout');
+      console.error(AUTH_TIMEOUT_TEXT);
       this._fail(new Error('Auth timeout'));
     }, AUTH_TIMEOUT_MS);
   }
@@ -247,7 +259,7 @@ export class WebSocketTransport {
   private _handleClose(ws: WebSocketLike, event: { code: number; reason: string }): void {
     const code = event.code;
     const reason = event.reason;
-    console.info(`[WebSocket] Closed: code=${code}, reason=${reason}`);
+    console.info(closedText(code, reason));
     this._stopAuthTimer();
     this._onClose(code, reason);
     if (!this._authOk) this._settle(new Error(`WS closed before auth (code=${code})`));
@@ -268,7 +280,7 @@ export class WebSocketTransport {
     }
     if (!isJson) {
       if (!this._authOk) {
-        console.warn('[WebSocket] Dropping pre-auth payload');
+        console.warn(PRE_AUTH_DROPPED_TEXT);
         return;
       }
       this._onMessage(text);
@@ -278,19 +290,19 @@ export class WebSocketTransport {
     if (object.type === 'auth_ok') {
       this._authOk = true;
       this._stopAuthTimer();
-      console.info('[WebSocket] auth_ok');
+      console.info(AUTH_OK_TEXT);
       this._onAuthOk(object);
       this._settle();
       return;
     }
     if (object.type === 'error') {
-      console.warn(`[WebSocket] server error code=${errorFrameCode(object)}`);
+      console.warn(serverErrorText(errorFrameCode(object)));
       this._onMessage(text);
       return;
     }
     if (typeof object.payload === 'string' && object.payload !== '') {
       if (!this._authOk) {
-        console.warn('[WebSocket] Dropping pre-auth payload');
+        console.warn(PRE_AUTH_DROPPED_TEXT);
         return;
       }
       this._onMessage(object.payload);

@@ -66,16 +66,21 @@ function parserErrorText(doc: XmlDocument): string | null {
   return null;
 }
 
-function collectText(node: XmlNode): string {
+/**
+ * All character data inside a node (text and CDATA, in nested elements too), in document order; comments
+ * and processing instructions give none. Iterative, so a deeply nested document cannot exhaust the call
+ * stack.
+ */
+export function collectText(node: XmlNode): string {
   let text = '';
   const stack: XmlNode[] = [node];
   while (stack.length > 0) {
     const current = stack.pop()!;
     if (current.nodeType === TEXT_NODE || current.nodeType === CDATA_SECTION_NODE) {
       text += current.nodeValue ?? '';
-      continue;
+    } else if (current.nodeType === ELEMENT_NODE) {
+      for (let i = current.childNodes.length - 1; i >= 0; i--) stack.push(current.childNodes[i]!);
     }
-    for (let i = current.childNodes.length - 1; i >= 0; i--) stack.push(current.childNodes[i]!);
   }
   return text;
 }

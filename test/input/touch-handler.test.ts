@@ -535,6 +535,12 @@ describe('TouchHandler', () => {
       tap(300, 300);
       vi.advanceTimersByTime(600);
       expect(sink.sent).toHaveLength(2);
+      // The listeners on the document and the layer are gone too.
+      const gesture = new Event('gesturestart', { cancelable: true });
+      document.dispatchEvent(gesture);
+      const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      layer.dispatchEvent(menu);
+      expect([gesture.defaultPrevented, menu.defaultPrevented]).toEqual([false, false]);
       handler.enable();
       tap(300, 300);
       expect(sink.sent).toHaveLength(4);
