@@ -65,7 +65,10 @@ async function start(): Promise<void> {
   setInterval(() => paint(canvas, ++frame), 50);
   video.srcObject = canvas.captureStream(20);
   await video.play().catch(() => undefined);
-  while (video.videoWidth === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  // The frame size is known once the metadata is in.
+  if (video.videoWidth === 0) {
+    await new Promise((resolve) => video.addEventListener('loadedmetadata', resolve, { once: true }));
+  }
 
   const touch = new TouchHandler({ target: layer, video, dcHandler: sink });
   touch.enable();
