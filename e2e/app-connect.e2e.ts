@@ -18,9 +18,7 @@ const CODE = '271828';
 const BENCH_BASE = 'ws://localhost:8000';
 const DEVICE = 'dev-app-1';
 
-const root = protobuf.loadSync(
-  fileURLToPath(new URL('../test/protocol/fixtures/messages.proto', import.meta.url)),
-);
+const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
 const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
 const decodeControl = (bytes: Uint8Array) =>
   PbControlMessage.toObject(PbControlMessage.decode(bytes), { longs: Number, enums: Number });
