@@ -6,7 +6,7 @@
 //
 // Deployment settings (see src/settings.ts) are taken from the environment at build time:
 //   VIEWER_JID_DOMAIN, VIEWER_DEFAULT_SIGNALING_HOST, VIEWER_DEFAULT_SIGNALING_BASE,
-//   VIEWER_ICON_FONT_STYLESHEET
+//   VIEWER_ICON_FONT_STYLESHEET, VIEWER_MEMBER_API_BASE
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
@@ -41,6 +41,7 @@ const define = {
   __VIEWER_DEFAULT_SIGNALING_HOST__: settingDefine('VIEWER_DEFAULT_SIGNALING_HOST'),
   __VIEWER_DEFAULT_SIGNALING_BASE__: settingDefine('VIEWER_DEFAULT_SIGNALING_BASE'),
   __VIEWER_ICON_FONT_STYLESHEET__: settingDefine('VIEWER_ICON_FONT_STYLESHEET'),
+  __VIEWER_MEMBER_API_BASE__: settingDefine('VIEWER_MEMBER_API_BASE'),
 };
 
 mkdirSync(join(outdir, 'loopback'), { recursive: true });
