@@ -70,7 +70,7 @@ describe('wsUrlToHttpUrl', () => {
 });
 
 describe('parseIceConfig (the signalling server answer)', () => {
-  it.each([
+  it.each<[string, unknown, unknown[]]>([
     ['ice_servers', { ice_servers: [STUN, TURN] }, [STUN, TURN]],
     ['iceServers when ice_servers is absent', { iceServers: [STUN] }, [STUN]],
     ...[null, false, 0, ''].map(
@@ -79,7 +79,7 @@ describe('parseIceConfig (the signalling server answer)', () => {
           `iceServers when ice_servers is ${JSON.stringify(value)}`,
           { ice_servers: value, iceServers: [STUN] },
           [STUN],
-        ] as const,
+        ] as [string, unknown, unknown[]],
     ),
     ['an empty ice_servers list hides iceServers', { ice_servers: [], iceServers: [STUN] }, []],
     ['a list that is not a list', { ice_servers: { urls: 'x' } }, []],

@@ -145,7 +145,7 @@ describe('the three readers in the intake', () => {
   ])('$name', (c) => {
     const bench = bridge(c.bridge as RecordingBridgeOptions);
     const hadBridgeItem = bench.storage.has(HANDOFF_PENDING_KEY);
-    const stores = memoryStores(c.session);
+    const stores = memoryStores(c.session as Record<string, string>);
     const result = intake(c.token, stores);
     expect(result.handoff).toEqual(c.wins);
     expect(bench.storage.has(HANDOFF_PENDING_KEY)).toBe(hadBridgeItem && c.bridgeItemStays);
@@ -529,7 +529,7 @@ describe('the per-device records', () => {
     ['an unknown channel', { api_channel: 'other' }, { apiChannel: 'zq_cloud_self' }],
     ['a payload that is a list', { session_payload: [1] }, { sessionPayload: {} }],
     ['a payload record', { session_payload: { machine_id: 3 } }, { sessionPayload: { machine_id: 3 } }],
-  ])('reading the member session: %s', (_name, fields, expected) => {
+  ])('reading the member session: %s', (_name, fields: Record<string, unknown>, expected) => {
     const deviceId = fields.device_id === 77 ? '77' : 'd';
     const stores = memoryStores({ [memberSessionKey(deviceId)]: memberRecord(fields) });
     expect(readMemberSession(deviceId, stores)).toMatchObject(expected);
