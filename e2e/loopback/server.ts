@@ -1,6 +1,7 @@
 /**
  * The loopback bench: one HTTP origin on 127.0.0.1 that serves the built pages from dist/ and carries
- * the signalling relay at the signalling path.
+ * the signalling relay at the signalling path, and the host app's service (member API, ICE
+ * configuration, launch records; see bench-service.ts).
  */
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -8,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
+import { BenchService } from './bench-service.js';
 import { type RelayOptions, SIGNAL_PATH, SignalRelay } from './relay.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -49,6 +51,8 @@ export interface Loopback {
   /** The signalling base for this origin, e.g. "ws://127.0.0.1:43210". */
   wsBase: string;
   relay: SignalRelay;
+  /** The host app's service: member API, ICE configuration and launch records. */
+  service: BenchService;
   close(): Promise<void>;
 }
 
@@ -75,12 +79,14 @@ async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<voi
 
 export async function startLoopback(options: BenchOptions = {}): Promise<Loopback> {
   const relay = new SignalRelay(options);
+  const service = new BenchService(relay);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://bench');
     if (url.pathname === TOKEN_PATH) {
       issueTokenOverHttp(relay, url, res);
       return;
     }
+    if (service.handle(req, res, url)) return;
     void serveFile(req, res);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: relay.maxFrameBytes * 4 });
@@ -100,7 +106,9 @@ export async function startLoopback(options: BenchOptions = {}): Promise<Loopbac
     url: `http://${address}:${port}`,
     wsBase: `ws://${address}:${port}`,
     relay,
+    service,
     close: async () => {
+      service.close();
       relay.closeAll();
       wss.close();
       server.closeAllConnections();
