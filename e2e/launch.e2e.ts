@@ -1,16 +1,22 @@
 // The launch of the viewer as the host app does it, in Chromium against the bench: the bench's launcher
-// writes the handoff into the per-session carrier and opens the viewer page with `device` and `st`.
+// writes the handoff into the per-session carrier and opens the viewer page with `device` and `st`; the
+// application object's `init` connects from those inputs to the bench's remote host, a reload renews
+// through the bench's member API, and a missing ICE service still lets it connect.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
-import { BENCH_LOGIN } from './loopback/bench-service.js';
+import { BENCH_LOGIN, benchSignalWsUrl } from './loopback/bench-service.js';
+import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
+import type { LaunchAppSnapshot } from './pages/launch-app.entry.js';
+import { until } from './until.js';
 
 const CODE = '314159';
 
 let bench: Loopback;
 let browser: Browser;
 const pages: Page[] = [];
+const hosts: RemoteHost[] = [];
 let counter = 0;
 
 function newDevice(): { deviceId: string; accessCode: string; instanceId: number } {
@@ -64,7 +70,7 @@ describe('the bench launcher', () => {
     );
     expect(JSON.parse(stored.handoff ?? 'null')).toEqual({
       access_code: CODE,
-      signal_ws_url: `${bench.wsBase}/v1/realtime/signal`,
+      signal_ws_url: benchSignalWsUrl(new URL(bench.url).host),
       instance_id: expect.any(Number),
       api_channel: 'zq_cloud_self',
     });
@@ -80,5 +86,109 @@ describe('the bench launcher', () => {
     await page.goto(`${bench.url}/loopback/launcher.html?device=${deviceId}&target=//evil.example/`);
     await page.waitForFunction(() => (window as any).launcher.phase === 'failed');
     expect(page.url()).toContain('/loopback/launcher.html');
+  });
+});
+
+const APP_PAGE = '/loopback/launch-app.html';
+
+const snapshot = (page: Page): Promise<LaunchAppSnapshot> =>
+  page.evaluate(() => (window as any).launchApp.snapshot());
+
+/** A device with its remote host online, registered with the bench's member API. */
+async function onlineDevice() {
+  const device = newDevice();
+  hosts.push(
+    await startRemoteHost(browser, bench, { deviceId: device.deviceId, accessCode: device.accessCode }),
+  );
+  return { ...device, host: hosts[hosts.length - 1]! };
+}
+
+/** Opens the launcher for the device with the bench application page as its target. */
+async function launch(deviceId: string): Promise<Page> {
+  const page = await newPage();
+  await page.goto(`${bench.url}/loopback/launcher.html?device=${deviceId}&target=${APP_PAGE}`);
+  await page.waitForURL((url) => url.pathname === APP_PAGE);
+  return page;
+}
+
+function connected(page: Page, what: string): Promise<LaunchAppSnapshot> {
+  return until(
+    () => snapshot(page),
+    (s) => s.state === 'CONNECTED' || s.state === 'FAILED' || s.initError !== null,
+    what,
+  ).then((s) => {
+    expect(s.initError).toBeNull();
+    expect(s.state, s.pageLog.join('\n')).toBe('CONNECTED');
+    return s;
+  });
+}
+
+const stOf = (href: string): string => new URL(href).searchParams.get('st') ?? '';
+
+describe('init from the launch inputs', () => {
+  it('after the launcher has written the handoff, reaches CONNECTED with its code and the fetched ICE servers', async () => {
+    const stun = { urls: 'stun:127.0.0.1:9' };
+    bench.service.setIceAnswer('ok', { servers: [stun] });
+    const { deviceId, host } = await onlineDevice();
+    const page = await launch(deviceId);
+    const s = await connected(page, 'the first connection');
+    await host.waitFor((h) => h.session?.phase === 'connected' && h.session.viewerHashValid === true, {
+      what: 'the host to see the proof of the access code',
+    });
+    expect(s.iceServers).toEqual([stun]);
+    expect(s.pageLog).toContain('info: ICE 配置: 1 个服务器');
+    expect(bench.service.iceRequests).toHaveLength(1);
+    expect(bench.service.memberRequests).toEqual([]);
+    // The handoff was consumed; the device's access code and member session are kept for a reload.
+    const stored = await page.evaluate(
+      ({ st, deviceId }) => ({
+        handoff: sessionStorage.getItem(`velmora_remote_handoff__${st}`),
+        code: JSON.parse(sessionStorage.getItem(`velmora_remote_session__${deviceId}`) ?? 'null'),
+        member: JSON.parse(sessionStorage.getItem(`zqself_remote_session__${deviceId}`) ?? 'null'),
+      }),
+      { st: stOf(s.href), deviceId },
+    );
+    expect(stored.handoff).toBeNull();
+    expect(stored.code).toMatchObject({ device_id: deviceId, access_code: CODE });
+    expect(stored.member).toMatchObject({ device_id: deviceId, api_channel: 'zq_cloud_self' });
+    for (const line of s.pageLog) {
+      expect(line).not.toContain(CODE);
+      expect(line).not.toContain(stOf(s.href));
+    }
+  });
+
+  it('a reload of the same tab renews through the member endpoint and connects again', async () => {
+    const { deviceId, instanceId, host } = await onlineDevice();
+    const page = await launch(deviceId);
+    const first = await connected(page, 'the first connection');
+    const firstToken = stOf(first.href);
+
+    await page.reload();
+    const second = await connected(page, 'the connection after the reload');
+    await host.waitFor((h) => h.sessionCount === 2 && h.session?.phase === 'connected', {
+      what: 'the host to have its second session',
+    });
+    expect(bench.service.memberRequests).toHaveLength(1);
+    expect(bench.service.memberRequests[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/member/zq-self/session',
+      body: { token: BENCH_LOGIN.token, user_id: BENCH_LOGIN.userId, instance_id: instanceId },
+    });
+    // The one-shot token of the first load is spent: the address now carries the renewed one.
+    const url = new URL(second.href);
+    expect([...url.searchParams.keys()]).toEqual(['device', 'st']);
+    expect(stOf(second.href)).not.toBe(firstToken);
+    expect(stOf(second.href)).not.toBe('');
+    expect(second.pageLog.some((line) => line.startsWith('warning:'))).toBe(false);
+  });
+
+  it('an unreachable ICE endpoint still connects, with an empty list', async () => {
+    bench.service.setIceAnswer('drop');
+    const { deviceId } = await onlineDevice();
+    const page = await launch(deviceId);
+    const s = await connected(page, 'the connection without ICE servers');
+    expect(s.iceServers).toEqual([]);
+    expect(s.pageLog).toContain('info: ICE 配置: 0 个服务器');
+    expect(bench.service.iceRequests).toHaveLength(1);
   });
 });

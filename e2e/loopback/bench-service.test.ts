@@ -17,7 +17,7 @@ import {
   type MemberClient,
 } from '../../src/remote/handoff-renewal.js';
 import { memoryStores, recordingLog } from '../../test/remote/handoff-fixtures.js';
-import { BENCH_LOGIN, type LaunchRecord } from './bench-service.js';
+import { BENCH_LOGIN, benchSignalWsUrl, type LaunchRecord } from './bench-service.js';
 import { type Loopback, startLoopback } from './server.js';
 
 const STUN = { urls: 'stun:127.0.0.1:3478' };
@@ -55,6 +55,7 @@ describe('the ICE configuration endpoint', () => {
     expect(bench.service.iceRequests).toHaveLength(1);
     expect(bench.service.iceRequests[0]).toMatchObject({ method: 'GET', path: '/v1/ice-config' });
     expect(bench.service.iceRequests[0]!.headers['cache-control']).toBe('no-cache');
+    expect((await fetch(`${bench.url}/v1/ice-config`)).headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it.each([
@@ -110,7 +111,8 @@ describe('the member endpoint', () => {
     expect(data.session.access_code).toBe(DEVICE.accessCode);
     expect(typeof data.session.signal_token).toBe('string');
     expect(data.device).toEqual({ device_id: DEVICE.deviceId });
-    expect(data.connection.signal_ws_url).toBe(`${bench.wsBase}/v1/realtime/signal`);
+    expect(data.connection.signal_ws_url).toBe(benchSignalWsUrl(new URL(bench.url).host));
+    expect(data.connection.signal_ws_url).toMatch(/^ws:\/\/localhost:\d+\/v1\/realtime\/signal$/);
     const [request] = bench.service.memberRequests;
     expect(request).toMatchObject({ method: 'POST', path: '/api/member/zq-self/session' });
     expect(request!.headers['content-type']).toBe('application/json');
@@ -213,7 +215,7 @@ describe('the renewal against the member endpoint', () => {
     const { renewed, stores, lines, replaced } = await run(DEVICE.instanceId);
     expect(renewed).toMatchObject({
       accessCode: DEVICE.accessCode,
-      signalWsUrl: `${bench.wsBase}/v1/realtime/signal`,
+      signalWsUrl: benchSignalWsUrl(new URL(bench.url).host),
       iceServers: [STUN, TURN],
     });
     expect(readCurrentAccessCode(DEVICE.deviceId, stores)).toBe(DEVICE.accessCode);
@@ -251,7 +253,7 @@ describe('the launch record', () => {
     expect(record.handoffKey).toBe(`velmora_remote_handoff__${record.st}`);
     expect(record.handoff).toEqual({
       access_code: DEVICE.accessCode,
-      signal_ws_url: `${bench.wsBase}/v1/realtime/signal`,
+      signal_ws_url: benchSignalWsUrl(new URL(bench.url).host),
       instance_id: DEVICE.instanceId,
       api_channel: 'zq_cloud_self',
     });

@@ -11,6 +11,12 @@
  * Tests register devices and switch either endpoint to the bad answers they need; every request is
  * recorded.
  *
+ * The signalling address the service hands out is the default signalling host at the bench's port
+ * ("ws://localhost:PORT/v1/realtime/signal"): the viewer's transport sends a socket for that host to the
+ * page's own origin when the page comes from a local development server, which the bench is, and the ICE
+ * fetch reaches the bench under that name from the page's origin (127.0.0.1), cross-origin, so the ICE
+ * endpoint answers with CORS headers, as a signalling server on its own origin must.
+ *
  *   bench.service.addDevice({ deviceId: 'dev-1', accessCode: '123456', instanceId: 71 });
  *   bench.service.setIceAnswer('late-head', { delayMs: 3500 });
  *   bench.service.setMemberAnswer('code-text-0');
@@ -18,6 +24,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ICE_CONFIG_PATH } from '../../src/ice-config-fetcher.js';
 import type { IceServerEntry } from '../../src/protocol/session-types.js';
+import { DEFAULT_SIGNALING_HOST } from '../../src/settings.js';
 import { SIGNAL_PATH, type SignalRelay } from './relay.js';
 
 export { ICE_CONFIG_PATH } from '../../src/ice-config-fetcher.js';
@@ -119,10 +126,27 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extraHeaders: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    ...extraHeaders,
+  });
   res.end(JSON.stringify(body));
 }
+
+/** The signalling address for a request that came in under `host` ("127.0.0.1:PORT"). */
+export function benchSignalWsUrl(host: string): string {
+  const port = host.slice(host.lastIndexOf(':') + 1);
+  return `ws://${DEFAULT_SIGNALING_HOST}:${port}${SIGNAL_PATH}`;
+}
+
+const CORS = { 'access-control-allow-origin': '*' };
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -163,14 +187,14 @@ export class BenchService {
     this.iceRequests.length = 0;
   }
 
-  /** The launch record for a registered device, with a fresh signal token; origin like "127.0.0.1:4000". */
+  /** The launch record for a registered device, with a fresh signal token; `host` like "127.0.0.1:4000". */
   launchRecord(deviceId: string, host: string): LaunchRecord | null {
     const device = this._devices.get(deviceId);
     if (!device) return null;
     const st = this._relay.issueToken(deviceId, 'client');
     const extra = device.handoff ?? {};
     const handoff: Record<string, unknown> = {
-      signal_ws_url: `ws://${host}${SIGNAL_PATH}`,
+      signal_ws_url: benchSignalWsUrl(host),
       instance_id: device.instanceId,
       api_channel: device.channel ?? 'zq_cloud_self',
     };
@@ -222,10 +246,15 @@ export class BenchService {
       res.writeHead(status, {
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
+        ...CORS,
       });
     const alive = () => !res.destroyed && !res.writableEnded;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS, 'access-control-allow-methods': 'GET' }).end();
+      return;
+    }
     if (req.method !== 'GET') {
-      sendJson(res, 405, { error: 'GET only' });
+      sendJson(res, 405, { error: 'GET only' }, CORS);
       return;
     }
     switch (mode) {
@@ -234,10 +263,10 @@ export class BenchService {
         res.end(body);
         return;
       case 'status':
-        sendJson(res, options.status ?? 404, { error: 'bench status' });
+        sendJson(res, options.status ?? 404, { error: 'bench status' }, CORS);
         return;
       case 'not-json':
-        res.writeHead(200, { 'content-type': 'text/html' }).end('<html>not json</html>');
+        res.writeHead(200, { 'content-type': 'text/html', ...CORS }).end('<html>not json</html>');
         return;
       case 'late-head':
         this._later(options.delayMs ?? DEFAULT_DELAY_MS, () => {
@@ -309,7 +338,7 @@ export class BenchService {
       device: {
         device_id: options.numericDeviceId ? Number(device.deviceId) : device.deviceId,
       },
-      connection: { signal_ws_url: `ws://${req.headers.host ?? ''}${SIGNAL_PATH}` },
+      connection: { signal_ws_url: benchSignalWsUrl(req.headers.host ?? '') },
       ice_config: { ice_servers: options.iceServers ?? [] },
     };
     if (mode === 'no-device') delete data.device;

@@ -10,20 +10,13 @@
 import { errorMessage } from '../errors.js';
 import { parseIceServers } from '../ice-config-fetcher.js';
 import { createMemberZqSelfSession, type MemberSessionOptions } from '../member-zq-self.js';
-import type { IceServerEntry } from '../protocol/session-types.js';
 import { type HandoffLog, type HandoffStores, writeCurrentAccessCode } from './handoff.js';
+import type { RenewedSession } from './types.js';
 
 export const LOG_NO_SIGNAL_TOKEN = 'member session did not return signal_token';
 export const LOG_MEMBER_ERROR = 'member session error: ';
 
-/** What a renewal hands back to the intake. */
-export interface RenewedSession {
-  signalToken: string;
-  accessCode?: string;
-  signalWsUrl?: string;
-  authFrame?: Record<string, unknown>;
-  iceServers: IceServerEntry[];
-}
+export type { RenewedSession } from './types.js';
 
 /** The member client's shape: instance id, channel, options; completes with the answer's `data`. */
 export type MemberClient = (

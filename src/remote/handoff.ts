@@ -29,6 +29,7 @@ import {
   readNativeWebViewExtras,
   removeNativeStorageItem,
 } from '../native-bridge.js';
+import type { ApiChannel, HandoffRecord, LogLevel, StoredMemberSession } from './types.js';
 
 export const HANDOFF_PENDING_KEY = 'zqSelfHandoffPending';
 export const HANDOFF_SESSION_PREFIX = 'velmora_remote_handoff__';
@@ -49,30 +50,9 @@ export const LOG_BRIDGE_READ_FAILED = `[boot] ${BRIDGE_STORAGE_LABEL} handoff �
 export const LOG_BRIDGE_SYNC_FAILED = `${BRIDGE_STORAGE_LABEL} 同步失败: `;
 export const LOG_EXTRAS_SYNC_FAILED = 'webview extras 同步失败: ';
 
-export type ApiChannel = typeof CHANNEL_ZQ | typeof CHANNEL_XV;
-export type HandoffLogLevel = 'info' | 'success' | 'warning' | 'error';
-export type HandoffLog = (message: string, level: HandoffLogLevel) => void;
-
-/** The connection record of the host app: parsed JSON from outside, every field checked where used. */
-export interface HandoffRecord {
-  access_code?: unknown;
-  signal_ws_url?: unknown;
-  auth_frame?: unknown;
-  ice_servers?: unknown;
-  instance_id?: unknown;
-  api_channel?: unknown;
-  session_path?: unknown;
-  session_payload?: unknown;
-  [field: string]: unknown;
-}
-
-/** A device's stored member session; exists only with a non-zero instance id or a non-empty path. */
-export interface StoredMemberSession {
-  instanceId: number;
-  apiChannel: ApiChannel;
-  sessionPath: string;
-  sessionPayload: Record<string, unknown>;
-}
+export type { ApiChannel, HandoffRecord, StoredMemberSession } from './types.js';
+export type HandoffLogLevel = LogLevel;
+export type HandoffLog = (message: string, level: LogLevel) => void;
 
 /** A key-value storage as the page's `sessionStorage` and `localStorage` offer it. Any call may throw. */
 export interface KeyValueStore {

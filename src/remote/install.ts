@@ -11,6 +11,7 @@ import { appLogMethods } from './app-log.js';
 import { bootIntakeMethods } from './boot-intake.js';
 import { connectionMethods } from './connection.js';
 import { deviceMethods } from './device.js';
+import { handoffMethods } from './handoff-methods.js';
 import { pendingMethods } from './pending.js';
 
 /** Every topic module's methods, in installation order. */
@@ -20,6 +21,7 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   deviceMethods,
   bootIntakeMethods,
   connectionMethods,
+  handoffMethods,
 ];
 
 let installed = false;

@@ -12,14 +12,7 @@ import type { ExtensionMessage, VideoLayout } from '../protocol/messages.js';
 import type { SessionTrackDetail } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
 import type { SettingChangeDetail, ToolbarActionDetail } from './components.js';
-import type {
-  ConnectionStateName,
-  HandoffRecord,
-  RenewedSession,
-  StoredMemberSession,
-  TransferDirection,
-  VirtualDisplayCommand,
-} from './types.js';
+import type { ConnectionStateName, TransferDirection, VirtualDisplayCommand } from './types.js';
 
 export const pendingMethods = {
   // ---- Status surface ----
@@ -95,54 +88,6 @@ export const pendingMethods = {
   _handleToolbarAction(this: RemoteDesktopApp, detail: ToolbarActionDetail): void {},
   /** Applies one toolbar setting. */
   _handleSettingChange(this: RemoteDesktopApp, detail: SettingChangeDetail): void {},
-
-  // ---- Launch parameters and handoff (no handoff and no stored record yet: `init` refuses the start) ----
-
-  /** The handoff from the native bridge's storage, or none. */
-  _readHandoffFromPlusStorage(this: RemoteDesktopApp, signalToken: string): HandoffRecord | null {
-    return null;
-  },
-  /** The handoff from the web view's extras, or none. */
-  _readHandoffFromExtras(this: RemoteDesktopApp, signalToken: string): HandoffRecord | null {
-    return null;
-  },
-  /** The handoff from the per-session key of the token, or none. */
-  _readHandoff(this: RemoteDesktopApp, signalToken: string): HandoffRecord | null {
-    return null;
-  },
-  /** The device's stored access code; empty text when there is none. */
-  _readCurrentAccessCode(this: RemoteDesktopApp, deviceId: string): string {
-    return '';
-  },
-  /** Stores the device's access code record. */
-  _writeCurrentAccessCode(this: RemoteDesktopApp, deviceId: string, accessCode: string): void {},
-  /** The device's stored member session, or none. */
-  _readMemberSession(this: RemoteDesktopApp, deviceId: string): StoredMemberSession | null {
-    return null;
-  },
-  /** Stores the device's member-session record. */
-  _writeMemberSession(
-    this: RemoteDesktopApp,
-    deviceId: string,
-    instanceId: unknown,
-    channel: unknown,
-    sessionPath: unknown = '',
-    sessionPayload: unknown = {},
-  ): void {},
-
-  // ---- Member-session renewal ----
-
-  /** Renews the member session; a `RenewedSession` or none, never fails. */
-  async _issueMemberSession(
-    this: RemoteDesktopApp,
-    instanceId: number | string,
-    params: URLSearchParams,
-    channel: string,
-    sessionPath = '',
-    sessionPayload: Record<string, unknown> = {},
-  ): Promise<RenewedSession | null> {
-    return null;
-  },
 };
 
 export type PendingMethods = typeof pendingMethods;

@@ -7,7 +7,6 @@
  * STAND-IN; when its module lands, the stand-in here becomes a re-export of it
  * (`export { isPlusAppRuntime } from '../remote-startup.js';`), so every caller keeps its import.
  */
-import type { IceServerEntry } from '../protocol/session-types.js';
 import type { ScreenWallVideoConfig } from './types.js';
 
 /** Address parameter and per-session flag that select the screen-wall preview runtime. */
@@ -64,11 +63,5 @@ export function getScreenWallPreviewConfig(): ScreenWallVideoConfig | null {
   }
 }
 
-/** STAND-IN: fetches the ICE servers from the signalling base; never fails, an empty list on any error. */
-export class IceConfigFetcher {
-  constructor(readonly signalingBase: string) {}
-
-  async getIceServers(): Promise<IceServerEntry[]> {
-    return [];
-  }
-}
+/** Fetches the ICE servers from the signalling base; never fails, an empty list on any error. */
+export { IceConfigFetcher } from '../ice-config-fetcher.js';
