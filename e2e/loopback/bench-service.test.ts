@@ -16,7 +16,7 @@ import {
   LOG_NO_SIGNAL_TOKEN,
   type MemberClient,
 } from '../../src/remote/handoff-renewal.js';
-import { memoryStores, recordingLog } from '../../test/remote/handoff-fixtures.js';
+import { memoryStores, recordingLog } from '../../test/fixtures/memory-stores.js';
 import { BENCH_LOGIN, benchSignalWsUrl, type LaunchRecord } from './bench-service.js';
 import { type Loopback, startLoopback } from './server.js';
 

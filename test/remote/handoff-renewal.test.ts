@@ -10,7 +10,7 @@ import {
   renewedAddress,
   rewriteAddressToken,
 } from '../../src/remote/handoff-renewal.js';
-import { memoryStores, recordingLog } from './handoff-fixtures.js';
+import { memoryStores, recordingLog } from '../fixtures/memory-stores.js';
 
 const NEW_TOKEN = 'st-renewed-secret';
 const NEW_CODE = '556677';

@@ -20,8 +20,8 @@ import {
   writeCurrentAccessCode,
   writeMemberSession,
 } from '../../src/remote/handoff.js';
+import { memoryStores, NOW, recordingLog, type TestStores } from '../fixtures/memory-stores.js';
 import { RecordingBridge, type RecordingBridgeOptions } from '../fixtures/recording-bridge.js';
-import { memoryStores, NOW, recordingLog, type TestStores } from './handoff-fixtures.js';
 
 const TOKEN = 'st-abc';
 const KEY = `velmora_remote_handoff__${TOKEN}`;
