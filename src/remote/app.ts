@@ -32,6 +32,7 @@ import type { ClipboardHandler } from '../input/clipboard-handler.js';
 import type { KeyboardHandler } from '../input/keyboard-handler.js';
 import type { MouseHandler } from '../input/mouse-handler.js';
 import type { TouchHandler } from '../input/touch-handler.js';
+import type { Connection } from '../protocol/connection.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { VideoTrackLayout } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
@@ -136,6 +137,8 @@ export class RemoteDesktopApp {
   _windowsKeyboardModifiers = new Set<string>();
 
   // ---- Fields that their topic modules create on first use (not set here) ----
+  /** The connection that `_connect` assembled (`session` and `dcHandler` with their one teardown). */
+  declare _connection?: Connection | null;
   declare _videoWatchdog?: TimerHandle | null;
   declare _videoResumeBound?: boolean;
   declare _mediaUnlockHandler?: ((event: Event) => void) | null;

@@ -197,6 +197,7 @@ export const connectionMethods = {
         session: { signalingUrl: serverUrl, iceServers, preferredVideoCodec },
         ...connectionSeams,
       });
+      this._connection = connection;
       this.session = connection.session;
       this.dcHandler = connection.handler;
       wireConnection(this);

@@ -12,6 +12,7 @@ import { bootIntakeMethods } from './boot-intake.js';
 import { connectionMethods } from './connection.js';
 import { deviceMethods } from './device.js';
 import { handoffMethods } from './handoff-methods.js';
+import { leavingMethods } from './leaving.js';
 import { pendingMethods } from './pending.js';
 
 /** Every topic module's methods, in installation order. */
@@ -22,6 +23,7 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   bootIntakeMethods,
   connectionMethods,
   handoffMethods,
+  leavingMethods,
 ];
 
 let installed = false;

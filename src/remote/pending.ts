@@ -28,11 +28,6 @@ export const pendingMethods = {
   /** Browser-bar collapse and full-screen request on phones and tablets. */
   _setupMobileBrowserChrome(this: RemoteDesktopApp): void {},
 
-  // ---- Disconnect and background exit ----
-
-  /** Installs the page-hidden listeners of the automatic disconnect (none inside the host app). */
-  _bindBackgroundAutoExit(this: RemoteDesktopApp): void {},
-
   // ---- Video attachment and watchdogs ----
 
   /** Takes one remote track of the session. */
@@ -54,6 +49,13 @@ export const pendingMethods = {
   _onExtensionMessage(this: RemoteDesktopApp, message: ExtensionMessage): void {},
   /** Sends a virtual-display command when the host supports virtual displays. */
   _sendVirtualDisplayCommand(this: RemoteDesktopApp, command: VirtualDisplayCommand): void {},
+  /** Stops the repeating virtual-display query. */
+  _stopVirtualDisplayProbe(this: RemoteDesktopApp): void {},
+
+  // ---- Input set-up ----
+
+  /** Destroys the input handlers and the cursor renderer (each releases what it holds first). */
+  _cleanupInputHandlers(this: RemoteDesktopApp): void {},
 
   // ---- File-transfer panel ----
 

@@ -1,7 +1,7 @@
 /**
  * Page-level functions that the application object calls but that belong to the page's start-up, layout
  * and ICE modules: where the page runs (inside the host app, in the screen-wall preview), the host app's
- * full-screen layout, and the ICE configuration fetch.
+ * full-screen layout and portrait request, and the ICE configuration fetch.
  *
  * Each function that has no module of its own yet is a stand-in with the neutral answer and is marked
  * STAND-IN; when its module lands, the stand-in here becomes a re-export of it
@@ -25,6 +25,9 @@ export function isPlusAppRuntime(): boolean {
 
 /** STAND-IN: lays the page out full-screen inside the host app; nothing in a browser. */
 export function applyPlusAppFullscreenLayout(): void {}
+
+/** STAND-IN: asks the host app (and iOS) to turn to portrait; nothing without the native bridge. */
+export function forceIosPortrait(): void {}
 
 function sessionItem(key: string): string | null {
   return globalThis.sessionStorage ? globalThis.sessionStorage.getItem(key) : null;

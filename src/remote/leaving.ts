@@ -1,0 +1,398 @@
+/**
+ * Leaving a session and handing control back to whoever opened the page.
+ *
+ * `_disconnect` is the one road out for the toolbar's disconnect, the status panel's exit button and the
+ * background auto-exit. It runs once (`_disconnecting` is set first and never cleared), tears the
+ * connection down in a fixed order and then returns:
+ *
+ * - at once when the page runs inside the host app, or when the per-session storage holds the host app's
+ *   native return address ("tarkunapp://remote-close..."): the page is blacked out before anything else,
+ *   so the user never sees the desktop fall apart, and navigation follows in the same turn;
+ * - otherwise (a browser) after showing "disconnected" for 500 ms, by the stored return address, the
+ *   browser history, the fall-back page on phones and tablets, or closing the window.
+ *
+ * Inside the host app (its bridge offers web views) the page leaves full screen, restores the status
+ * bar, asks for portrait and closes its own web view; no browser step is taken then. Every navigation goes
+ * through the page's navigation seam (navigation.ts).
+ *
+ * A stored return address comes from outside the viewer, so it is followed only when it is an http: or
+ * https: address, a relative address or an address of the host app ("tarkunapp://"); anything else (a
+ * `javascript:` or `data:` address) is ignored and the page leaves as if there were none.
+ *
+ * The background auto-exit disconnects a browser page that has stayed hidden for `_backgroundExitDelayMs`
+ * (30 s). Inside the host app it is never bound: the app decides when the viewer goes.
+ */
+import { errorMessage } from '../errors.js';
+import { t } from '../i18n.js';
+import {
+  closeNativeWebView,
+  getCurrentNativeWebView,
+  getNativeWebViewById,
+  hasNativeFacility,
+  RETHROW,
+  setNativeFullscreen,
+  setNativeStatusBarBackground,
+  setNativeStatusBarStyle,
+} from '../native-bridge.js';
+import type { RemoteDesktopApp } from './app.js';
+import { pageNavigation } from './navigation.js';
+import { forceIosPortrait, isPlusAppRuntime } from './runtime.js';
+
+/** Per-session key of the address to return to after a disconnect; written by the host app only. */
+export const RETURN_URL_KEY = 'zqself_remote_return_url';
+/** A stored return address with this beginning is the host app's own: the page returns at once. */
+export const NATIVE_RETURN_URL_PREFIX = 'tarkunapp://remote-close';
+/** Addresses of the host app; followed as return addresses. */
+export const HOST_APP_ADDRESS_PREFIX = 'tarkunapp://';
+/** The viewer's web view inside the host app, and how it is closed. */
+export const REMOTE_WEBVIEW_ID = 'zq-self-remote-webview';
+export const WEBVIEW_CLOSE_ANIMATION = 'none';
+/** The host app's status bar after the return. */
+export const RETURN_STATUS_BAR_BACKGROUND = '#F8F8F8';
+export const RETURN_STATUS_BAR_STYLE = 'dark';
+/** The page's viewport description, restored before the return. */
+export const RETURN_VIEWPORT =
+  'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no, viewport-fit=cover';
+/** Where a phone or tablet goes when there is neither a return address nor a history entry to go back to. */
+export const FALLBACK_PAGE = 'index.html';
+/** The black layer laid over the page when it returns at once. */
+export const EXIT_BLACKOUT_ID = 'remoteExitBlackout';
+/** How long a browser page shows "disconnected" before it leaves. */
+export const BROWSER_RETURN_DELAY_MS = 500;
+
+/** Elements hidden by the black-out, each when present. */
+export const BLACKOUT_HIDDEN_IDS = [
+  'noVideo',
+  'touchCaptureLayer',
+  'connPingBadge',
+  'statsOverlay',
+  'logBackdrop',
+  'logDrawer',
+  'landscapeGate',
+] as const;
+/** Containers that turn black and transparent and stop taking pointer input during the black-out. */
+export const BLACKOUT_CONTAINER_IDS = ['remoteContainer', 'videoContainer'] as const;
+
+/** Logged when a stored return address is not followed. */
+export const LOG_RETURN_ADDRESS_IGNORED =
+  '[leave] 返回地址不是 http(s)、相对地址或 tarkunapp:// 地址，已忽略';
+/** Logged, followed by the step and the error, when one teardown step fails (the others still run). */
+export const LOG_TEARDOWN_STEP_FAILED = '[leave] 断开步骤失败: ';
+
+const BLACK = '#000';
+/** Above every other layer of the page. */
+const TOP_LAYER = '2147483647';
+
+/** An address's scheme, as the browser's address parser finds it. */
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const TAB_OR_NEWLINE = /[\t\n\r]/g;
+
+/**
+ * The address as the browser's address parser reads it: without leading and trailing control characters
+ * and spaces (U+0000 to U+0020), and without tabs and newlines anywhere.
+ */
+function asParsed(address: string): string {
+  let start = 0;
+  let end = address.length;
+  while (start < end && address.charCodeAt(start) <= 0x20) start += 1;
+  while (end > start && address.charCodeAt(end - 1) <= 0x20) end -= 1;
+  return address.slice(start, end).replace(TAB_OR_NEWLINE, '');
+}
+
+/**
+ * Whether a stored return address may be followed: an http: or https: address, an address of the host
+ * app, or a relative address (no scheme). The address is judged as the browser will read it, so a
+ * scheme hidden behind leading blanks or split by tabs ("java\tscript:") is still seen.
+ */
+export function isFollowableReturnAddress(address: string): boolean {
+  const cleaned = asParsed(address);
+  if (cleaned === '') return false;
+  if (cleaned.startsWith(HOST_APP_ADDRESS_PREFIX)) return true;
+  const scheme = SCHEME.exec(cleaned);
+  if (!scheme) return true;
+  const name = scheme[0].toLowerCase();
+  return name === 'http:' || name === 'https:';
+}
+
+/** The stored return address; null when there is none, it is empty, or the storage cannot be read. */
+function readReturnAddress(): string | null {
+  try {
+    const value = globalThis.sessionStorage?.getItem(RETURN_URL_KEY);
+    return typeof value === 'string' && value !== '' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the stored return address and removes it, so it is used once. */
+function takeReturnAddress(): string | null {
+  const value = readReturnAddress();
+  if (value !== null) {
+    try {
+      globalThis.sessionStorage.removeItem(RETURN_URL_KEY);
+    } catch {
+      // A storage that refuses the removal keeps the value; the return goes on.
+    }
+  }
+  return value;
+}
+
+function pageVisibility(): DocumentVisibilityState | undefined {
+  return globalThis.document?.visibilityState;
+}
+
+/**
+ * Runs one teardown step; a step that throws is logged and the teardown goes on, so the user is never left
+ * on a page that refuses every further disconnect.
+ */
+function teardownStep(app: RemoteDesktopApp, name: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    app._log(`${LOG_TEARDOWN_STEP_FAILED}${name}: ${errorMessage(error)}`, 'error');
+  }
+}
+
+/** Starts the end of the connection without waiting for it: session-terminate, drain, close. */
+function endConnection(app: RemoteDesktopApp): void {
+  const connection = app._connection;
+  const session = app.session;
+  if (!session) return;
+  const ending = connection && connection.session === session ? connection.teardown() : session.disconnect();
+  Promise.resolve(ending).catch((error: unknown) => {
+    app._log(`${LOG_TEARDOWN_STEP_FAILED}session: ${errorMessage(error)}`, 'error');
+  });
+}
+
+function hideElement(element: HTMLElement | null): void {
+  if (element) element.style.display = 'none';
+}
+
+/** The host app's road back: its full screen and status bar, portrait, and closing the viewer's web view. */
+function returnThroughHostApp(): void {
+  try {
+    setNativeFullscreen(false, RETHROW);
+    setNativeStatusBarBackground(RETURN_STATUS_BAR_BACKGROUND, RETHROW);
+    setNativeStatusBarStyle(RETURN_STATUS_BAR_STYLE, RETHROW);
+  } catch {
+    // A failing display operation ends this step; the page still goes.
+  }
+  try {
+    forceIosPortrait();
+  } catch {
+    // The app's orientation is its own once the viewer is gone.
+  }
+  try {
+    // Without the viewer's own web view, the web view that shows this page is closed instead, so the
+    // user is never left on a black page.
+    const view = getNativeWebViewById(REMOTE_WEBVIEW_ID) ?? getCurrentNativeWebView();
+    if (view) closeNativeWebView(view, WEBVIEW_CLOSE_ANIMATION);
+  } catch {
+    // Nothing else is tried.
+  }
+}
+
+export const leavingMethods = {
+  /**
+   * Ends the session and leaves the page; a second call does nothing. Inside the host app, or with the
+   * host app's return address stored, the page is blacked out at once and leaves in the same turn; in a
+   * browser it shows "disconnected" and leaves 500 ms later.
+   */
+  _disconnect(this: RemoteDesktopApp): void {
+    if (this._disconnecting) return;
+    this._disconnecting = true;
+
+    const returnAtOnce = isPlusAppRuntime() || this._hasNativeReturnUrl();
+    if (returnAtOnce) teardownStep(this, 'blackout', () => this._prepareImmediateReturn());
+    teardownStep(this, 'virtualDisplayProbe', () => this._stopVirtualDisplayProbe());
+    teardownStep(this, 'backgroundAutoExit', () => this._unbindBackgroundAutoExit());
+    // The handlers release what they hold (keys, a touch drag) over the still open event channel, at the
+    // positions they were held at: before the pointer origin goes back to (0, 0) and before the session.
+    teardownStep(this, 'inputHandlers', () => this._cleanupInputHandlers());
+    teardownStep(this, 'mouseOffset', () => this.dcHandler?.setMouseCoordinateOffset(0, 0));
+    teardownStep(this, 'session', () => endConnection(this));
+
+    if (returnAtOnce) {
+      this._navigateAfterDisconnect();
+      return;
+    }
+    teardownStep(this, 'status', () => this._setConnectionState('failed', t('status.disconnected')));
+    setTimeout(() => this._navigateAfterDisconnect(), BROWSER_RETURN_DELAY_MS);
+  },
+
+  /** Whether the stored return address is the host app's own; it is left in the storage. */
+  _hasNativeReturnUrl(this: RemoteDesktopApp): boolean {
+    return readReturnAddress()?.startsWith(NATIVE_RETURN_URL_PREFIX) === true;
+  },
+
+  /** Blacks the page out at once: the picture and every layer go, one black layer covers the window. */
+  _prepareImmediateReturn(this: RemoteDesktopApp): void {
+    const doc = globalThis.document;
+    if (!doc) return;
+    const root = doc.documentElement;
+    const body = doc.body;
+    for (const element of [root, body]) {
+      if (!element) continue;
+      element.style.background = BLACK;
+      element.style.overflow = 'hidden';
+    }
+    if (body) body.style.margin = '0';
+
+    const video = doc.getElementById('remoteVideo') as HTMLVideoElement | null;
+    if (video) {
+      try {
+        video.pause();
+      } catch {
+        // a video that cannot pause is hidden all the same
+      }
+      try {
+        video.srcObject = null;
+      } catch {
+        // nor one whose stream cannot be detached
+      }
+      video.style.display = 'none';
+    }
+    for (const id of BLACKOUT_HIDDEN_IDS) hideElement(doc.getElementById(id));
+    for (const id of BLACKOUT_CONTAINER_IDS) {
+      const container = doc.getElementById(id);
+      if (!container) continue;
+      container.style.background = BLACK;
+      container.style.opacity = '0';
+      container.style.pointerEvents = 'none';
+    }
+
+    if (doc.getElementById(EXIT_BLACKOUT_ID)) return;
+    const layer = doc.createElement('div');
+    layer.id = EXIT_BLACKOUT_ID;
+    Object.assign(layer.style, {
+      position: 'fixed',
+      top: '0',
+      right: '0',
+      bottom: '0',
+      left: '0',
+      width: '100%',
+      height: '100%',
+      background: BLACK,
+      opacity: '1',
+      display: 'block',
+      visibility: 'visible',
+      zIndex: TOP_LAYER,
+      pointerEvents: 'none',
+      transform: 'translateZ(0)',
+      willChange: 'transform',
+    });
+    (body ?? root).appendChild(layer);
+  },
+
+  /** Restores the page's viewport description, root font size, widths and scroll position. */
+  _resetViewportBeforeReturn(this: RemoteDesktopApp): void {
+    const doc = globalThis.document;
+    if (!doc) return;
+    let viewport = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+    if (!viewport) {
+      viewport = doc.createElement('meta');
+      viewport.name = 'viewport';
+      (doc.head ?? doc.documentElement).appendChild(viewport);
+    }
+    viewport.setAttribute('content', RETURN_VIEWPORT);
+    doc.documentElement.style.fontSize = '';
+    doc.documentElement.style.width = '100%';
+    if (doc.body) doc.body.style.width = '100%';
+    try {
+      globalThis.scrollTo(0, 0);
+    } catch {
+      // a page that cannot scroll is at its origin already
+    }
+  },
+
+  /**
+   * Leaves the page: through the host app when its bridge offers web views (no browser step then),
+   * otherwise by the stored return address, the history, the fall-back page on phones and tablets, or
+   * closing the window.
+   */
+  _navigateAfterDisconnect(this: RemoteDesktopApp): void {
+    this._resetViewportBeforeReturn();
+    if (hasNativeFacility('webviews')) {
+      returnThroughHostApp();
+      return;
+    }
+    const navigation = pageNavigation();
+    const address = takeReturnAddress();
+    if (address !== null) {
+      if (isFollowableReturnAddress(address)) {
+        navigation.replace(address);
+        return;
+      }
+      this._log(LOG_RETURN_ADDRESS_IGNORED, 'warning');
+    }
+    if (navigation.historyLength() > 1) {
+      navigation.back();
+      return;
+    }
+    if (this._isMobile) {
+      navigation.assign(FALLBACK_PAGE);
+      return;
+    }
+    navigation.closeWindow();
+  },
+
+  /**
+   * Registers the page-hidden listeners, once; inside the host app nothing. A hidden page schedules the
+   * exit and a visible one cancels it; a page-hide while the page reports itself hidden schedules it too
+   * (some mobile browsers miss the visibility change when the user switches apps).
+   */
+  _bindBackgroundAutoExit(this: RemoteDesktopApp): void {
+    if (isPlusAppRuntime() || this._backgroundExitBound) return;
+    const doc = globalThis.document;
+    if (!doc || typeof globalThis.addEventListener !== 'function') return;
+    this._onVisibilityChange = () => {
+      if (pageVisibility() === 'hidden') this._scheduleBackgroundAutoExit();
+      else this._clearBackgroundAutoExitTimer();
+    };
+    this._onPageHide = () => {
+      if (pageVisibility() === 'hidden') this._scheduleBackgroundAutoExit();
+    };
+    doc.addEventListener('visibilitychange', this._onVisibilityChange);
+    globalThis.addEventListener('pagehide', this._onPageHide);
+    this._backgroundExitBound = true;
+  },
+
+  /** Starts a fresh auto-exit timer (one at most); nothing while disconnecting. */
+  _scheduleBackgroundAutoExit(this: RemoteDesktopApp): void {
+    if (this._disconnecting) return;
+    this._clearBackgroundAutoExitTimer();
+    this._backgroundLeaveTimer = setTimeout(() => {
+      this._backgroundLeaveTimer = null;
+      // The page may have come back without telling us.
+      if (pageVisibility() === 'visible') return;
+      this._log(t('log.backgroundAutoDisconnect'), 'warning');
+      this._disconnect();
+    }, this._backgroundExitDelayMs);
+  },
+
+  /** Cancels a pending timer and removes both listeners. */
+  _unbindBackgroundAutoExit(this: RemoteDesktopApp): void {
+    this._clearBackgroundAutoExitTimer();
+    if (this._onVisibilityChange) {
+      globalThis.document?.removeEventListener('visibilitychange', this._onVisibilityChange);
+    }
+    if (this._onPageHide) globalThis.removeEventListener?.('pagehide', this._onPageHide);
+    this._onVisibilityChange = null;
+    this._onPageHide = null;
+    this._backgroundExitBound = false;
+  },
+
+  /** Cancels a pending auto-exit timer, if any. */
+  _clearBackgroundAutoExitTimer(this: RemoteDesktopApp): void {
+    if (this._backgroundLeaveTimer !== null) {
+      clearTimeout(this._backgroundLeaveTimer);
+      this._backgroundLeaveTimer = null;
+    }
+  },
+};
+
+export type LeavingMethods = typeof leavingMethods;
+
+declare module './app.js' {
+  interface RemoteDesktopApp extends LeavingMethods {}
+}
