@@ -146,9 +146,10 @@ export class Spake2Context {
   /** The derived 64-byte key, once a peer message has been processed. */
   authKey: Uint8Array | undefined;
 
-  private passwordScalar: bigint | undefined;
   private passwordHash: Uint8Array | undefined;
   private reducedPrivateKey: bigint | undefined;
+  /** −(w·unblinding point), made with the own message so that the peer's message costs one multiplication. */
+  private _unblinding: EdwardsPoint | undefined;
   private readonly _random: RandomSource;
   // Set once a peer message has been taken for the current private scalar; a second one is refused so
   // that one exchange can never be used to test more than one password guess.
@@ -179,7 +180,7 @@ export class Spake2Context {
     const { scalar, hash } = await pendingScalar;
     const blinding = this._isBob ? this.pointN : this.pointM;
     const x = randomPart.add(blinding.multiply(scalar));
-    this.passwordScalar = scalar;
+    this._unblinding = (this._isBob ? this.pointM : this.pointN).multiply(scalar).negate();
     this.passwordHash = hash;
     this.reducedPrivateKey = r;
     this.myMessage = x.toBytes();
@@ -191,10 +192,10 @@ export class Spake2Context {
   /** Processes the peer's 32-byte message and derives the 64-byte key. */
   async processMessage(theirMessage: Uint8Array): Promise<Uint8Array> {
     const r = this.reducedPrivateKey;
-    const w = this.passwordScalar;
+    const unblinding = this._unblinding;
     const myMessage = this.myMessage;
     const passwordHash = this.passwordHash;
-    if (r === undefined || w === undefined || !myMessage || !passwordHash) {
+    if (r === undefined || !unblinding || !myMessage || !passwordHash) {
       throw new Error('Must call generateMessage() first');
     }
     if (this._peerMessageTaken) throw new Error('SPAKE2 peer message already processed');
@@ -207,8 +208,7 @@ export class Spake2Context {
     } catch {
       throw new Error('Invalid SPAKE2 message: failed to decode point');
     }
-    const unblinding = this._isBob ? this.pointM : this.pointN;
-    const q = peer.add(unblinding.multiply(w).negate());
+    const q = peer.add(unblinding);
     const k = multiplyWithCofactor(q, r).toBytes();
 
     const peerBytes = theirMessage.slice();
@@ -258,6 +258,16 @@ function present(text: string | undefined): text is string {
   return typeof text === 'string' && text.length > 0;
 }
 
+/** Whether Base64 text names exactly these bytes; text that does not decode names none. */
+function sameBase64(text: string, bytes: Uint8Array | undefined): boolean {
+  if (!bytes) return false;
+  try {
+    return constantTimeEqual(base64Decode(text), bytes);
+  } catch {
+    return false;
+  }
+}
+
 export interface Spake2AuthenticatorOptions {
   /** Source of the private scalar's random bytes; the platform's secure generator by default. */
   randomBytes?: RandomSource;
@@ -280,8 +290,10 @@ export class Spake2Authenticator {
   private state: AuthState = AuthState.MESSAGE_READY;
   private methodSelected = false;
   private _initialized = false;
-  // Whether a host SPAKE2 message has been taken; the host sends exactly one.
-  private _spakeMessageReceived = false;
+  // The host SPAKE2 message taken (the host sends exactly one) and the host hash that matched; a
+  // byte-identical copy of either gives no new guess at the access code.
+  private _hostSpakeMessage: Uint8Array | undefined;
+  private _hostHash: Uint8Array | undefined;
 
   constructor(
     localId: string,
@@ -306,10 +318,25 @@ export class Spake2Authenticator {
     return { supportedMethods: SPAKE2_METHOD };
   }
 
+  /**
+   * Whether a host message only repeats what was already taken: it carries a SPAKE2 message or a
+   * verification hash, and each one it carries is byte for byte the one processed before. Hosts resend
+   * stanzas that were not answered in time; such a copy tells nothing new and `processMessage` ignores it.
+   */
+  isRepeat(message: AuthMessage): boolean {
+    const spake = present(message.spakeMessage) ? message.spakeMessage : undefined;
+    const hash = present(message.verificationHash) ? message.verificationHash : undefined;
+    if (spake === undefined && hash === undefined) return false;
+    if (spake !== undefined && !sameBase64(spake, this._hostSpakeMessage)) return false;
+    if (hash !== undefined && !sameBase64(hash, this._hostHash)) return false;
+    return true;
+  }
+
   /** Takes one host message; the outcome is read from `getState()` and `rejectionReason`. */
   async processMessage(message: AuthMessage): Promise<void> {
     // A rejected exchange stays rejected whatever the host sends afterwards.
     if (this.state === AuthState.REJECTED) return;
+    if (this.isRepeat(message)) return;
 
     if (!this.methodSelected && present(message.method)) {
       if (message.method !== SPAKE2_METHOD) {
@@ -323,13 +350,17 @@ export class Spake2Authenticator {
       this.remoteCert = base64Decode(message.certificate);
     }
 
-    if (present(message.spakeMessage)) {
-      const theirMessage = base64Decode(message.spakeMessage);
+    const theirMessage = present(message.spakeMessage) ? base64Decode(message.spakeMessage) : undefined;
+    // The message already taken, sent again beside something new (its hash), is not taken twice.
+    if (
+      theirMessage &&
+      !(this._hostSpakeMessage && constantTimeEqual(theirMessage, this._hostSpakeMessage))
+    ) {
       try {
         // Processing a second host message with the same private scalar would let whoever relays the
         // stanzas test one more access-code guess per message, so only the first is ever taken.
-        if (this._spakeMessageReceived) throw new Error('SPAKE2 message already received');
-        this._spakeMessageReceived = true;
+        if (this._hostSpakeMessage) throw new Error('SPAKE2 message already received');
+        this._hostSpakeMessage = theirMessage;
         await this.spakeCtx.processMessage(theirMessage);
         this.outgoingVerificationHash = await this.spakeCtx.getOutgoingVerificationHash();
       } catch (err) {
@@ -342,6 +373,7 @@ export class Spake2Authenticator {
     if (present(message.verificationHash)) {
       const theirHash = base64Decode(message.verificationHash);
       if (await this.spakeCtx.verifyHash(theirHash)) {
+        this._hostHash = theirHash;
         this._setState(AuthState.ACCEPTED);
       } else {
         this._reject('Verification hash mismatch');

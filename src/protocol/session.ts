@@ -20,7 +20,7 @@ import {
   type TransportOptions,
   WebSocketTransport,
 } from '../signaling/websocket-transport.js';
-import { HeldChannel } from './held-channel.js';
+import { type GateRelease, HostProofGate } from './host-proof-gate.js';
 import {
   CandidateBuffer,
   computeSdpSignature,
@@ -40,6 +40,7 @@ import {
   resolveRole,
   signalingBaseFromWsUrl,
 } from './session-identity.js';
+import { SessionLog } from './session-log.js';
 import {
   type IceServerEntry,
   isSignalErrorCode,
@@ -47,6 +48,7 @@ import {
   type SessionEvents,
   type SessionLogLevel,
   SessionState,
+  type SessionTrackDetail,
   SIGNALING_LOST_REASON,
 } from './session-types.js';
 
@@ -108,6 +110,16 @@ function needsAnswer(message: JingleMessage): boolean {
   return message.iqType === 'set' && !!message.iqId && !!message.from;
 }
 
+/** An SDP of the host, with the stanza it came in: the two are applied differently. */
+interface HostSdp {
+  type: string;
+  sdp: string;
+  from: 'session-accept' | 'transport-info';
+}
+
+/** How the session took one authentication message of the host. */
+type AuthStep = 'session-accept' | 'session-info';
+
 export class Session extends Emitter<SessionEvents> {
   signalingUrl: string;
   readonly iceServers: IceServerEntry[];
@@ -132,26 +144,29 @@ export class Session extends Emitter<SessionEvents> {
   private _messageQueue: string[] = [];
   private _processingMessage = false;
   private _authenticated = false;
-  /** SPAKE2 rejected the host: channels it opens are closed at once. */
-  private _authRejected = false;
   /** The signalling server has answered "auth_ok" on this session's socket. */
   private _signalingAuthOk = false;
   /** Set by the cleanup: the session is over and its running steps stop at their next wait. */
   private _released = false;
+  /** What the host gets before it has proved the access code: nothing, until it has. */
+  private readonly _gate = new HostProofGate<RTCDataChannel, SessionTrackDetail, HostSdp>();
 
   private _videoTransceiver: RTCRtpTransceiver | null = null;
+  /**
+   * The offer sent in session-initiate while it is not the local description yet. It is set only when
+   * the host answers it; a host that offers itself is answered from the start, so the viewer never holds
+   * an offer of its own to roll back (rolling one back leaves its ICE agent controlling, which collides
+   * with the offering host's).
+   */
+  private _ownOffer: RTCSessionDescriptionInit | null = null;
+  /** The platform's codecs in preference order, worked out once (null: the preferred codec is missing). */
+  private _codecOrder: RTCRtpCodec[] | null | undefined;
   private _eventChannel: RTCDataChannel | null = null;
   private _remoteDescriptionSet = false;
   private readonly _pendingIceCandidates = new CandidateBuffer<RTCIceCandidateInit>();
   private readonly _pendingOutgoingCandidates = new CandidateBuffer<RTCIceCandidate>();
   private _localCandidates: RTCIceCandidate[] = [];
   private _remoteCandidates: RTCIceCandidateInit[] = [];
-  /** Data channels not yet handed to the owner because the host has not proved the access code. */
-  private _heldChannels: HeldChannel[] = [];
-  /** The host's offer while the host has not proved the access code yet (the latest one). */
-  private _heldOffer: { type: string; sdp: string } | null = null;
-  /** Tracks that arrived before the host proved the access code. */
-  private _heldTracks: { track: MediaStreamTrack; streams: readonly MediaStream[] }[] = [];
 
   constructor(options: SessionOptions = {}) {
     super();
@@ -173,6 +188,10 @@ export class Session extends Emitter<SessionEvents> {
    * ACCEPTING. Authentication and CONNECTED follow as events. On failure the session logs
    * "Connection failed: <message>", enters FAILED and rejects with the same error. After `disconnect` it
    * rejects with "Session closed" and reports nothing further.
+   *
+   * The socket with its "auth_ok", the SPAKE2 message and the peer connection with its offer need nothing
+   * of one another, so the three are prepared side by side; INITIATING follows "auth_ok", and
+   * session-initiate goes out as soon as all three are ready.
    */
   async connect(
     deviceId: string,
@@ -184,60 +203,29 @@ export class Session extends Emitter<SessionEvents> {
     if (this._released) throw new SessionReleasedError();
     try {
       this._setState(SessionState.CONNECTING);
-      const sharedSecret = await getSharedSecretHash(deviceId, deviceId + accessCode);
-      this._ensureLive();
-
       const authFrame = asPlainObject(options.authFrame);
       this._clientId = resolveClientId(options.clientId, authFrame, generateUUID);
       const localJid = clientJid(deviceId, JID_DOMAIN, this._clientId);
       const remoteJid = hostJid(deviceId, JID_DOMAIN);
       this.jingleBuilder.localJid = localJid;
       this.jingleBuilder.remoteJid = remoteJid;
-
-      const authenticator = new Spake2Authenticator(localJid, remoteJid, sharedSecret);
-      this.authenticator = authenticator;
-      await authenticator.initialize();
-      this._ensureLive();
-
       if (options.signalWsUrl) this.signalingUrl = signalingBaseFromWsUrl(options.signalWsUrl);
 
-      const transport: SignalingTransport = this._createTransport({
-        signalingUrl: this.signalingUrl,
-        onMessage: (text) => {
-          if (this.transport === transport) this._onSignalingMessage(text);
-        },
-        onOpen: () => this._log('WebSocket connected, awaiting auth_ok'),
-        onAuthOk: () => {
-          if (this.transport === transport) this._signalingAuthOk = true;
-          this._log('WebSocket auth_ok received');
-        },
-        onClose: (code, reason) => {
-          if (this.transport === transport) this._onWebSocketClose(code, reason);
-        },
-        onError: () => {
-          // A socket aborted by our own disconnect reports an error too; only the live one counts.
-          if (this.transport === transport) this._log('WebSocket error', 'error');
-        },
-      });
-      this.transport = transport;
-      const params: TransportConnectParams = {
-        deviceId,
-        signalToken,
-        clientId: this._clientId,
-        role: resolveRole(authFrame),
-      };
-      if (authFrame) params.authFrame = authFrame;
-      if (options.signalWsUrl) params.signalWsUrl = options.signalWsUrl;
-      await transport.connect(params);
+      const signalling = this._openSignaling(deviceId, signalToken, authFrame, options.signalWsUrl);
+      const preparing = Promise.all([
+        this._prepareAuthenticator(deviceId, accessCode, localJid, remoteJid),
+        this._prepareOffer(),
+      ]);
+      // A preparation that fails ends the wait for "auth_ok" at once.
+      await Promise.race([signalling, preparing.then(() => signalling)]);
       this._ensureLive();
-
-      this._createPeerConnection();
       this._setState(SessionState.INITIATING);
-      await this._createAndSendOffer();
+      const [, offer] = await preparing;
       this._ensureLive();
+      this._sendSessionInitiate(offer);
     } catch (error) {
       if (this._released) throw error instanceof SessionReleasedError ? error : new SessionReleasedError();
-      this._log(`Connection failed: ${errorMessage(error)}`, 'error');
+      this._log(SessionLog.connectionFailed(errorMessage(error)), 'error');
       this._setState(SessionState.FAILED);
       throw error;
     }
@@ -248,7 +236,7 @@ export class Session extends Emitter<SessionEvents> {
    * drain, releases the peer connection and the socket, and reports CLOSED. Never rejects.
    */
   async disconnect(): Promise<void> {
-    this._log('Disconnecting...');
+    this._log(SessionLog.disconnecting);
     const transport = this.transport;
     let sent = false;
     if (transport?.isConnected() && this.jingleBuilder.sessionId) {
@@ -276,7 +264,7 @@ export class Session extends Emitter<SessionEvents> {
     const oldState = this.state;
     this.state = newState;
     if (reason) this.failureReason = reason;
-    if (newState === SessionState.FAILED) this._dropHeld();
+    this._gate.noteState(newState);
     this.emit('stateChange', { oldState, newState, reason: reason || this.failureReason || '' });
   }
 
@@ -295,9 +283,10 @@ export class Session extends Emitter<SessionEvents> {
   private _cleanup(): void {
     this._released = true;
     this._eventChannel = null;
+    this._ownOffer = null;
     this._messageQueue = [];
     this._processingMessage = false;
-    this._dropHeld();
+    this._gate.dispose();
     const pc = this.pc;
     if (pc) {
       this.pc = null;
@@ -334,6 +323,85 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   // ---------------------------------------------------------------------------------------------------
+  // Preparing the connection
+
+  /** Creates the transport and starts its connect; completes on "auth_ok". */
+  private _openSignaling(
+    deviceId: string,
+    signalToken: string,
+    authFrame: Record<string, unknown> | null,
+    signalWsUrl: string | undefined,
+  ): Promise<void> {
+    const transport: SignalingTransport = this._createTransport({
+      signalingUrl: this.signalingUrl,
+      onMessage: (text) => {
+        if (this.transport === transport) this._onSignalingMessage(text);
+      },
+      onOpen: () => this._log(SessionLog.socketOpen),
+      onAuthOk: () => {
+        if (this.transport === transport) this._signalingAuthOk = true;
+        this._log(SessionLog.socketAuthOk);
+      },
+      onClose: (code, reason) => {
+        if (this.transport === transport) this._onWebSocketClose(code, reason);
+      },
+      onError: () => {
+        // A socket aborted by our own disconnect reports an error too; only the live one counts.
+        if (this.transport === transport) this._log(SessionLog.socketError, 'error');
+      },
+    });
+    this.transport = transport;
+    const params: TransportConnectParams = {
+      deviceId,
+      signalToken,
+      clientId: this._clientId ?? '',
+      role: resolveRole(authFrame),
+    };
+    if (authFrame) params.authFrame = authFrame;
+    if (signalWsUrl) params.signalWsUrl = signalWsUrl;
+    return transport.connect(params);
+  }
+
+  /** Derives the SPAKE2 password and prepares the client's SPAKE2 message. */
+  private async _prepareAuthenticator(
+    deviceId: string,
+    accessCode: string,
+    localJid: string,
+    remoteJid: string,
+  ): Promise<void> {
+    const sharedSecret = await getSharedSecretHash(deviceId, deviceId + accessCode);
+    this._ensureLive();
+    const authenticator = new Spake2Authenticator(localJid, remoteJid, sharedSecret);
+    this.authenticator = authenticator;
+    await authenticator.initialize();
+    this._ensureLive();
+  }
+
+  /** Creates the peer connection and the receive-only offer (video first, then audio). */
+  private async _prepareOffer(): Promise<RTCSessionDescriptionInit> {
+    const pc = this._createPeerConnection();
+    const video = pc.addTransceiver('video', { direction: 'recvonly' });
+    this._videoTransceiver = video;
+    pc.addTransceiver('audio', { direction: 'recvonly' });
+    this._applyCodecPreference(video, this.preferredVideoCodec);
+    const offer = await pc.createOffer();
+    this._ensureLive();
+    this._ownOffer = offer;
+    return offer;
+  }
+
+  private _sendSessionInitiate(offer: RTCSessionDescriptionInit): void {
+    const authMessage: AuthMessage = this._requireAuthenticator().getFirstNegotiationMessage();
+    const xml = this.jingleBuilder.buildSessionInitiate(offer.sdp ?? '', authMessage);
+    this._log(SessionLog.sendingInitiate);
+    if (!this._send(xml)) {
+      // The socket went away after "auth_ok": no host can ever answer this session.
+      throw new Error('Signaling connection closed before session-initiate');
+    }
+    this._setState(SessionState.ACCEPTING);
+  }
+
+  // ---------------------------------------------------------------------------------------------------
   // Signalling socket and inbound queue
 
   private _onWebSocketClose(code: number, reason: string): void {
@@ -347,10 +415,7 @@ export class Session extends Emitter<SessionEvents> {
         state === SessionState.ACCEPTING ||
         state === SessionState.AUTHENTICATING)
     ) {
-      this._log(
-        `Signaling connection lost before the session was established (code=${code}, reason=${reason})`,
-        'error',
-      );
+      this._log(SessionLog.signalingLost(code, reason), 'error');
       this._setState(SessionState.FAILED, SIGNALING_LOST_REASON);
     }
   }
@@ -369,7 +434,7 @@ export class Session extends Emitter<SessionEvents> {
         await this._processSignalingMessage(text);
       } catch (error) {
         if (this._released) return;
-        this._log(`Error processing signaling message: ${errorMessage(error)}`, 'error');
+        this._log(SessionLog.processingFailed(errorMessage(error)), 'error');
       }
     }
     if (!this._released) this._processingMessage = false;
@@ -396,11 +461,11 @@ export class Session extends Emitter<SessionEvents> {
 
   private _handleJsonMessage(frame: Record<string, unknown>): void {
     const type = typeof frame.type === 'string' && frame.type !== '' ? frame.type : 'unknown';
-    this._log(`JSON message: ${type}`);
+    this._log(SessionLog.jsonMessage(type));
     this.emit('jsonMessage', frame);
     if (frame.type !== 'error') return;
     const code = errorFrameCode(frame);
-    this._log(`Signaling error: ${code}`, 'error');
+    this._log(SessionLog.signalingError(code), 'error');
     if (isSignalErrorCode(code)) this._setState(SessionState.FAILED, code);
   }
 
@@ -409,13 +474,13 @@ export class Session extends Emitter<SessionEvents> {
 
   private async _handleJingleMessage(message: JingleMessage): Promise<void> {
     const action = message.action ?? null;
-    this._log(`Jingle action: ${action}`);
+    this._log(SessionLog.jingleAction(action));
 
     const sid = message.sid;
     const ours = this.jingleBuilder.sessionId;
     if (sid && sid !== ours) {
       // Stanzas of every client of this host reach every client; answer them so the host does not resend.
-      this._log(`Ignoring message for different session: sid=${sid} (ours=${ours ?? 'none'})`);
+      this._log(SessionLog.otherSession(sid, ours ?? 'none'));
       if (needsAnswer(message)) this._sendIqResult(message.iqId!, message.from!);
       return;
     }
@@ -437,7 +502,7 @@ export class Session extends Emitter<SessionEvents> {
       case IQ_RESPONSE_ACTION:
         break;
       default:
-        this._log(`Unhandled Jingle action: ${action}`, 'warning');
+        this._log(SessionLog.unhandledAction(action), 'warning');
     }
     this._ensureLive();
     this._answerStanza(message);
@@ -445,10 +510,10 @@ export class Session extends Emitter<SessionEvents> {
 
   private _answerStanza(message: JingleMessage): void {
     if (needsAnswer(message)) {
-      this._log(`Sending IQ result for id=${message.iqId} to=${message.from}`);
+      this._log(SessionLog.sendingIqResult(message.iqId, message.from));
       this._sendIqResult(message.iqId!, message.from!);
     } else if (message.action !== IQ_RESPONSE_ACTION) {
-      this._log(`No IQ result sent: iqType=${message.iqType}, iqId=${message.iqId}, from=${message.from}`);
+      this._log(SessionLog.noIqResult(message.iqType, message.iqId, message.from));
     }
   }
 
@@ -456,7 +521,7 @@ export class Session extends Emitter<SessionEvents> {
     const transport = this.transport;
     if (!transport?.isConnected()) return;
     const xml = this.jingleBuilder.buildIqResult(iqId, toJid);
-    this._log(`IQ result XML: ${xml.slice(0, IQ_LOG_LIMIT)}`);
+    this._log(SessionLog.iqResultXml(xml.slice(0, IQ_LOG_LIMIT)));
     transport.send(xml);
   }
 
@@ -464,57 +529,87 @@ export class Session extends Emitter<SessionEvents> {
     return this.transport ? this.transport.send(xml) : false;
   }
 
+  private _handleSessionTerminate(message: JingleMessage): void {
+    const info = message.terminateInfo ?? {};
+    this._log(SessionLog.sessionTerminated(info.reason ?? 'unknown', info.errorDetails ?? ''));
+    this._answerStanza(message);
+    this._cleanup();
+    this._setState(SessionState.CLOSED);
+  }
+
   // ---------------------------------------------------------------------------------------------------
   // Authentication
 
   private async _handleSessionAccept(message: JingleMessage): Promise<void> {
-    this._log('Processing session-accept');
+    this._log(SessionLog.processingAccept);
     const auth = message.authMessage;
     if (auth) {
-      const authenticator = this._requireAuthenticator();
+      if (this._isRepeat(auth, 'session-accept')) return;
       this._setState(SessionState.AUTHENTICATING);
       this._log(
-        `Auth message received: method=${auth.method ?? 'none'}, hasSpake=${!!auth.spakeMessage}, ` +
-          `hasCert=${!!auth.certificate}, hasVerHash=${!!auth.verificationHash}`,
+        SessionLog.authReceived(
+          auth.method ?? 'none',
+          !!auth.spakeMessage,
+          !!auth.certificate,
+          !!auth.verificationHash,
+        ),
       );
-      await authenticator.processMessage(auth);
-      this._ensureLive();
-      const state = authenticator.getState();
-      this._log(`Auth state after processing: ${state}`);
-      if (state === AuthState.REJECTED) {
-        this._rejectAuthentication(authenticator);
-        return;
-      }
-      if (state === AuthState.MESSAGE_READY) {
-        const next = authenticator.getNextMessage();
-        this._log(`Sending auth: hasSpake=${!!next.spakeMessage}, hasVerHash=${!!next.verificationHash}`);
-        const xml = this.jingleBuilder.buildSessionInfo(next);
-        this._log('Sending authentication message (session-info)');
-        this._send(xml);
-      }
-      // The host's SPAKE2 message and its verification hash may come together.
-      if (authenticator.getState() === AuthState.ACCEPTED && !this._authenticated) await this._acceptHost();
+      if (!(await this._authenticate(auth, 'session-accept'))) return;
     }
-    await this._applySessionAcceptSdp(message);
+    const sdp = message.sdp;
+    if (sdp) await this._takeHostSdp({ type: sdp.type, sdp: sdp.sdp, from: 'session-accept' });
   }
 
   private async _handleSessionInfo(message: JingleMessage): Promise<void> {
     const auth = message.authMessage;
-    if (!auth) return;
+    if (!auth || this._isRepeat(auth, 'session-info')) return;
+    await this._authenticate(auth, 'session-info');
+  }
+
+  /**
+   * A host that resends a stanza we were slow to answer repeats an authentication message already taken;
+   * it gives no new guess at the access code, so it is answered (by the dispatch) and otherwise ignored.
+   */
+  private _isRepeat(auth: AuthMessage, step: AuthStep): boolean {
+    if (!this._requireAuthenticator().isRepeat(auth)) return false;
+    this._log(SessionLog.authRepeated(step));
+    return true;
+  }
+
+  /**
+   * Gives one host authentication message to the authenticator and acts on its state: a rejection fails
+   * the session, a message to send goes out in a session-info, and acceptance lets the host through.
+   * Gives false when the host was rejected.
+   */
+  private async _authenticate(auth: AuthMessage, step: AuthStep): Promise<boolean> {
     const authenticator = this._requireAuthenticator();
     await authenticator.processMessage(auth);
     this._ensureLive();
     const state = authenticator.getState();
+    if (step === 'session-accept') this._log(SessionLog.authStateAfter(state));
     if (state === AuthState.REJECTED) {
-      this._rejectAuthentication(authenticator);
-    } else if (state === AuthState.MESSAGE_READY) {
-      const xml = this.jingleBuilder.buildSessionInfo(authenticator.getNextMessage());
-      this._log('Sending authentication message');
-      this._send(xml);
-      if (authenticator.getState() === AuthState.ACCEPTED && !this._authenticated) await this._acceptHost();
-    } else if (state === AuthState.ACCEPTED) {
-      await this._acceptHost();
+      this._log(SessionLog.authRejected(authenticator.rejectionReason), 'error');
+      this._gate.reject();
+      this._setState(SessionState.FAILED);
+      return false;
     }
+    if (state === AuthState.MESSAGE_READY) {
+      const next = authenticator.getNextMessage();
+      if (step === 'session-accept') {
+        this._log(SessionLog.sendingAuth(!!next.spakeMessage, !!next.verificationHash));
+      }
+      const xml = this.jingleBuilder.buildSessionInfo(next);
+      this._log(
+        step === 'session-accept' ? SessionLog.sendingAuthAfterAccept : SessionLog.sendingAuthAfterInfo,
+      );
+      this._send(xml);
+    }
+    // The host's hash may come with its SPAKE2 message; the client's own hash has gone out first.
+    if (authenticator.getState() === AuthState.ACCEPTED) {
+      const release = this._gate.accept();
+      if (release) await this._acceptHost(release);
+    }
+    return true;
   }
 
   private _requireAuthenticator(): Spake2Authenticator {
@@ -522,92 +617,47 @@ export class Session extends Emitter<SessionEvents> {
     return this.authenticator;
   }
 
-  private _rejectAuthentication(authenticator: Spake2Authenticator): void {
-    this._log(`Authentication rejected: ${authenticator.rejectionReason}`, 'error');
-    this._authRejected = true;
-    this._setState(SessionState.FAILED);
-  }
-
-  /** The host has proved the access code: local candidates may go out, data channels reach the owner. */
-  private async _acceptHost(): Promise<void> {
-    this._log('Authentication successful!');
+  /** The host has proved the access code: local candidates go out, and what waited for it is handed on. */
+  private async _acceptHost(
+    release: GateRelease<RTCDataChannel, SessionTrackDetail, HostSdp>,
+  ): Promise<void> {
+    this._log(SessionLog.authSuccessful);
     this._authenticated = true;
     this.emit('authenticated', {});
     this._flushOutgoingCandidates();
-    const tracks = this._heldTracks;
-    this._heldTracks = [];
-    for (const entry of tracks) this.emit('track', entry);
-    const held = this._heldChannels;
-    this._heldChannels = [];
-    for (const entry of held) entry.release((channel) => this.emit('datachannel', { channel }));
-    // ICE may have connected already (an SDP in the session-accept); acceptance completes it, unless
-    // the session has failed or closed meanwhile.
+    for (const entry of release.tracks) this.emit('track', entry);
+    for (const held of release.channels) held.release((channel) => this.emit('datachannel', { channel }));
+    // ICE may have connected already; acceptance completes it, unless the session has failed or closed.
     const pc = this.pc;
     const live = this.state !== SessionState.FAILED && this.state !== SessionState.CLOSED;
     if (live && pc && (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed')) {
       if (this.state !== SessionState.CONNECTED) this._setState(SessionState.CONNECTED);
       void this._dumpConnectedStats(pc);
     }
-    const offer = this._heldOffer;
-    this._heldOffer = null;
-    if (offer) await this._applyRemoteSdp(offer);
-  }
-
-  private _handleSessionTerminate(message: JingleMessage): void {
-    const info = message.terminateInfo ?? {};
-    this._log(`Session terminated: ${info.reason ?? 'unknown'} ${info.errorDetails ?? ''}`);
-    this._answerStanza(message);
-    this._cleanup();
-    this._setState(SessionState.CLOSED);
+    for (const sdp of release.sdps) {
+      this._ensureLive();
+      await this._applyHostSdp(sdp);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------------
-  // Data channels
+  // Data channels and tracks
 
   /** Hands a channel to the owner once the host is authenticated; until then it is held back. */
   private _surfaceDataChannel(channel: RTCDataChannel): void {
-    if (this._authenticated) {
-      this.emit('datachannel', { channel });
-      return;
-    }
-    if (this._hostRefused()) {
-      this._log(`Closing DataChannel ${channel.label}: host not authenticated`, 'warning');
-      closeChannel(channel);
-      return;
-    }
-    this._log(`Holding DataChannel ${channel.label} until the host is authenticated`);
-    this._heldChannels.push(new HeldChannel(channel));
-  }
-
-  /**
-   * Whether a host that has not proved the access code gets nothing more: SPAKE2 rejected it, or the
-   * session failed or closed before it proved itself.
-   */
-  private _hostRefused(): boolean {
-    if (this._authenticated) return false;
-    return this._authRejected || this.state === SessionState.FAILED || this.state === SessionState.CLOSED;
-  }
-
-  /** A failed session hands out nothing it was still holding back for the host's proof. */
-  private _dropHeld(): void {
-    this._closeHeldChannels();
-    this._heldOffer = null;
-    this._heldTracks = [];
-  }
-
-  private _closeHeldChannels(): void {
-    const held = this._heldChannels;
-    this._heldChannels = [];
-    for (const entry of held) entry.discard();
+    const admission = this._gate.channel(channel);
+    if (admission === 'pass') this.emit('datachannel', { channel });
+    else if (admission === 'hold') this._log(SessionLog.channelHeld(channel.label));
+    else this._log(SessionLog.channelRefused(channel.label), 'warning');
   }
 
   // ---------------------------------------------------------------------------------------------------
   // Peer connection
 
-  private _createPeerConnection(): void {
+  private _createPeerConnection(): RTCPeerConnection {
     const pc = this._createPc({ iceServers: this.iceServers, bundlePolicy: 'max-bundle' });
     this.pc = pc;
-    this._log('RTCPeerConnection created');
+    this._log(SessionLog.pcCreated);
     this._localCandidates = [];
     this._remoteCandidates = [];
 
@@ -616,15 +666,15 @@ export class Session extends Emitter<SessionEvents> {
       const candidate = event.candidate;
       if (candidate) {
         this._localCandidates.push(candidate);
-        this._log(`Local ICE candidate: ${describeCandidate(candidate)} (${candidate.candidate})`);
+        this._log(SessionLog.localCandidate(describeCandidate(candidate), candidate.candidate));
         this._sendIceCandidate(candidate);
       } else {
-        this._log(`ICE gathering complete, total local candidates: ${this._localCandidates.length}`);
+        this._log(SessionLog.gatheringComplete(this._localCandidates.length));
       }
     };
     pc.onicegatheringstatechange = () => {
       if (this.pc !== pc) return;
-      this._log(`ICE gathering state: ${pc.iceGatheringState}`);
+      this._log(SessionLog.gatheringState(pc.iceGatheringState));
     };
     pc.oniceconnectionstatechange = () => {
       if (this.pc !== pc) return;
@@ -632,60 +682,57 @@ export class Session extends Emitter<SessionEvents> {
     };
     pc.ontrack = (event) => {
       if (this.pc !== pc) return;
-      this._log(`Received track: ${event.track.kind}`);
+      this._log(SessionLog.receivedTrack(event.track.kind));
       const entry = { track: event.track, streams: event.streams ?? [] };
-      if (this._authenticated) this.emit('track', entry);
-      else if (!this._hostRefused()) this._heldTracks.push(entry);
+      if (this._gate.track(entry) === 'pass') this.emit('track', entry);
     };
     pc.ondatachannel = (event) => {
       if (this.pc !== pc) return;
-      this._log(`Received DataChannel: ${event.channel.label}`);
+      this._log(SessionLog.receivedChannel(event.channel.label));
       this._surfaceDataChannel(event.channel);
     };
     pc.onconnectionstatechange = () => {
       if (this.pc !== pc) return;
       this._onConnectionState(pc);
     };
+    return pc;
   }
 
   private _onIceConnectionState(pc: RTCPeerConnection): void {
     const iceState = pc.iceConnectionState;
-    this._log(`ICE state: ${iceState}`);
+    this._log(SessionLog.iceState(iceState));
     if (iceState === 'connected' || iceState === 'completed') {
       // Connected only with a host that has proved the access code; acceptance completes it otherwise.
-      if (this._authenticated && this.state !== SessionState.CONNECTED)
+      if (this._gate.mayReportConnected() && this.state !== SessionState.CONNECTED)
         this._setState(SessionState.CONNECTED);
       void this._dumpConnectedStats(pc);
     } else if (iceState === 'failed') {
-      this._log(
-        `ICE FAILED! Local candidates: ${this._localCandidates.length}, ` +
-          `Remote candidates: ${this._remoteCandidates.length}`,
-      );
-      this._log(`ICE FAILED! signalingState=${pc.signalingState}, iceGatheringState=${pc.iceGatheringState}`);
+      this._log(SessionLog.iceFailedCounts(this._localCandidates.length, this._remoteCandidates.length));
+      this._log(SessionLog.iceFailedStates(pc.signalingState, pc.iceGatheringState));
       this._localCandidates.forEach((candidate, index) => {
-        this._log(`  local[${index}]: ${describeCandidate(candidate)}`);
+        this._log(SessionLog.iceFailedLocal(index, describeCandidate(candidate)));
       });
       this._remoteCandidates.forEach((candidate, index) => {
-        this._log(`  remote[${index}]: ${candidate.candidate}`);
+        this._log(SessionLog.iceFailedRemote(index, candidate.candidate));
       });
-      void this._failAfterStats(pc, 'Candidate pair: ', () => true);
+      void this._failAfterStats(pc, SessionLog.iceFailedPairPrefix, () => true);
     } else if (iceState === 'disconnected') {
       this.emit('iceDisconnected', {});
     }
   }
 
   private _onConnectionState(pc: RTCPeerConnection): void {
-    this._log(
-      `Connection state: ${pc.connectionState}, signalingState: ${pc.signalingState}, ` +
-        `iceState: ${pc.iceConnectionState}`,
-    );
+    this._log(SessionLog.connectionState(pc.connectionState, pc.signalingState, pc.iceConnectionState));
     if (pc.connectionState !== 'failed') return;
     this._log(
-      `Connection FAILED! iceState=${pc.iceConnectionState}, local=${this._localCandidates.length}, ` +
-        `remote=${this._remoteCandidates.length}`,
+      SessionLog.pcFailed(pc.iceConnectionState, this._localCandidates.length, this._remoteCandidates.length),
     );
     // When ICE itself has failed, its own handler fails the session.
-    void this._failAfterStats(pc, '  pair: ', () => pc.iceConnectionState !== 'failed');
+    void this._failAfterStats(
+      pc,
+      SessionLog.connectionFailedPairPrefix,
+      () => pc.iceConnectionState !== 'failed',
+    );
   }
 
   private async _dumpConnectedStats(pc: RTCPeerConnection): Promise<void> {
@@ -698,11 +745,11 @@ export class Session extends Emitter<SessionEvents> {
     if (this.pc !== pc) return;
     for (const report of reports) {
       if (report.type === 'candidate-pair' && report.state === 'succeeded') {
-        this._log(`Active candidate pair: ${describeActivePair(report)}`);
+        this._log(SessionLog.activePair(describeActivePair(report)));
       } else if (report.type === 'local-candidate') {
-        this._log(`Local candidate stat: ${describeCandidateStat(report)}`);
+        this._log(SessionLog.localCandidateStat(describeCandidateStat(report)));
       } else if (report.type === 'remote-candidate') {
-        this._log(`Remote candidate stat: ${describeCandidateStat(report)}`);
+        this._log(SessionLog.remoteCandidateStat(describeCandidateStat(report)));
       }
     }
   }
@@ -731,84 +778,85 @@ export class Session extends Emitter<SessionEvents> {
     return this.pc;
   }
 
-  private async _createAndSendOffer(): Promise<void> {
-    const pc = this._requirePc();
-    const video = pc.addTransceiver('video', { direction: 'recvonly' });
-    this._videoTransceiver = video;
-    pc.addTransceiver('audio', { direction: 'recvonly' });
-    this._applyCodecPreference(video, this.preferredVideoCodec);
-
-    const offer = await pc.createOffer();
-    this._ensureLive();
-    await pc.setLocalDescription(offer);
-    this._ensureLive();
-
-    const authMessage: AuthMessage = this._requireAuthenticator().getFirstNegotiationMessage();
-    const xml = this.jingleBuilder.buildSessionInitiate(offer.sdp ?? '', authMessage);
-    this._log('Sending session-initiate');
-    if (!this._send(xml)) {
-      // The socket went away after "auth_ok": no host can ever answer this session.
-      throw new Error('Signaling connection closed before session-initiate');
-    }
-    this._setState(SessionState.ACCEPTING);
-  }
-
   private _applyCodecPreference(transceiver: RTCRtpTransceiver, codecName: string): void {
     if (typeof transceiver.setCodecPreferences !== 'function') {
-      this._log('浏览器不支持 setCodecPreferences', 'warning');
+      this._log(SessionLog.noCodecPreferences, 'warning');
       return;
     }
-    const capabilities = this._getVideoCapabilities();
-    if (!capabilities?.codecs) return;
-    const { ordered } = orderCodecPreferences(capabilities.codecs, codecName);
-    if (ordered) {
-      transceiver.setCodecPreferences(ordered);
-      this._log(`视频编码器偏好已设置: ${codecName}`);
+    if (this._codecOrder === undefined) {
+      const capabilities = this._getVideoCapabilities();
+      if (!capabilities?.codecs) return;
+      this._codecOrder = orderCodecPreferences(capabilities.codecs, codecName).ordered;
+    }
+    if (this._codecOrder) {
+      transceiver.setCodecPreferences(this._codecOrder);
+      this._log(SessionLog.codecPreferenceSet(codecName));
     } else {
-      this._log(`浏览器不支持编码器: ${codecName}`, 'warning');
+      this._log(SessionLog.codecMissing(codecName), 'warning');
     }
   }
 
-  private async _applySessionAcceptSdp(message: JingleMessage): Promise<void> {
-    const sdp = message.sdp;
-    if (!sdp) return;
-    if (this._hostRefused()) {
-      this._log(`Dropping SDP ${sdp.type}: host not authenticated`, 'warning');
-      return;
+  /** The preference for an answer: on `_videoTransceiver` and every video transceiver, once each. */
+  private _applyAnswerCodecPreferences(pc: RTCPeerConnection): void {
+    const targets = new Set<RTCRtpTransceiver>();
+    if (this._videoTransceiver) targets.add(this._videoTransceiver);
+    for (const transceiver of pc.getTransceivers()) {
+      if (transceiver.receiver?.track?.kind === 'video') targets.add(transceiver);
     }
+    for (const transceiver of targets) this._applyCodecPreference(transceiver, this.preferredVideoCodec);
+  }
+
+  /**
+   * Before a remote description answers the viewer: the offer sent in session-initiate becomes the local
+   * description now. Before the host's own offer it is dropped: the viewer answers instead.
+   */
+  private async _settleOwnOffer(pc: RTCPeerConnection, remoteType: string): Promise<void> {
+    const offer = this._ownOffer;
+    if (!offer) return;
+    if (remoteType === 'offer') {
+      this._ownOffer = null;
+    } else if (remoteType === 'answer' || remoteType === 'pranswer') {
+      this._ownOffer = null;
+      await pc.setLocalDescription(offer);
+      this._ensureLive();
+    }
+  }
+
+  /** An SDP of the host goes through the gate: applied now, held for the proof, or dropped. */
+  private async _takeHostSdp(sdp: HostSdp): Promise<void> {
+    const admission = this._gate.sdp(sdp);
+    if (admission === 'pass') await this._applyHostSdp(sdp);
+    else if (admission === 'hold') this._log(SessionLog.sdpHeld(sdp.type));
+    else this._log(SessionLog.sdpRefused(sdp.type), 'warning');
+  }
+
+  private _applyHostSdp(sdp: HostSdp): Promise<void> {
+    return sdp.from === 'session-accept' ? this._applySessionAcceptSdp(sdp) : this._applyRemoteSdp(sdp);
+  }
+
+  /** The SDP of a session-accept (normally the answer to the viewer's offer); refused, it fails the session. */
+  private async _applySessionAcceptSdp(sdp: HostSdp): Promise<void> {
     try {
       const pc = this._requirePc();
+      await this._settleOwnOffer(pc, sdp.type);
       await pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: sdp.sdp });
     } catch (error) {
       this._ensureLive();
-      this._log(`Failed to set remote SDP: ${errorMessage(error)}`, 'error');
+      this._log(SessionLog.acceptSdpFailed(errorMessage(error)), 'error');
       this._setState(SessionState.FAILED);
       return;
     }
     this._ensureLive();
     this._remoteDescriptionSet = true;
-    this._log('Remote SDP set successfully');
+    this._log(SessionLog.acceptSdpSet);
     await this._processPendingCandidates();
   }
 
   private async _handleTransportInfo(message: JingleMessage): Promise<void> {
     const sdp = message.sdp;
     if (sdp) {
-      this._log(`Received SDP type=${sdp.type}`);
-      if (sdp.type === 'offer' && !this._authenticated) {
-        // The host's media and data transport come with its offer: it is answered only once the host
-        // has proved the access code, so an unproven host never gets a connection or shows a picture.
-        if (this._hostRefused()) {
-          this._log('Dropping SDP offer: host not authenticated', 'warning');
-        } else {
-          this._heldOffer = sdp;
-          this._log('Holding SDP offer until the host is authenticated');
-        }
-      } else if (this._hostRefused()) {
-        this._log(`Dropping SDP ${sdp.type}: host not authenticated`, 'warning');
-      } else {
-        await this._applyRemoteSdp(sdp);
-      }
+      this._log(SessionLog.receivedSdp(sdp.type));
+      await this._takeHostSdp({ type: sdp.type, sdp: sdp.sdp, from: 'transport-info' });
     }
 
     const infos = [...(message.iceCandidate ? [message.iceCandidate] : []), ...(message.iceCandidates ?? [])];
@@ -820,29 +868,31 @@ export class Session extends Emitter<SessionEvents> {
         sdpMLineIndex: info.sdpMLineIndex,
       };
       this._remoteCandidates.push(candidate);
-      this._log(`Remote ICE candidate: ${info.candidate}`);
+      this._log(SessionLog.remoteCandidate(info.candidate));
       if (this._remoteDescriptionSet) {
         try {
           await this._requirePc().addIceCandidate(candidate);
           this._ensureLive();
-          this._log(`Added remote ICE candidate OK (mid=${info.sdpMid})`);
+          this._log(SessionLog.remoteCandidateAdded(info.sdpMid));
         } catch (error) {
           this._ensureLive();
-          this._log(`Failed to add ICE candidate: ${errorMessage(error)}`, 'warning');
+          this._log(SessionLog.remoteCandidateFailed(errorMessage(error)), 'warning');
         }
       } else {
         this._pendingIceCandidates.push(candidate);
-        this._log('Buffered remote ICE candidate (remoteDesc not set yet)');
+        this._log(SessionLog.remoteCandidateBuffered);
       }
     }
   }
 
   /** Applies a host SDP from a transport-info; an offer is answered, signed, and opens "event". */
-  private async _applyRemoteSdp(sdp: { type: string; sdp: string }): Promise<void> {
+  private async _applyRemoteSdp(sdp: HostSdp): Promise<void> {
     let applied = false;
     try {
       const pc = this._requirePc();
+      await this._settleOwnOffer(pc, sdp.type);
       if (sdp.type === 'offer') {
+        // Only an own offer that the host's answer failed to complete is still pending here.
         if (pc.signalingState === 'have-local-offer') {
           await pc.setLocalDescription({ type: 'rollback' });
           this._ensureLive();
@@ -851,34 +901,27 @@ export class Session extends Emitter<SessionEvents> {
         this._ensureLive();
         this._remoteDescriptionSet = true;
         applied = true;
-        this._log('Remote SDP (offer) set from transport-info');
+        this._log(SessionLog.remoteOfferSet);
 
-        if (this._videoTransceiver)
-          this._applyCodecPreference(this._videoTransceiver, this.preferredVideoCodec);
-        for (const transceiver of pc.getTransceivers()) {
-          if (transceiver.receiver?.track?.kind === 'video') {
-            this._applyCodecPreference(transceiver, this.preferredVideoCodec);
-          }
-        }
-
+        this._applyAnswerCodecPreferences(pc);
         const answer = await pc.createAnswer();
         this._ensureLive();
         await pc.setLocalDescription(answer);
         this._ensureLive();
-        this._log('Created and set local SDP answer');
+        this._log(SessionLog.answerSet);
 
         const answerSdp = answer.sdp ?? '';
         const signature = await this._signSdp(answerSdp, 'answer');
         this._ensureLive();
-        this._log(`SDP answer signature: ${signature}`);
+        this._log(SessionLog.answerSignature(signature));
         this._send(this.jingleBuilder.buildTransportInfoSdp(answerSdp, 'answer', signature));
-        this._log('Sent SDP answer via transport-info');
+        this._log(SessionLog.answerSent);
 
         if (!this._eventChannel) {
           // Created after the answer, so it rides on the data transport the host's offer set up.
           const channel = pc.createDataChannel('event', { ordered: true });
           this._eventChannel = channel;
-          this._log('Created outgoing "event" DataChannel');
+          this._log(SessionLog.eventChannelCreated);
           this._surfaceDataChannel(channel);
         }
       } else {
@@ -886,11 +929,11 @@ export class Session extends Emitter<SessionEvents> {
         this._ensureLive();
         this._remoteDescriptionSet = true;
         applied = true;
-        this._log(`Remote SDP (${sdp.type}) set from transport-info`);
+        this._log(SessionLog.remoteSdpSet(sdp.type));
       }
     } catch (error) {
       this._ensureLive();
-      this._log(`Failed to set SDP from transport-info: ${errorMessage(error)}`, 'error');
+      this._log(SessionLog.transportSdpFailed(errorMessage(error)), 'error');
     }
     // Candidates held for a remote description are applied once one exists, even if a later step failed.
     if (applied) await this._processPendingCandidates();
@@ -898,46 +941,43 @@ export class Session extends Emitter<SessionEvents> {
 
   private async _processPendingCandidates(): Promise<void> {
     const candidates = this._pendingIceCandidates.drain();
-    this._log(`Processing ${candidates.length} buffered ICE candidates`);
+    this._log(SessionLog.processingBuffered(candidates.length));
     for (const candidate of candidates) {
       try {
         await this._requirePc().addIceCandidate(candidate);
         this._ensureLive();
-        this._log(`Added buffered ICE candidate OK: ${candidate.candidate}`);
+        this._log(SessionLog.bufferedAdded(candidate.candidate));
       } catch (error) {
         this._ensureLive();
-        this._log(
-          `Failed to add buffered ICE candidate: ${errorMessage(error)} (${candidate.candidate})`,
-          'warning',
-        );
+        this._log(SessionLog.bufferedFailed(errorMessage(error), candidate.candidate), 'warning');
       }
     }
   }
 
   private _sendIceCandidate(candidate: RTCIceCandidate): void {
     if (!this.transport?.isConnected()) {
-      this._log('Skipped sending ICE candidate: transport not connected');
+      this._log(SessionLog.candidateSkipped);
       return;
     }
     if (!this._authenticated) {
       const total = this._pendingOutgoingCandidates.push(candidate);
-      this._log(`Buffered outgoing ICE candidate (not authenticated yet), total=${total}`);
+      this._log(SessionLog.candidateBuffered(total));
       return;
     }
     this._send(this.jingleBuilder.buildTransportInfo(candidate));
-    this._log('Sent ICE candidate to host');
+    this._log(SessionLog.candidateSent);
   }
 
   private _flushOutgoingCandidates(): void {
     const candidates = this._pendingOutgoingCandidates.drain();
     for (const candidate of candidates) this._send(this.jingleBuilder.buildTransportInfo(candidate));
-    this._log(`Flushed ${candidates.length} buffered outgoing ICE candidates`);
+    this._log(SessionLog.candidatesFlushed(candidates.length));
   }
 
   private async _signSdp(sdp: string, type: string): Promise<string> {
     const key = this.authenticator?.getAuthKey();
     if (!key) {
-      this._log('Warning: no auth key available for SDP signing', 'warning');
+      this._log(SessionLog.noAuthKey, 'warning');
       return '';
     }
     return computeSdpSignature(key, sdp, type);
@@ -946,13 +986,5 @@ export class Session extends Emitter<SessionEvents> {
   /** The SDP text the answer signature covers. */
   _normalizeSdpForSignature(sdp: string): string {
     return normalizeSdpForSignature(sdp);
-  }
-}
-
-function closeChannel(channel: RTCDataChannel): void {
-  try {
-    channel.close();
-  } catch {
-    // already closed
   }
 }

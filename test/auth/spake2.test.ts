@@ -524,6 +524,34 @@ describe('Spake2Authenticator', () => {
       expect(auth.getState()).toBe(AuthState.REJECTED);
     });
 
+    it('takes a byte-identical copy of the SPAKE2 message or hash already taken as a repeat that changes nothing', async () => {
+      const auth = await readyClient();
+      const host = makeHost(PASSWORD);
+      const first = { method: METHOD, spakeMessage: b64(host.message) };
+      expect(auth.isRepeat(first)).toBe(false);
+      await auth.processMessage(first);
+      const reply = auth.getNextMessage();
+      const key = auth.getAuthKey();
+      expect(auth.isRepeat({ ...first })).toBe(true);
+      await auth.processMessage({ ...first });
+      expect(auth.getState()).toBe(AuthState.WAITING_MESSAGE);
+      expect(auth.getAuthKey()).toEqual(key);
+
+      const { hostHash } = host.finish(unb64(reply.spakeMessage!));
+      // The message taken before, sent again with the hash, is not a repeat: the hash is new.
+      const confirm = { spakeMessage: b64(host.message), verificationHash: b64(hostHash) };
+      expect(auth.isRepeat(confirm)).toBe(false);
+      await auth.processMessage(confirm);
+      expect(auth.getState()).toBe(AuthState.ACCEPTED);
+      expect(auth.isRepeat({ verificationHash: b64(hostHash) })).toBe(true);
+      await auth.processMessage({ verificationHash: b64(hostHash) });
+      expect(auth.getState()).toBe(AuthState.ACCEPTED);
+      // Only a copy is a repeat: another message, or one with nothing to compare, is not.
+      expect(auth.isRepeat({ spakeMessage: b64(makeHost(PASSWORD).message) })).toBe(false);
+      expect(auth.isRepeat({ method: METHOD })).toBe(false);
+      expect(auth.isRepeat({ spakeMessage: '***' })).toBe(false);
+    });
+
     it('stays REJECTED whatever comes later, and sends nothing more', async () => {
       const auth = await readyClient();
       await auth.processMessage({ method: 'other' });

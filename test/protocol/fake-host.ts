@@ -94,6 +94,8 @@ export class FakeHost {
   readonly stanzas: ClientStanza[] = [];
   /** Frames that were not stanzas in envelopes (anything the client sent after its auth frame). */
   readonly otherFrames: string[] = [];
+  /** Every stanza the host sent, as XML, oldest first. */
+  readonly sent: string[] = [];
 
   clientJid = '';
   hostJid = '';
@@ -207,9 +209,20 @@ export class FakeHost {
 
   /** Sends a stanza as an envelope from the server; gives its IQ id. */
   stanza(xml: string): string {
+    this.sent.push(xml);
     this.frame({ client_id: '', payload: xml });
     const parsed = parser.parse(xml);
     return parsed?.iqId ?? '';
+  }
+
+  /** Sends a stanza again byte for byte, as a host does when its earlier copy was not answered in time. */
+  resend(xml: string): string {
+    return this.stanza(xml);
+  }
+
+  /** How many IQ results the client sent for the host stanza with this id. */
+  resultCount(iqId: string): number {
+    return this.kinds().filter((kind) => kind === `iq-result:${iqId}`).length;
   }
 
   /** An IQ stanza of type "set" around the given jingle markup. */

@@ -465,7 +465,12 @@ describe('Session: server frames', () => {
       message: 'Connection failed: WS closed before auth (code=4401)',
       level: 'error',
     });
-    expect(FakePeerConnection.instances).toHaveLength(0);
+    // The peer connection, made while the socket opened, stays until the owner disconnects.
+    expect(FakePeerConnection.instances).toHaveLength(1);
+    expect(h.pc().closed).toBe(false);
+    expect(h.pc().calls.some((c) => c.startsWith('setLocalDescription'))).toBe(false);
+    await h.session.disconnect();
+    expect(h.pc().closed).toBe(true);
   });
 });
 
@@ -474,7 +479,7 @@ describe('Session: sessions and authentication', () => {
     const gate = new Gate();
     const h = setup({ onPeerConnection: (pc) => (pc.createOfferGate = gate) });
     const connecting = h.session.connect(DEVICE, CODE, TOKEN);
-    await until(() => gate.entered);
+    await until(() => gate.entered && h.session.getState() === SessionState.INITIATING);
     h.host.hostJid = `${DEVICE}@${JID_DOMAIN}/desk_velmora_host`;
     const foreignId = h.host.candidates([HOST_CAND_1], '4242');
     await until(() => h.host.resultFor(foreignId));
@@ -614,6 +619,79 @@ describe('Session: sessions and authentication', () => {
   });
 });
 
+describe('Session: a host that resends its stanzas', () => {
+  it('answers a byte-identical session-accept and session-info again and otherwise ignores them', async () => {
+    const h = setup();
+    await connect(h);
+    const acceptId = await accept(h);
+    const acceptXml = h.host.sent.at(-1)!;
+    const stateCount = h.states.length;
+    h.host.resend(acceptXml);
+    await until(() => h.host.resultCount(acceptId) === 2, 'the second IQ result');
+    expect(h.hasLog('Ignoring repeated session-accept: its authentication message was taken already')).toBe(
+      true,
+    );
+    expect(h.host.kinds().filter((k) => k === 'session-info')).toHaveLength(1);
+    expect(h.states).toHaveLength(stateCount);
+    expect(h.logTexts().some((t) => t.startsWith('Authentication rejected'))).toBe(false);
+
+    const confirmId = await confirm(h);
+    h.host.resend(h.host.sent.at(-1)!);
+    await until(() => h.host.resultCount(confirmId) === 2, 'the second IQ result');
+    expect(h.timeline.filter((e) => e.startsWith('authenticated'))).toHaveLength(1);
+    await offer(h);
+    h.pc().setIceState('connected');
+    expect(h.stateNames()).toEqual(['CONNECTING', 'INITIATING', 'ACCEPTING', 'AUTHENTICATING', 'CONNECTED']);
+    // Even after CONNECTED a resent session-accept changes nothing.
+    h.host.resend(acceptXml);
+    await until(() => h.host.resultCount(acceptId) === 3, 'the third IQ result');
+    expect(h.session.getState()).toBe(SessionState.CONNECTED);
+  });
+
+  it('refuses a different second SPAKE2 message and then never reports CONNECTED', async () => {
+    const h = setup();
+    await connect(h);
+    await accept(h);
+    await confirm(h);
+    await offer(h);
+    // Another SPAKE2 message would be one more guess at the access code with the same private scalar.
+    h.host.spake = null;
+    const secondId = await h.host.accept();
+    await until(() => h.host.resultFor(secondId));
+    expect(h.logs.find((l) => l.message.startsWith('Authentication rejected'))).toEqual({
+      message: 'Authentication rejected: Failed to process SPAKE2 message',
+      level: 'error',
+    });
+    expect(h.session.getState()).toBe(SessionState.FAILED);
+    const pc = h.pc();
+    pc.setIceState('connected');
+    pc.setIceState('completed');
+    const late = pc.emitDataChannel('control');
+    pc.emitTrack('video');
+    await settle();
+    expect(h.stateNames()).not.toContain('CONNECTED');
+    expect(h.stateNames().at(-1)).toBe('FAILED');
+    expect(late.closeCalls).toBe(1);
+    expect(h.timeline.some((e) => e.startsWith('track:'))).toBe(false);
+  });
+
+  it('after any other failure follows the latest state: ICE connecting later still gives CONNECTED', async () => {
+    const h = setup();
+    await connect(h);
+    await accept(h);
+    await confirm(h);
+    await offer(h);
+    h.host.frame({ type: 'error', code: 'PEER_DISCONNECTED' });
+    await until(() => h.session.getState() === SessionState.FAILED);
+    h.pc().setIceState('connected');
+    expect(h.states.at(-1)).toEqual({
+      oldState: 'FAILED',
+      newState: 'CONNECTED',
+      reason: 'PEER_DISCONNECTED',
+    });
+  });
+});
+
 describe('Session: signalling socket lost', () => {
   it.each([
     ['ACCEPTING', async (_h: Harness) => {}],
@@ -649,7 +727,7 @@ describe('Session: signalling socket lost', () => {
     const gate = new Gate();
     const h = setup({ onPeerConnection: (pc) => (pc.createOfferGate = gate) });
     const outcome = h.session.connect(DEVICE, CODE, TOKEN).catch((error: Error) => error.message);
-    await until(() => gate.entered);
+    await until(() => gate.entered && h.session.getState() === SessionState.INITIATING);
     h.host.serverClose(1006, 'gone');
     gate.open();
     expect(await outcome).toBe('Signaling connection closed before session-initiate');
@@ -668,14 +746,18 @@ describe('Session: disconnect', () => {
     expect(h.stateNames()).toEqual(['CLOSED']);
   });
 
-  it('ends a connect that is still deriving its key: no socket, no peer connection, nothing after CLOSED', async () => {
+  it('ends a connect that is still deriving its key: socket and peer connection closed, nothing after CLOSED', async () => {
     const h = setup();
     const outcome = h.session.connect(DEVICE, CODE, TOKEN).catch((error: Error) => error.message);
     await h.session.disconnect();
     expect(await outcome).toBe('Session closed');
     await settle();
-    expect(h.host.sockets).toHaveLength(0);
-    expect(FakePeerConnection.instances).toHaveLength(0);
+    // The socket and the offer are prepared while the key is derived; the disconnect let both go.
+    expect(h.host.sockets).toHaveLength(1);
+    expect(h.host.socket.closeCalls).toBe(1);
+    expect(h.host.authFrames).toEqual([]);
+    expect(FakePeerConnection.instances.every((pc) => pc.closed)).toBe(true);
+    expect(h.session.authenticator).toBeNull();
     expect(h.stateNames()).toEqual(['CONNECTING', 'CLOSED']);
   });
 
@@ -691,7 +773,8 @@ describe('Session: disconnect', () => {
     await settle();
     expect(h.hasLog('WebSocket error')).toBe(false);
     expect(h.host.socket.closeCalls).toBe(1);
-    expect(FakePeerConnection.instances).toHaveLength(0);
+    expect(FakePeerConnection.instances.every((pc) => pc.closed)).toBe(true);
+    expect(h.host.stanzas).toEqual([]);
     expect(h.stateNames()).toEqual(['CONNECTING', 'CLOSED']);
     expect(h.hasLog('Connection failed: Disconnected')).toBe(false);
   });
@@ -700,7 +783,7 @@ describe('Session: disconnect', () => {
     const gate = new Gate();
     const h = setup({ onPeerConnection: (pc) => (pc.createOfferGate = gate) });
     const outcome = h.session.connect(DEVICE, CODE, TOKEN).catch((error: Error) => error.message);
-    await until(() => gate.entered);
+    await until(() => gate.entered && h.session.getState() === SessionState.INITIATING);
     await h.session.disconnect();
     gate.open();
     expect(await outcome).toBe('Session closed');
@@ -792,12 +875,17 @@ describe('Session: peer connection', () => {
       iceServers: [{ urls: 'stun:stun.test' }],
       bundlePolicy: 'max-bundle',
     });
-    expect(pc.calls.slice(0, 4)).toEqual([
+    // The offer goes out in session-initiate but is not the local description before the host's road is known.
+    expect(pc.calls).toEqual([
       'addTransceiver:video:recvonly',
       'addTransceiver:audio:recvonly',
       'createOffer',
-      'setLocalDescription:offer',
     ]);
+    expect(pc.signalingState).toBe('stable');
+    expect(h.host.find('session-initiate')!.message.sdp).toEqual({
+      type: 'offer',
+      sdp: expect.stringMatching(/^v=0\n[\s\S]*m=video[\s\S]*a=recvonly\nm=audio[\s\S]*a=recvonly\n$/),
+    });
     expect(pc.transceivers[0]!.preferences!.map((c) => c.mimeType)).toEqual([
       'video/H264',
       'video/h264',
@@ -864,13 +952,16 @@ describe('Session: peer connection', () => {
     const pc = h.pc();
     const id = h.host.offerWithCandidates(HOST_OFFER_SDP, [HOST_CAND_1]);
     await until(() => h.host.resultFor(id));
-    expect(pc.calls.slice(-6)).toEqual([
-      'setLocalDescription:rollback',
+    // The viewer never set its own offer, so it answers the host's from the start: nothing to roll back.
+    expect(pc.calls.slice(-5)).toEqual([
       'setRemoteDescription:offer',
       'createAnswer',
       'setLocalDescription:answer',
       'createDataChannel:event',
       `addIceCandidate:${HOST_CAND_1}`,
+    ]);
+    expect(pc.calls.filter((c) => c.startsWith('setLocalDescription'))).toEqual([
+      'setLocalDescription:answer',
     ]);
     expect(h.hasLog('Added remote ICE candidate OK (mid=0)')).toBe(true);
     expect(h.host.kinds().slice(-2)).toEqual(['transport-info:answer', `iq-result:${id}`]);
@@ -888,11 +979,12 @@ describe('Session: peer connection', () => {
     expect(answers).toHaveLength(2);
     expect(answers[0]!.signature).not.toBe(answers[1]!.signature);
     expect(answers.every((a) => a.signature?.length === 44)).toBe(true);
-    expect(pc.calls.filter((c) => c === 'setLocalDescription:rollback')).toHaveLength(1);
+    expect(pc.calls.filter((c) => c === 'setLocalDescription:rollback')).toHaveLength(0);
     expect(pc.createdChannels).toHaveLength(1);
     expect(h.channels.map((c) => c.label)).toEqual(['event']);
-    // The codec preference is put on the video transceivers again for each offer.
-    expect(pc.transceivers[0]!.preferenceCalls).toBe(5);
+    // The codec preference is put on each video transceiver again for each offer, once each time.
+    expect(pc.transceivers[0]!.preferenceCalls).toBe(3);
+    expect(h.logTexts().filter((t) => t === '视频编码器偏好已设置: H264')).toHaveLength(3);
   });
 
   it('holds host offers until the hash is accepted, then answers the latest, signed, and opens "event"', async () => {
@@ -914,7 +1006,6 @@ describe('Session: peer connection', () => {
     const before = pc.calls.length;
     const confirmId = await confirm(h);
     expect(pc.calls.slice(before)).toEqual([
-      'setLocalDescription:rollback',
       'setRemoteDescription:offer',
       'createAnswer',
       'setLocalDescription:answer',
@@ -1028,27 +1119,86 @@ describe('Session: peer connection', () => {
     expect(h.session.getState()).toBe(SessionState.AUTHENTICATING);
   });
 
-  it('applies the SDP of a session-accept, and fails when it is refused', async () => {
+  it("holds the session-accept's SDP answer until the host's hash is accepted, then completes its own offer with it", async () => {
     const h = setup();
     await connect(h);
+    const pc = h.pc();
     const id = await h.host.accept({ sdp: 'v=0\r\ns=host\r\n' });
     await until(() => h.host.resultFor(id));
-    expect(h.pc().remoteDescription).toEqual({ type: 'answer', sdp: 'v=0\ns=host\n' });
-    expect(h.logTexts()).toEqual(
-      expect.arrayContaining(['Remote SDP set successfully', 'Processing 0 buffered ICE candidates']),
-    );
+    await h.host.readClientAuth(h.host.find('session-info')!);
+    // A host not yet proved: its answer is not applied, so ICE never probes the addresses it named.
+    expect(h.hasLog('Holding SDP answer until the host is authenticated')).toBe(true);
+    expect(pc.remoteDescription).toBeNull();
+    expect(pc.calls.filter((c) => c.startsWith('set'))).toEqual([]);
+    const candidateId = h.host.candidates([HOST_CAND_1]);
+    await until(() => h.host.resultFor(candidateId));
+    expect(h.hasLog('Buffered remote ICE candidate (remoteDesc not set yet)')).toBe(true);
 
-    const h2 = setup();
-    await connect(h2);
-    h2.pc().refuseRemote.add('answer');
-    const id2 = await h2.host.accept({ sdp: 'v=0\r\n' });
-    await until(() => h2.host.resultFor(id2));
-    expect(h2.logs.find((l) => l.level === 'error')!.message).toBe(
-      'Failed to set remote SDP: refused answer',
+    const confirmId = await confirm(h);
+    expect(pc.calls.filter((c) => /^(setLocal|setRemote|addIce)/.test(c))).toEqual([
+      'setLocalDescription:offer',
+      'setRemoteDescription:answer',
+      `addIceCandidate:${HOST_CAND_1}`,
+    ]);
+    // The local description is the very offer that session-initiate carried.
+    expect(normalise(pc.localDescription!.sdp!)).toBe(h.host.find('session-initiate')!.message.sdp!.sdp);
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0\ns=host\n' });
+    const texts = h.logTexts();
+    expect(texts.indexOf('Remote SDP set successfully')).toBeGreaterThan(
+      texts.indexOf('Authentication successful!'),
     );
-    expect(h2.stateNames().slice(-2)).toEqual(['AUTHENTICATING', 'FAILED']);
-    // The client's own session-info still went out first.
-    expect(h2.host.kinds().slice(-2)).toEqual(['session-info', `iq-result:${id2}`]);
+    expect(texts).toContain('Processing 1 buffered ICE candidates');
+    expect(h.host.kinds().at(-1)).toBe(`iq-result:${confirmId}`);
+  });
+
+  it.each([
+    ['its hash does not match', { corrupt: true }, ['Verification hash mismatch']],
+    ['the session failed first', null, []],
+  ] as const)("drops the session-accept's SDP answer when %s", async (_case, confirmOptions, reasons) => {
+    const h = setup();
+    await connect(h);
+    const pc = h.pc();
+    const id = await h.host.accept({ sdp: 'v=0\r\ns=host\r\n' });
+    await until(() => h.host.resultFor(id));
+    await h.host.readClientAuth(h.host.find('session-info')!);
+    if (confirmOptions) await confirm(h, confirmOptions);
+    else {
+      h.host.frame({ type: 'error', code: 'PEER_DISCONNECTED' });
+      await until(() => h.session.getState() === SessionState.FAILED);
+    }
+    expect(h.session.getState()).toBe(SessionState.FAILED);
+    expect(
+      h
+        .logTexts()
+        .filter((t) => t.startsWith('Authentication rejected: '))
+        .map((t) => t.slice(25)),
+    ).toEqual(reasons);
+    if (confirmOptions) {
+      // After a rejection a later answer is never taken either.
+      const again = await h.host.accept({ sdp: 'v=0\r\ns=again\r\n', spake: false });
+      await until(() => h.host.resultFor(again));
+    } else {
+      // The proof that comes after the failure finds nothing held.
+      h.host.confirm();
+      await until(() => h.hasLog('Authentication successful!'));
+    }
+    await settle();
+    expect(pc.calls.filter((c) => c.startsWith('set'))).toEqual([]);
+    expect(pc.remoteDescription).toBeNull();
+  });
+
+  it('fails when the platform refuses the held session-accept answer once the host is accepted', async () => {
+    const h = setup();
+    await connect(h);
+    h.pc().refuseRemote.add('answer');
+    const id = await h.host.accept({ sdp: 'v=0\r\n' });
+    await until(() => h.host.resultFor(id));
+    await h.host.readClientAuth(h.host.find('session-info')!);
+    expect(h.session.getState()).toBe(SessionState.AUTHENTICATING);
+    const confirmId = await confirm(h);
+    expect(h.logs.find((l) => l.level === 'error')!.message).toBe('Failed to set remote SDP: refused answer');
+    expect(h.stateNames().slice(-2)).toEqual(['AUTHENTICATING', 'FAILED']);
+    expect(h.host.kinds().at(-1)).toBe(`iq-result:${confirmId}`);
   });
 
   it('does not apply the session-accept SDP when SPAKE2 rejects the host', async () => {
@@ -1148,7 +1298,7 @@ describe('Session: peer connection', () => {
     const at = texts.indexOf('ICE FAILED! Local candidates: 1, Remote candidates: 1');
     expect(texts.slice(at, at + 4)).toEqual([
       'ICE FAILED! Local candidates: 1, Remote candidates: 1',
-      'ICE FAILED! signalingState=have-local-offer, iceGatheringState=new',
+      'ICE FAILED! signalingState=stable, iceGatheringState=new',
       '  local[0]: host udp 192.168.1.2:50000',
       `  remote[0]: ${HOST_CAND_1}`,
     ]);
@@ -1169,7 +1319,7 @@ describe('Session: peer connection', () => {
     pc.setConnectionState('failed');
     await settle();
     expect(h.stateNames().at(-1)).toBe('FAILED');
-    expect(h.hasLog('Connection state: failed, signalingState: have-local-offer, iceState: new')).toBe(true);
+    expect(h.hasLog('Connection state: failed, signalingState: stable, iceState: new')).toBe(true);
   });
 
   it('reports ICE "disconnected" without a state change and no second CONNECTED after it', async () => {
