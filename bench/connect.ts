@@ -1,43 +1,92 @@
-// Connection speed: from `Session.connect()` to CONNECTED and to the first presented video frame, against a
-// bare pair of peer connections that exchange offer, answer and candidates through the same relay, with
-// the same media (the bench host's canvas video, its tone and a "control" channel), in the same Chromium
-// and the same run. The two kinds of connection take turns; the first ones of each are warm-up.
+// Connection speed: from `Session.connect()` to the first presented video frame, against a bare pair of
+// peer connections that exchange offer, answer and candidates through the same relay, with the same media
+// (the bench host's canvas video, its tone and a "control" channel), in the same Chromium and the same run.
 //
-// The ratio is our median time to the first frame divided by the bare pair's.
+// The two kinds of connection take turns one by one, so that noise hits both alike; the first ones of each
+// are warm-up. For each kind the benchmark prints the median and 90th percentile of every phase, read from
+// the viewer's own log lines and the host's moments on the shared wall clock, then the medians and 90th
+// percentiles of CONNECTED and of the first frame. The ratio is our median time to the first frame divided
+// by the bare pair's.
+//
+// The bench host stands in for a native host: it derives what its access code gives once, and draws each
+// session's SPAKE2 scalar and message ahead, as a native host's microsecond arithmetic would allow, so that
+// the ratio measures the viewer and the protocol rather than the stand-in's bigint maths.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.js';
+import type { HostState } from '../e2e/loopback/remote-host.js';
 import { startRemoteHost } from '../e2e/loopback/remote-host.js';
 import { type Loopback, startLoopback } from '../e2e/loopback/server.js';
 
-const RUNS = Number(process.env.CONNECT_RUNS ?? 15);
-const WARMUP = 2;
+const RUNS = Math.max(30, Number(process.env.CONNECT_RUNS ?? 30));
+const WARMUP = 3;
 const ACCESS_CODE = '123456';
 const FRAME_TIMEOUT_MS = 15_000;
+/** A pause between connections, so that one's teardown does not overlap the next one's start. */
+const SETTLE_MS = 100;
 
-interface Timings {
-  connected: number | null;
-  firstFrame: number | null;
+/** One connection: milliseconds after `connect` for each phase end, and the phases' lengths. */
+interface Sample {
+  firstFrame: number;
+  connected: number;
+  phases: Map<string, number>;
   /** Ours only: the viewer's ICE role once connected. */
   iceRole?: string | null;
 }
 
-function median(values: number[]): number {
+// The viewer's log lines that end each of our phases.
+const OURS_MARKS = {
+  authOk: 'info: WebSocket auth_ok received',
+  initiate: 'info: Sending session-initiate',
+  accept: 'info: Processing session-accept',
+  info: 'info: Sending authentication message (session-info)',
+  accepted: 'info: Authentication successful!',
+  offer: 'info: Received SDP type=offer',
+  answer: 'info: Sent SDP answer via transport-info',
+  ice: 'info: ICE state: connected',
+} as const;
+
+const PHASES = {
+  ours: [
+    'viewer: socket open and auth_ok',
+    'viewer: auth_ok to session-initiate sent',
+    'session-initiate to session-accept',
+    '  host: session-initiate to session-accept sent',
+    'viewer: SPAKE2 (session-accept to session-info)',
+    'hash exchange (session-info to host hash accepted)',
+    '  host: SPAKE2 and hash (session-info to hash sent)',
+    'host hash accepted to host offer received',
+    '  host: hash sent to offer sent',
+    'viewer: host offer to answer sent',
+    'answer sent to ICE connected',
+    'ICE connected to first frame',
+    'total: first frame',
+  ],
+  bare: [
+    'viewer: socket open and auth_ok',
+    'hello to host offer received',
+    '  host: hello to offer sent',
+    'viewer: host offer to answer sent',
+    'answer sent to ICE connected',
+    'ICE connected to first frame',
+    'total: first frame',
+  ],
+};
+
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  if (sorted.length === 0) return Number.NaN;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
 }
 
-async function waitTimings(page: Page, read: () => Promise<Timings>, what: string): Promise<Timings> {
-  const deadline = Date.now() + FRAME_TIMEOUT_MS;
-  for (;;) {
-    const timings = await read();
-    if (timings.connected !== null && timings.firstFrame !== null) return timings;
-    if (Date.now() > deadline) throw new Error(`${what}: no first frame within ${FRAME_TIMEOUT_MS} ms`);
-    await page.waitForTimeout(20);
-  }
-}
+const median = (values: number[]) => quantile(values, 0.5);
+const p90 = (values: number[]) => quantile(values, 0.9);
 
-async function oursOnce(bench: Loopback, page: Page, deviceId: string): Promise<Timings> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function oursOnce(bench: Loopback, page: Page, host: Page, deviceId: string): Promise<Sample> {
   const token = bench.relay.issueToken(deviceId, 'client');
   const error: string | null = await page.evaluate((o) => (window as any).viewerHarness.connect(o), {
     deviceId,
@@ -45,29 +94,104 @@ async function oursOnce(bench: Loopback, page: Page, deviceId: string): Promise<
     token,
   });
   if (error) throw new Error(`Session.connect failed: ${error}`);
-  const timings = await waitTimings(
-    page,
-    () => page.evaluate(() => (window as any).viewerHarness.timings()),
-    'ours',
-  );
-  const iceRole: string | null = await page.evaluate(() => (window as any).viewerHarness.iceRole());
+  await page.waitForFunction(() => (window as any).viewerHarness.timings().firstFrame !== null, null, {
+    timeout: FRAME_TIMEOUT_MS,
+  });
+  const viewer = await page.evaluate(async () => {
+    const h = (window as any).viewerHarness;
+    return {
+      timings: h.timings() as { connected: number | null; firstFrame: number },
+      logs: h.logTimes() as Array<{ at: number; line: string }>,
+      origin: h.origin() as number,
+      iceRole: (await h.iceRole()) as string | null,
+    };
+  });
+  const state: HostState = await host.evaluate(() => (window as any).remoteHost.state());
   await page.evaluate(() => (window as any).viewerHarness.disconnect());
-  return { ...timings, iceRole };
+
+  const at = (line: string) => viewer.logs.find((entry) => entry.line === line)?.at ?? Number.NaN;
+  const v = Object.fromEntries(Object.entries(OURS_MARKS).map(([name, line]) => [name, at(line)])) as Record<
+    keyof typeof OURS_MARKS,
+    number
+  >;
+  const marks = state.session?.marks ?? {};
+  const hostAt = (value: number | undefined) => (value === undefined ? Number.NaN : value - viewer.origin);
+  const frame = viewer.timings.firstFrame;
+  const names = PHASES.ours;
+  const phases = new Map<string, number>([
+    [names[0]!, v.authOk],
+    [names[1]!, v.initiate - v.authOk],
+    [names[2]!, v.accept - v.initiate],
+    [names[3]!, hostAt(marks.acceptSent) - hostAt(marks.initiateReceived)],
+    [names[4]!, v.info - v.accept],
+    [names[5]!, v.accepted - v.info],
+    [names[6]!, hostAt(marks.hashSent) - hostAt(marks.infoReceived)],
+    [names[7]!, v.offer - v.accepted],
+    [names[8]!, hostAt(marks.offerSent) - hostAt(marks.hashSent)],
+    [names[9]!, v.answer - v.offer],
+    [names[10]!, v.ice - v.answer],
+    [names[11]!, frame - v.ice],
+    [names[12]!, frame],
+  ]);
+  return {
+    firstFrame: frame,
+    connected: viewer.timings.connected ?? Number.NaN,
+    phases,
+    iceRole: viewer.iceRole,
+  };
 }
 
-async function bareOnce(bench: Loopback, page: Page, deviceId: string, run: number): Promise<Timings> {
+async function bareOnce(
+  bench: Loopback,
+  page: Page,
+  host: Page,
+  deviceId: string,
+  run: number,
+): Promise<Sample> {
   const token = bench.relay.issueToken(deviceId, 'client');
   await page.evaluate(
     ([d, t, c]) => (window as any).bareViewer.connect(d, t, c),
     [deviceId, token, `bare-${run}`],
   );
-  const timings = await waitTimings(
-    page,
-    () => page.evaluate(() => (window as any).bareViewer.timings()),
-    'bare',
+  await page.waitForFunction(() => (window as any).bareViewer.timings().firstFrame !== null, null, {
+    timeout: FRAME_TIMEOUT_MS,
+  });
+  const t = await page.evaluate(() => (window as any).bareViewer.timings());
+  const marks: { helloReceived?: number; offerSent?: number } = await host.evaluate(() =>
+    (window as any).bareHost.marks(),
   );
   await page.evaluate(() => (window as any).bareViewer.disconnect());
-  return timings;
+  const names = PHASES.bare;
+  const phases = new Map<string, number>([
+    [names[0]!, t.authOk],
+    [names[1]!, t.offerReceived - t.authOk],
+    [names[2]!, (marks.offerSent ?? Number.NaN) - (marks.helloReceived ?? Number.NaN)],
+    [names[3]!, t.answerSent - t.offerReceived],
+    [names[4]!, t.connected - t.answerSent],
+    [names[5]!, t.firstFrame - t.connected],
+    [names[6]!, t.firstFrame],
+  ]);
+  return { firstFrame: t.firstFrame, connected: t.connected, phases };
+}
+
+function phaseTable(name: string, phases: string[], samples: Sample[]): void {
+  console.log(`\n${name}: phase medians (p90), milliseconds`);
+  for (const phase of phases) {
+    const values = samples.map((s) => s.phases.get(phase)!).filter((x) => Number.isFinite(x));
+    const shown = values.length === 0 ? 'n/a' : `${median(values).toFixed(1)} (${p90(values).toFixed(1)})`;
+    console.log(`  ${phase.padEnd(52)} ${shown.padStart(14)}`);
+  }
+}
+
+function summary(name: string, samples: Sample[]): number {
+  const connected = samples.map((s) => s.connected);
+  const frames = samples.map((s) => s.firstFrame);
+  console.log(
+    `${name.padEnd(5)} connected median ${median(connected).toFixed(1)} ms (p90 ${p90(connected).toFixed(1)}), ` +
+      `first frame median ${median(frames).toFixed(1)} ms (p90 ${p90(frames).toFixed(1)}, ` +
+      `min ${Math.min(...frames).toFixed(1)}, max ${Math.max(...frames).toFixed(1)})`,
+  );
+  return median(frames);
 }
 
 async function main(): Promise<void> {
@@ -75,7 +199,10 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();
-    await startRemoteHost(browser, bench, { deviceId: 'bench-ours', accessCode: ACCESS_CODE });
+    const oursHost = await startRemoteHost(browser, bench, {
+      deviceId: 'bench-ours',
+      accessCode: ACCESS_CODE,
+    });
     const bareHostPage = await browser.newPage();
     await bareHostPage.goto(`${bench.url}/loopback/remote-host.html`);
     await bareHostPage.evaluate(
@@ -87,43 +214,30 @@ async function main(): Promise<void> {
     const barePage = await browser.newPage();
     await barePage.goto(`${bench.url}/loopback/viewer-harness.html`);
 
-    const ours: Timings[] = [];
-    const bare: Timings[] = [];
+    const ours: Sample[] = [];
+    const bare: Sample[] = [];
     for (let run = 0; run < RUNS + WARMUP; run++) {
-      const o = await oursOnce(bench, oursPage, 'bench-ours');
-      await oursPage.waitForTimeout(100);
-      const b = await bareOnce(bench, barePage, 'bench-bare', run);
-      await barePage.waitForTimeout(100);
+      const o = await oursOnce(bench, oursPage, oursHost.page, 'bench-ours');
+      await sleep(SETTLE_MS);
+      const b = await bareOnce(bench, barePage, bareHostPage, 'bench-bare', run);
+      await sleep(SETTLE_MS);
       if (run < WARMUP) continue;
       ours.push(o);
       bare.push(b);
     }
 
-    const report = (name: string, list: Timings[]) => {
-      const connected = list.map((t) => t.connected!);
-      const frame = list.map((t) => t.firstFrame!);
-      console.log(
-        `${name.padEnd(5)} connected median ${median(connected).toFixed(1)} ms ` +
-          `(min ${Math.min(...connected).toFixed(1)}, max ${Math.max(...connected).toFixed(1)}), ` +
-          `first frame median ${median(frame).toFixed(1)} ms ` +
-          `(min ${Math.min(...frame).toFixed(1)}, max ${Math.max(...frame).toFixed(1)})`,
-      );
-      return median(frame);
-    };
-    console.log(`${RUNS} connections each, after ${WARMUP} warm-up connections`);
-    const oursFrame = report('ours', ours);
-    const bareFrame = report('bare', bare);
-    // The viewer offers first and rolls its offer back for the host's; when its ICE agent stays
-    // "controlling" afterwards, both ends start as controlling and the role conflict costs a check round.
-    for (const role of ['controlled', 'controlling']) {
-      const frames = ours.filter((t) => t.iceRole === role).map((t) => t.firstFrame!);
-      if (frames.length > 0) {
-        console.log(
-          `ours with the viewer ${role}: ${frames.length} of ${ours.length}, first frame median ` +
-            `${median(frames).toFixed(1)} ms`,
-        );
-      }
-    }
+    console.log(`${RUNS} connections each, taking turns, after ${WARMUP} warm-up connections each`);
+    phaseTable('ours', PHASES.ours, ours);
+    phaseTable('bare', PHASES.bare, bare);
+    const roles = new Map<string, number>();
+    for (const sample of ours)
+      roles.set(String(sample.iceRole), (roles.get(String(sample.iceRole)) ?? 0) + 1);
+    console.log(
+      `\nviewer ICE role in ours: ${[...roles].map(([role, count]) => `${role} ${count}`).join(', ')} ` +
+        `(the host offers, so the viewer should always be controlled)`,
+    );
+    const oursFrame = summary('ours', ours);
+    const bareFrame = summary('bare', bare);
     console.log(`connect ratio ${(oursFrame / bareFrame).toFixed(3)}`);
   } finally {
     await browser?.close();

@@ -16,6 +16,11 @@ type BareMessage =
   | { bare: 'candidate'; candidate: RTCIceCandidateInit }
   | { bare: 'bye' };
 
+/** Wall-clock milliseconds, comparable between pages of one browser. */
+function wallClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 function signalUrl(): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${SIGNAL_PATH}`;
 }
@@ -70,10 +75,21 @@ class CandidateGate {
   }
 }
 
+/** Moments of the bare host's newest connection, on the wall clock: hello in, offer out. */
+export interface BareHostMarks {
+  helloReceived?: number;
+  offerSent?: number;
+}
+
 export class BareHost {
   private _ws: WebSocket | null = null;
   private _media: HostMedia | null = null;
   private readonly _peers = new Map<string, { pc: RTCPeerConnection; gate: CandidateGate }>();
+  private _marks: BareHostMarks = {};
+
+  marks(): BareHostMarks {
+    return { ...this._marks };
+  }
 
   async start(deviceId: string, token: string): Promise<void> {
     this._media ??= new HostMedia();
@@ -99,8 +115,10 @@ export class BareHost {
     }
     const message = typeof frame.payload === 'string' ? (parse(frame.payload) as BareMessage | null) : null;
     if (!message) return;
-    if (message.bare === 'hello') void this._offer(clientId);
-    else if (message.bare === 'answer') void this._onAnswer(clientId, message.sdp);
+    if (message.bare === 'hello') {
+      this._marks = { helloReceived: wallClock() };
+      void this._offer(clientId);
+    } else if (message.bare === 'answer') void this._onAnswer(clientId, message.sdp);
     else if (message.bare === 'candidate') this._peers.get(clientId)?.gate.add(message.candidate);
     else if (message.bare === 'bye') this._drop(clientId);
   }
@@ -122,6 +140,7 @@ export class BareHost {
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     sendBare(this._ws, clientId, { bare: 'offer', sdp: offer.sdp ?? '' });
+    this._marks.offerSent = wallClock();
   }
 
   private async _onAnswer(clientId: string, sdp: string): Promise<void> {
@@ -143,6 +162,12 @@ export interface BareTimings {
   /** Milliseconds from `connect` to ICE connected, and to the first presented frame. */
   connected: number | null;
   firstFrame: number | null;
+  /** Milliseconds from `connect` to the relay's "auth_ok", the host's offer, and the answer sent. */
+  authOk: number | null;
+  offerReceived: number | null;
+  answerSent: number | null;
+  /** The wall-clock time of the `connect` call. */
+  origin: number;
 }
 
 export class BareViewer {
@@ -152,6 +177,9 @@ export class BareViewer {
   private _t0 = 0;
   private _connected: number | null = null;
   private _firstFrame: number | null = null;
+  private _authOk: number | null = null;
+  private _offerReceived: number | null = null;
+  private _answerSent: number | null = null;
   private _generation = 0;
 
   constructor(private readonly _video: HTMLVideoElement) {}
@@ -163,6 +191,9 @@ export class BareViewer {
     this._clientId = clientId;
     this._connected = null;
     this._firstFrame = null;
+    this._authOk = null;
+    this._offerReceived = null;
+    this._answerSent = null;
     this._t0 = performance.now();
     const pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
     this._pc = pc;
@@ -201,12 +232,14 @@ export class BareViewer {
           typeof frame.payload === 'string' ? (parse(frame.payload) as BareMessage | null) : null;
         if (!message || generation !== this._generation) return;
         if (message.bare === 'offer') {
+          this._offerReceived = performance.now() - this._t0;
           void (async () => {
             await pc.setRemoteDescription({ type: 'offer', sdp: message.sdp });
             gate.open();
             const answer = await pc.createAnswer();
             await pc.setLocalDescription(answer);
             sendBare(this._ws, this._clientId, { bare: 'answer', sdp: answer.sdp ?? '' });
+            this._answerSent = performance.now() - this._t0;
             pc.createDataChannel('event', { ordered: true });
           })();
         } else if (message.bare === 'candidate') {
@@ -214,11 +247,19 @@ export class BareViewer {
         }
       },
     );
+    this._authOk = performance.now() - this._t0;
     sendBare(this._ws, this._clientId, { bare: 'hello' });
   }
 
   timings(): BareTimings {
-    return { connected: this._connected, firstFrame: this._firstFrame };
+    return {
+      connected: this._connected,
+      firstFrame: this._firstFrame,
+      authOk: this._authOk,
+      offerReceived: this._offerReceived,
+      answerSent: this._answerSent,
+      origin: performance.timeOrigin + this._t0,
+    };
   }
 
   disconnect(): void {

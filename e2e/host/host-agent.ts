@@ -8,8 +8,21 @@
  */
 import { JID_DOMAIN } from '../../src/settings.js';
 import { HostMedia } from './host-media.js';
-import { HostSession, type HostSessionSummary, type Misbehaviour } from './host-session.js';
-import { warmUpSpake2 } from './host-spake2.js';
+import {
+  type HostRoad,
+  HostSession,
+  type HostSessionSummary,
+  hostAccessCode,
+  type Misbehaviour,
+} from './host-session.js';
+import {
+  drawHostSpake2,
+  HostSpake2,
+  type HostSpake2Draw,
+  HostSpake2Password,
+  sharedSecret,
+  warmUpSpake2,
+} from './host-spake2.js';
 import { iqResult, readViewerStanza, type ViewerStanza } from './host-stanzas.js';
 
 export const HOST_RESOURCE = 'desk_velmora_host';
@@ -24,6 +37,8 @@ export interface HostAgentOptions {
   /** The signalling socket address; the page's own origin by default. */
   signalUrl?: string;
   misbehaviour?: Misbehaviour;
+  /** Who offers: the host after the proof (default), or the viewer, answered in the session-accept. */
+  road?: HostRoad;
   iceServers?: RTCIceServer[];
 }
 
@@ -33,6 +48,8 @@ export interface StanzaRecord {
   iqType: string;
   id: string;
   sid: string;
+  /** What a transport-info carries: "sdp:<type>", "candidates", or "" for other stanzas. */
+  carries: string;
 }
 
 export interface HostState {
@@ -40,6 +57,7 @@ export interface HostState {
   hostJid: string;
   online: boolean;
   misbehaviour: Misbehaviour | null;
+  road: HostRoad;
   /** Sessions started so far (each session-initiate starts one). */
   sessionCount: number;
   /** The newest session, or null before the first session-initiate. */
@@ -69,7 +87,11 @@ export class HostAgent {
   private readonly _problems: string[] = [];
   private readonly _stanzas: StanzaRecord[] = [];
   private readonly _log: string[] = [];
+  private readonly _timedLog: Array<{ at: number; line: string }> = [];
   private _idCounter = 0;
+  /** What the host derived from its access code, and the next session's SPAKE2 draw, made ahead. */
+  private _spakePassword: HostSpake2Password | null = null;
+  private _nextDraw: HostSpake2Draw | null = null;
 
   constructor(options: HostAgentOptions) {
     this._o = options;
@@ -80,6 +102,10 @@ export class HostAgent {
   start(): Promise<void> {
     this._media ??= new HostMedia();
     warmUpSpake2();
+    // A native host does its SPAKE2 arithmetic in microseconds; this one prepares what it can ahead, so
+    // that the benchmark measures the viewer and the protocol rather than the stand-in's bigint maths.
+    this._spakePassword = new HostSpake2Password(sharedSecret(this._o.deviceId, hostAccessCode(this._o)));
+    this._nextDraw = this._draw();
     const ws = new WebSocket(this._o.signalUrl ?? defaultSignalUrl());
     this._ws = ws;
     return new Promise<void>((resolve, reject) => {
@@ -153,6 +179,7 @@ export class HostAgent {
       hostJid: this.hostJid,
       online: this._online,
       misbehaviour: this._o.misbehaviour ?? null,
+      road: this._o.road ?? 'offer',
       sessionCount: this._sessions.length,
       session: current ? current.summary() : null,
       unacknowledged: [...this._awaitingAck].map(([id, action]) => `${action} ${id}`),
@@ -173,8 +200,15 @@ export class HostAgent {
     this._media = null;
   }
 
+  /** The log lines, each behind its wall-clock time in milliseconds. */
+  timedLogLines(): Array<{ at: number; line: string }> {
+    return [...this._timedLog];
+  }
+
   log(message: string): void {
     const line = `[RemoteHost] ${message}`;
+    this._timedLog.push({ at: performance.timeOrigin + performance.now(), line });
+    if (this._timedLog.length > 2000) this._timedLog.shift();
     this._log.push(line);
     if (this._log.length > 2000) this._log.shift();
     console.info(line);
@@ -228,6 +262,7 @@ export class HostAgent {
       iqType: stanza.iqType,
       id: stanza.id,
       sid: stanza.sid ?? '',
+      carries: stanza.sdp ? `sdp:${stanza.sdp.type}` : stanza.candidates.length > 0 ? 'candidates' : '',
     });
     for (const problem of stanza.problems) this._problem(`${stanza.action ?? stanza.iqType}: ${problem}`);
     if (stanza.to !== this.hostJid)
@@ -266,6 +301,13 @@ export class HostAgent {
     // One viewer at a time: a new session replaces the ones before it.
     for (const earlier of this._sessions) earlier.close();
     const media = this._media!;
+    const spake = new HostSpake2({
+      password: this._spakePassword ?? sharedSecret(this._o.deviceId, hostAccessCode(this._o)),
+      hostJid: this.hostJid,
+      clientJid: stanza.from,
+      draw: this._nextDraw ?? this._draw(),
+    });
+    this._nextDraw = null;
     const session = new HostSession({
       deviceId: this._o.deviceId,
       accessCode: this._o.accessCode,
@@ -276,6 +318,8 @@ export class HostAgent {
       media: { videoTrack: media.videoTrack, audioTrack: media.audioTrack, stream: media.stream },
       iceServers: this._o.iceServers ?? [],
       misbehaviour: this._o.misbehaviour,
+      road: this._o.road,
+      spake,
       send: (xml) => this._sendStanza(clientId, xml),
       newId: () => this._newId(),
       log: (message) => this.log(message),
@@ -284,7 +328,16 @@ export class HostAgent {
     this._sessions.push(session);
     this._bySid.set(sid, session);
     this.log(`[${sid}] session-initiate from ${stanza.from}`);
-    session.start(stanza);
+    void session.start(stanza);
+    // The next session's draw is made while this one waits for the viewer's reply.
+    this._nextDraw = this._draw();
+  }
+
+  private _draw(): HostSpake2Draw {
+    const password =
+      this._spakePassword ?? new HostSpake2Password(sharedSecret(this._o.deviceId, hostAccessCode(this._o)));
+    this._spakePassword = password;
+    return drawHostSpake2(password, crypto.getRandomValues(new Uint8Array(64)));
   }
 
   /** Sends one of a session's "set" stanzas and waits for its acknowledgement. */
@@ -299,7 +352,16 @@ export class HostAgent {
     const ws = this._ws;
     if (!ws || ws.readyState !== WebSocket.OPEN || !this._online) return false;
     ws.send(JSON.stringify({ client_id: clientId, payload: xml }));
-    this._stanzas.push({ dir: 'out', action, iqType: action === 'result' ? 'result' : 'set', id, sid });
+    const carries =
+      action !== 'transport-info' ? '' : /<session-description /.test(xml) ? 'sdp' : 'candidates';
+    this._stanzas.push({
+      dir: 'out',
+      action,
+      iqType: action === 'result' ? 'result' : 'set',
+      id,
+      sid,
+      carries,
+    });
     return true;
   }
 

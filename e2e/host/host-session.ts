@@ -6,6 +6,10 @@
  * verification hash and sends its own, then opens "control", offers its video and audio in a
  * transport-info, checks the signature on the viewer's answer and trickles candidates both ways. Every
  * data channel (its own "control" and each one the viewer opens) is recorded message by message.
+ *
+ * On the other road (`road: 'answer'`) the host answers the viewer's own offer in its session-accept
+ * with its video and audio; once the viewer has proved itself it opens "control" and offers again, in
+ * a transport-info, for the data transport the viewer's receive-only offer did not have.
  */
 import { HostSpake2, normalizeSdp, SPAKE2_METHOD, sameBytes, sharedSecret } from './host-spake2.js';
 
@@ -49,6 +53,23 @@ export const MISBEHAVIOURS: readonly Misbehaviour[] = [
   'terminateMidSession',
   'offlineMidSession',
 ];
+
+/**
+ * Which side offers: the host in a transport-info once the viewer has proved itself (the usual road), or
+ * the viewer, whose session-initiate offer the host answers in its session-accept.
+ */
+export type HostRoad = 'offer' | 'answer';
+
+/** Moments of one session (milliseconds on the shared wall clock), for the connection benchmark. */
+export interface HostMarks {
+  initiateReceived?: number;
+  acceptSent?: number;
+  infoReceived?: number;
+  hashSent?: number;
+  offerSent?: number;
+  answerReceived?: number;
+  iceConnected?: number;
+}
 
 export type HostPhase =
   /** session-accept sent; waiting for the viewer's SPAKE2 message and hash. */
@@ -97,6 +118,8 @@ export interface HostSessionSummary {
   /** Candidates of an earlier ICE session (the viewer's rolled-back offer), left out. */
   candidatesStale: number;
   terminateReason: string | null;
+  road: HostRoad;
+  marks: HostMarks;
   problems: string[];
 }
 
@@ -110,6 +133,9 @@ export interface HostSessionOptions {
   media: { videoTrack: MediaStreamTrack; audioTrack?: MediaStreamTrack | undefined; stream: MediaStream };
   iceServers: RTCIceServer[];
   misbehaviour?: Misbehaviour | undefined;
+  road?: HostRoad | undefined;
+  /** The host's SPAKE2 side for this session, prepared ahead; made here from the access code otherwise. */
+  spake?: HostSpake2 | undefined;
   /** Sends one stanza to this session's viewer. */
   send: (xml: string) => void;
   /** A new stanza id. */
@@ -139,11 +165,15 @@ export class HostSession {
   private _pc: RTCPeerConnection | null = null;
   private _preparedOffer: Promise<RTCSessionDescriptionInit | null> = Promise.resolve(null);
   private _remoteDescriptionSet = false;
-  /** The ICE user fragment of the viewer's answer. */
-  private _answerUfrag: string | null = null;
+  /** The ICE user fragment of the viewer's answer (its offer, on the answer road). */
+  private _viewerUfrag: string | null = null;
   private _pendingRemote: ViewerCandidate[] = [];
   private _offerSent = false;
+  /** The host's own candidates go out only once the viewer has proved itself. */
+  private _trickling = false;
   private _pendingLocal: CandidateFields[] = [];
+  private readonly _road: HostRoad;
+  private readonly _marks: HostMarks = {};
   private readonly _channels: RecordedChannel[] = [];
   private readonly _received = new Map<string, Uint8Array[]>();
   private readonly _keptBytes = new Map<string, number>();
@@ -162,16 +192,14 @@ export class HostSession {
     this.sid = options.sid;
     this.clientId = options.clientId;
     this.clientJid = options.clientJid;
-    const code =
-      options.misbehaviour === 'wrongAccessCode' ? `${options.accessCode}-wrong` : options.accessCode;
-    const random = new Uint8Array(64);
-    crypto.getRandomValues(random);
-    this._spake = new HostSpake2({
-      password: sharedSecret(options.deviceId, code),
-      hostJid: options.hostJid,
-      clientJid: options.clientJid,
-      random,
-    });
+    this._road = options.road ?? 'offer';
+    this._spake =
+      options.spake ??
+      new HostSpake2({
+        password: sharedSecret(options.deviceId, hostAccessCode(options)),
+        hostJid: options.hostJid,
+        clientJid: options.clientJid,
+      });
   }
 
   get phase(): HostPhase {
@@ -182,8 +210,19 @@ export class HostSession {
     return this._phase === 'terminated' || this._phase === 'closed';
   }
 
-  /** Handles the viewer's session-initiate: session-accept with the method and the host's message. */
-  start(initiate: ViewerStanza): void {
+  /**
+   * Handles the viewer's session-initiate: session-accept with the method and the host's message (and, on
+   * the answer road, the host's answer to the viewer's offer).
+   */
+  start(initiate: ViewerStanza): Promise<void> {
+    this._marks.initiateReceived = now();
+    this._queue = this._start(initiate).catch((error) => {
+      if (!this.finished) this._problem(`session-accept not sent: ${(error as Error).message}`);
+    });
+    return this._queue;
+  }
+
+  private async _start(initiate: ViewerStanza): Promise<void> {
     const methods = (initiate.auth?.supportedMethods ?? '').split(' ').filter((m) => m !== '');
     if (!methods.includes(SPAKE2_METHOD))
       this._problem(`session-initiate offers methods "${methods.join(' ')}"`);
@@ -195,9 +234,19 @@ export class HostSession {
     } else {
       this._problem('session-initiate without an SDP offer');
     }
-    this._send((a) =>
-      sessionAccept(a, { method: SPAKE2_METHOD, spakeMessage: toBase64(this._spake.message) }),
-    );
+    const auth = { method: SPAKE2_METHOD, spakeMessage: toBase64(this._spake.message) };
+    if (this._road === 'answer') {
+      const answer = initiate.sdp ? await this._answerViewerOffer(initiate.sdp.sdp) : null;
+      if (this.finished) return;
+      this._send((a) =>
+        sessionAccept(a, auth, answer ? { type: 'answer', sdp: answer.sdp ?? '' } : undefined),
+      );
+      this._marks.acceptSent = now();
+      this._log('sent session-accept with the answer');
+      return;
+    }
+    this._send((a) => sessionAccept(a, auth));
+    this._marks.acceptSent = now();
     this._log('sent session-accept');
     this._preparedOffer = this._prepareOffer().catch((error) => {
       if (!this.finished) this._problem(`offer not made: ${(error as Error).message}`);
@@ -274,6 +323,8 @@ export class HostSession {
       candidatesRefused: this._candidatesRefused,
       candidatesStale: this._candidatesStale,
       terminateReason: this._terminateReason,
+      road: this._road,
+      marks: { ...this._marks },
       problems: [...this.problems],
     };
   }
@@ -299,6 +350,7 @@ export class HostSession {
   }
 
   private async _onSessionInfo(stanza: ViewerStanza): Promise<void> {
+    this._marks.infoReceived ??= now();
     const auth = stanza.auth;
     if (!auth) {
       this._problem('session-info without authentication');
@@ -343,6 +395,13 @@ export class HostSession {
     this._phase = 'authenticated';
     if (this._o.misbehaviour === 'withholdHash') this._log('withholding the host hash');
     else this._sendHostHash();
+    if (this._road === 'answer') {
+      this._trickle();
+      this._preparedOffer = this._prepareRenegotiation().catch((error) => {
+        if (!this.finished) this._problem(`offer not made: ${(error as Error).message}`);
+        return null;
+      });
+    }
     await this._offer();
   }
 
@@ -351,6 +410,7 @@ export class HostSession {
     if (this._o.misbehaviour === 'badHash') hash[0] = hash[0]! ^ 0x01;
     this._send((a) => sessionInfo(a, { verificationHash: toBase64(hash) }));
     this._hostHashSent = true;
+    this._marks.hashSent = now();
   }
 
   /**
@@ -358,6 +418,37 @@ export class HostSession {
    * can go out as soon as it has; nothing is sent before then.
    */
   private async _prepareOffer(): Promise<RTCSessionDescriptionInit> {
+    const pc = this._makePeerConnection();
+    this._adopt(pc.createDataChannel('control', { ordered: true }), 'host');
+    this._addMedia(pc);
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    return offer;
+  }
+
+  /** The answer road: the viewer's receive-only offer answered with the host's video and audio. */
+  private async _answerViewerOffer(sdp: string): Promise<RTCSessionDescriptionInit> {
+    const pc = this._makePeerConnection();
+    this._viewerUfrag = /^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1] ?? null;
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    this._remoteDescriptionSet = true;
+    this._addMedia(pc);
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    return answer;
+  }
+
+  /** The answer road, once the viewer has proved itself: "control" and a new offer that carries it. */
+  private async _prepareRenegotiation(): Promise<RTCSessionDescriptionInit | null> {
+    const pc = this._pc;
+    if (!pc || this.finished) return null;
+    this._adopt(pc.createDataChannel('control', { ordered: true }), 'host');
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    return offer;
+  }
+
+  private _makePeerConnection(): RTCPeerConnection {
     const pc = new RTCPeerConnection({ iceServers: this._o.iceServers, bundlePolicy: 'max-bundle' });
     this._pc = pc;
     pc.onicecandidate = (event) => {
@@ -367,21 +458,24 @@ export class HostSession {
         sdpMid: event.candidate.sdpMid,
         sdpMLineIndex: event.candidate.sdpMLineIndex,
       };
-      if (this._offerSent) this._sendCandidate(fields);
+      if (this._trickling) this._sendCandidate(fields);
       else this._pendingLocal.push(fields);
     };
     pc.ondatachannel = (event) => this._adopt(event.channel, 'viewer');
     pc.oniceconnectionstatechange = () => {
       this._log(`ICE ${pc.iceConnectionState}`);
       const state = pc.iceConnectionState;
-      if ((state === 'connected' || state === 'completed') && !this.finished) this._phase = 'connected';
+      if ((state === 'connected' || state === 'completed') && !this.finished) {
+        this._marks.iceConnected ??= now();
+        this._phase = 'connected';
+      }
     };
-    this._adopt(pc.createDataChannel('control', { ordered: true }), 'host');
+    return pc;
+  }
+
+  private _addMedia(pc: RTCPeerConnection): void {
     pc.addTrack(this._o.media.videoTrack, this._o.media.stream);
     if (this._o.media.audioTrack) pc.addTrack(this._o.media.audioTrack, this._o.media.stream);
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
-    return offer;
   }
 
   private async _offer(): Promise<void> {
@@ -389,8 +483,14 @@ export class HostSession {
     if (this.finished || !offer) return;
     this._send((a) => transportInfoSdp(a, offer.sdp ?? '', 'offer'));
     this._offerSent = true;
-    this._phase = 'offered';
+    this._marks.offerSent = now();
+    if (this._phase !== 'connected') this._phase = 'offered';
     this._log('sent offer');
+    this._trickle();
+  }
+
+  private _trickle(): void {
+    this._trickling = true;
     for (const fields of this._pendingLocal.splice(0)) this._sendCandidate(fields);
   }
 
@@ -415,6 +515,7 @@ export class HostSession {
   }
 
   private async _onAnswer(sdp: NonNullable<ViewerStanza['sdp']>): Promise<void> {
+    this._marks.answerReceived ??= now();
     if (sdp.type !== 'answer') {
       this._problem(`viewer sent an SDP of type "${sdp.type}"`);
       return;
@@ -441,7 +542,7 @@ export class HostSession {
     }
     await this._pc.setRemoteDescription({ type: 'answer', sdp: sdp.sdp });
     this._remoteDescriptionSet = true;
-    this._answerUfrag = /^a=ice-ufrag:(\S+)/m.exec(sdp.sdp)?.[1] ?? null;
+    this._viewerUfrag = /^a=ice-ufrag:(\S+)/m.exec(sdp.sdp)?.[1] ?? null;
     this._phase = this._phase === 'connected' ? 'connected' : 'answered';
     for (const candidate of this._pendingRemote.splice(0)) await this._addCandidate(candidate);
   }
@@ -452,7 +553,7 @@ export class HostSession {
     // name that offer's user fragment and lead nowhere, so they are left out as a host leaves out
     // candidates of an earlier ICE session.
     const ufrag = / ufrag (\S+)/.exec(c.candidate)?.[1];
-    if (ufrag && this._answerUfrag && ufrag !== this._answerUfrag) {
+    if (ufrag && this._viewerUfrag && ufrag !== this._viewerUfrag) {
       this._candidatesStale++;
       return;
     }
@@ -543,4 +644,17 @@ export class HostSession {
   private _log(message: string): void {
     this._o.log(`[${this.sid}] ${message}`);
   }
+}
+
+/** The access code the host uses: another one than the viewer's when it misbehaves so. */
+export function hostAccessCode(options: {
+  accessCode: string;
+  misbehaviour?: Misbehaviour | undefined;
+}): string {
+  return options.misbehaviour === 'wrongAccessCode' ? `${options.accessCode}-wrong` : options.accessCode;
+}
+
+/** Wall-clock milliseconds, comparable between pages of one browser. */
+function now(): number {
+  return performance.timeOrigin + performance.now();
 }

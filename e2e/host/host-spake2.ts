@@ -39,6 +39,10 @@ function blindingPoints(): NonNullable<typeof blinding> {
   return blinding;
 }
 
+function randomBytes64(): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(64));
+}
+
 /** Does the one-time set-up (point tables, constants) ahead of the first session. */
 export function warmUpSpake2(): void {
   blindingPoints();
@@ -101,12 +105,54 @@ export function normalizeSdp(sdp: string): string {
   );
 }
 
+/**
+ * What the host derives from its password once, as a native host would keep it: the password hash, the
+ * raised scalar w, and w·M and w·N. Each session then costs two scalar multiplications (r·G for its own
+ * message, r·Q for the viewer's) instead of four.
+ */
+export class HostSpake2Password {
+  readonly hash: Uint8Array;
+  readonly w: bigint;
+  /** −(w·M), taken off the viewer's message. */
+  readonly unblind: Point;
+  /** w·N, added to the host's own. */
+  readonly blind: Point;
+
+  constructor(password: Uint8Array) {
+    const { M, lM, N, lN } = blindingPoints();
+    this.hash = sha512(password);
+    let w = numberLE(this.hash) % ORDER;
+    if (w === 0n) w = 1n;
+    // The smallest w + k·l (k in 0..7) that is divisible by 8.
+    while (w % 8n !== 0n) w += ORDER;
+    this.w = w;
+    this.unblind = timesLarge(M, lM, w).negate();
+    this.blind = timesLarge(N, lN, w);
+  }
+}
+
+/** One session's private scalar and own message, drawn before the session needs them. */
+export interface HostSpake2Draw {
+  r: bigint;
+  message: Uint8Array;
+}
+
+/** Draws a private scalar from 64 random bytes and makes S = 8·(r·G) + w·N. */
+export function drawHostSpake2(password: HostSpake2Password, random: Uint8Array): HostSpake2Draw {
+  let r = numberLE(random) % ORDER;
+  if (r === 0n) r = 1n;
+  const own = Point.BASE.multiply(r).double().double().double().add(password.blind);
+  return { r, message: own.toBytes() };
+}
+
 export interface HostSpake2Options {
-  password: Uint8Array;
+  /** The 32-byte password, or what the host derived from it already. */
+  password: Uint8Array | HostSpake2Password;
   hostJid: string;
   clientJid: string;
-  /** 64 random bytes for the private scalar. */
-  random: Uint8Array;
+  /** 64 random bytes for the private scalar, unless a draw made earlier is given. */
+  random?: Uint8Array;
+  draw?: HostSpake2Draw;
 }
 
 export class HostSpake2 {
@@ -114,40 +160,30 @@ export class HostSpake2 {
   readonly message: Uint8Array;
   private readonly _hostJid: string;
   private readonly _clientJid: string;
-  private readonly _passwordHash: Uint8Array;
-  private readonly _w: bigint;
+  private readonly _password: HostSpake2Password;
   private readonly _r: bigint;
   private _key: Uint8Array | null = null;
 
   constructor(options: HostSpake2Options) {
     this._hostJid = options.hostJid;
     this._clientJid = options.clientJid;
-    const { N, lN } = blindingPoints();
-    this._passwordHash = sha512(options.password);
-    let w = numberLE(this._passwordHash) % ORDER;
-    if (w === 0n) w = 1n;
-    // The smallest w + k·l (k in 0..7) that is divisible by 8.
-    while (w % 8n !== 0n) w += ORDER;
-    this._w = w;
-    let r = numberLE(options.random) % ORDER;
-    if (r === 0n) r = 1n;
-    this._r = r;
-    const own = Point.BASE.multiply(r)
-      .double()
-      .double()
-      .double()
-      .add(timesLarge(N, lN, w));
-    this.message = own.toBytes();
+    this._password =
+      options.password instanceof HostSpake2Password
+        ? options.password
+        : new HostSpake2Password(options.password);
+    const draw = options.draw ?? drawHostSpake2(this._password, options.random ?? randomBytes64());
+    this._r = draw.r;
+    this.message = draw.message;
   }
 
   /** Takes the viewer's message T and derives the 64-byte key; throws for bytes that are no point. */
   processClientMessage(theirs: Uint8Array): Uint8Array {
     if (theirs.length !== 32) throw new Error(`client SPAKE2 message has ${theirs.length} bytes`);
     const T = Point.fromBytes(theirs);
-    const { M, lM } = blindingPoints();
-    const Q = T.add(timesLarge(M, lM, this._w).negate());
-    // The cofactor after the scalar: 8·(r·Q), never (8r mod l)·Q.
-    const K = Q.multiply(this._r).double().double().double().toBytes();
+    const Q = T.add(this._password.unblind);
+    // The cofactor after the scalar: 8·(r·Q), never (8r mod l)·Q. The host's scalar is no secret worth
+    // guarding on the bench, so the faster variable-time multiplication stands in for a native one.
+    const K = Q.multiplyUnsafe(this._r).double().double().double().toBytes();
     const alice = utf8.encode(this._clientJid);
     const bob = utf8.encode(this._hostJid);
     const transcript = concat(
@@ -161,8 +197,8 @@ export class HostSpake2 {
       this.message,
       lengthLE64(K),
       K,
-      lengthLE64(this._passwordHash),
-      this._passwordHash,
+      lengthLE64(this._password.hash),
+      this._password.hash,
     );
     this._key = sha512(transcript);
     return this._key;

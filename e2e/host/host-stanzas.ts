@@ -95,10 +95,13 @@ function content(inner: string): string {
   );
 }
 
-/** session-accept naming the method and carrying the host's SPAKE2 message. */
-export function sessionAccept(a: Addressing, auth: HostAuth): string {
+/** session-accept naming the method and carrying the host's SPAKE2 message, and an SDP when given. */
+export function sessionAccept(a: Addressing, auth: HostAuth, sdp?: { type: string; sdp: string }): string {
   const description = el('description', [['xmlns', NS_DESKTOP]], authentication(auth, false));
-  return iqSet(a, 'session-accept', content(description));
+  const transport = sdp
+    ? el('transport', [['xmlns', NS_WEBRTC]], el('session-description', [['type', sdp.type]], text(sdp.sdp)))
+    : '';
+  return iqSet(a, 'session-accept', content(description + transport));
 }
 
 /** session-info carrying one authentication step (the host's verification hash). */

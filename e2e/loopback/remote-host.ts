@@ -8,16 +8,24 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import type { HostState } from '../host/host-agent.js';
-import type { Misbehaviour } from '../host/host-session.js';
+import type { HostRoad, Misbehaviour } from '../host/host-session.js';
 import type { Loopback } from './server.js';
 
 export type { HostState } from '../host/host-agent.js';
-export type { HostPhase, HostSessionSummary, Misbehaviour } from '../host/host-session.js';
+export type {
+  HostMarks,
+  HostPhase,
+  HostRoad,
+  HostSessionSummary,
+  Misbehaviour,
+} from '../host/host-session.js';
 
 export interface RemoteHostOptions {
   deviceId: string;
   accessCode: string;
   misbehaviour?: Misbehaviour;
+  /** "answer": the host answers the viewer's offer in its session-accept instead of offering itself. */
+  road?: HostRoad;
   iceServers?: RTCIceServer[];
   /** Echo the host page's console lines to this process's console. */
   echoConsole?: boolean;
@@ -70,6 +78,7 @@ export async function startRemoteHost(
     accessCode: options.accessCode,
     token,
     misbehaviour: options.misbehaviour,
+    road: options.road,
     iceServers: options.iceServers,
   });
 

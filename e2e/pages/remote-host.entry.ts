@@ -56,6 +56,10 @@ const api = {
   log(): string[] {
     return agent?.logLines() ?? [];
   },
+  /** The log lines with their wall-clock times (milliseconds). */
+  timedLog(): Array<{ at: number; line: string }> {
+    return agent?.timedLogLines() ?? [];
+  },
 };
 
 (globalThis as Record<string, unknown>).remoteHost = api;

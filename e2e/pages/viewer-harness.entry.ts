@@ -225,6 +225,14 @@ const harness = {
   timings(): HarnessTimings {
     return { connected: tConnected, firstFrame: tFirstFrame };
   },
+  /** The wall-clock time (milliseconds) of the last `connect` call, to place the host's moments. */
+  origin(): number {
+    return performance.timeOrigin + t0;
+  },
+  /** The log lines with the milliseconds since `connect` at which each came. */
+  logTimes(): Array<{ at: number; line: string }> {
+    return logs.map((line, i) => ({ at: logTimes[i]!, line }));
+  },
   async disconnect(): Promise<void> {
     generation += 1;
     if (session) await session.disconnect();
