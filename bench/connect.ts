@@ -8,14 +8,19 @@
 // percentiles of CONNECTED and of the first frame. The ratio is our median time to the first frame divided
 // by the bare pair's.
 //
+// The loopback server and its relay run in a process of their own: in this process the browser
+// driver parses every console line of the pages, and the relay's forwarding would otherwise wait behind it
+// (the viewer logs far more than the bare pair, so it would pay more for a cost that no real page has).
+//
 // The bench host stands in for a native host: it derives what its access code gives once, and draws each
 // session's SPAKE2 scalar and message ahead, as a native host's microsecond arithmetic would allow, so that
 // the ratio measures the viewer and the protocol rather than the stand-in's bigint maths.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.js';
 import type { HostState } from '../e2e/loopback/remote-host.js';
-import { startRemoteHost } from '../e2e/loopback/remote-host.js';
-import { type Loopback, startLoopback } from '../e2e/loopback/server.js';
+import { startLoopback } from '../e2e/loopback/server.js';
 
 const RUNS = Math.max(30, Number(process.env.CONNECT_RUNS ?? 30));
 const WARMUP = 3;
@@ -86,8 +91,56 @@ const p90 = (values: number[]) => quantile(values, 0.9);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function oursOnce(bench: Loopback, page: Page, host: Page, deviceId: string): Promise<Sample> {
-  const token = bench.relay.issueToken(deviceId, 'client');
+/** The loopback server running in its own process, reached over its HTTP origin. */
+interface Bench {
+  url: string;
+  token(deviceId: string, role: 'client' | 'host'): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Set in the loopback's own process. */
+const SERVE_ENV = 'CONNECT_BENCH_SERVE';
+
+async function startBenchProcess(): Promise<Bench> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, [SERVE_ENV]: '1' },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { url: string }).url));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`loopback process ended (${code})`)));
+  });
+  return {
+    url,
+    async token(deviceId, role) {
+      const query = `device=${encodeURIComponent(deviceId)}&role=${role}`;
+      const reply = await fetch(`${url}/loopback/api/token?${query}`);
+      return ((await reply.json()) as { token: string }).token;
+    },
+    async close() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send('close');
+      await exited;
+    },
+  };
+}
+
+/** The loopback's own process: serves until told to close (or until its parent goes away). */
+async function serveLoopback(): Promise<void> {
+  const loopback = await startLoopback();
+  const stop = async () => {
+    await loopback.close();
+    process.exit(0);
+  };
+  process.on('message', stop);
+  process.on('disconnect', stop);
+  process.send!({ url: loopback.url });
+}
+
+async function oursOnce(bench: Bench, page: Page, host: Page, deviceId: string): Promise<Sample> {
+  const token = await bench.token(deviceId, 'client');
   const error: string | null = await page.evaluate((o) => (window as any).viewerHarness.connect(o), {
     deviceId,
     accessCode: ACCESS_CODE,
@@ -142,13 +195,13 @@ async function oursOnce(bench: Loopback, page: Page, host: Page, deviceId: strin
 }
 
 async function bareOnce(
-  bench: Loopback,
+  bench: Bench,
   page: Page,
   host: Page,
   deviceId: string,
   run: number,
 ): Promise<Sample> {
-  const token = bench.relay.issueToken(deviceId, 'client');
+  const token = await bench.token(deviceId, 'client');
   await page.evaluate(
     ([d, t, c]) => (window as any).bareViewer.connect(d, t, c),
     [deviceId, token, `bare-${run}`],
@@ -195,20 +248,21 @@ function summary(name: string, samples: Sample[]): number {
 }
 
 async function main(): Promise<void> {
-  const bench = await startLoopback();
+  const bench = await startBenchProcess();
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();
-    const oursHost = await startRemoteHost(browser, bench, {
+    const oursHost = await browser.newPage();
+    await oursHost.goto(`${bench.url}/loopback/remote-host.html`);
+    await oursHost.evaluate((o) => (window as any).remoteHost.start(o), {
       deviceId: 'bench-ours',
       accessCode: ACCESS_CODE,
+      token: await bench.token('bench-ours', 'host'),
     });
     const bareHostPage = await browser.newPage();
     await bareHostPage.goto(`${bench.url}/loopback/remote-host.html`);
-    await bareHostPage.evaluate(
-      ([d, t]) => (window as any).bareHost.start(d, t),
-      ['bench-bare', bench.relay.issueToken('bench-bare', 'host')],
-    );
+    const bareToken = await bench.token('bench-bare', 'host');
+    await bareHostPage.evaluate(([d, t]) => (window as any).bareHost.start(d, t), ['bench-bare', bareToken]);
     const oursPage = await browser.newPage();
     await oursPage.goto(`${bench.url}/loopback/viewer-harness.html`);
     const barePage = await browser.newPage();
@@ -217,7 +271,7 @@ async function main(): Promise<void> {
     const ours: Sample[] = [];
     const bare: Sample[] = [];
     for (let run = 0; run < RUNS + WARMUP; run++) {
-      const o = await oursOnce(bench, oursPage, oursHost.page, 'bench-ours');
+      const o = await oursOnce(bench, oursPage, oursHost, 'bench-ours');
       await sleep(SETTLE_MS);
       const b = await bareOnce(bench, barePage, bareHostPage, 'bench-bare', run);
       await sleep(SETTLE_MS);
@@ -245,4 +299,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.env[SERVE_ENV]) await serveLoopback();
+else await main();

@@ -148,7 +148,8 @@ export class Spake2Context {
 
   private passwordHash: Uint8Array | undefined;
   private reducedPrivateKey: bigint | undefined;
-  /** −(w·unblinding point), made with the own message so that the peer's message costs one multiplication. */
+  private passwordScalar: bigint | undefined;
+  /** −(w·unblinding point); made ahead by `prepareForPeer`, so that the peer's message costs one multiplication. */
   private _unblinding: EdwardsPoint | undefined;
   private readonly _random: RandomSource;
   // Set once a peer message has been taken for the current private scalar; a second one is refused so
@@ -180,7 +181,8 @@ export class Spake2Context {
     const { scalar, hash } = await pendingScalar;
     const blinding = this._isBob ? this.pointN : this.pointM;
     const x = randomPart.add(blinding.multiply(scalar));
-    this._unblinding = (this._isBob ? this.pointM : this.pointN).multiply(scalar).negate();
+    this._unblinding = undefined;
+    this.passwordScalar = scalar;
     this.passwordHash = hash;
     this.reducedPrivateKey = r;
     this.myMessage = x.toBytes();
@@ -189,13 +191,22 @@ export class Spake2Context {
     return this.myMessage;
   }
 
+  /**
+   * Does the part of processing the peer's message that does not need it (w times the unblinding point),
+   * for a caller that has idle time while the message is on its way. Optional; does nothing before
+   * `generateMessage`.
+   */
+  prepareForPeer(): void {
+    if (this._unblinding || this.passwordScalar === undefined) return;
+    this._unblinding = (this._isBob ? this.pointM : this.pointN).multiply(this.passwordScalar).negate();
+  }
+
   /** Processes the peer's 32-byte message and derives the 64-byte key. */
   async processMessage(theirMessage: Uint8Array): Promise<Uint8Array> {
     const r = this.reducedPrivateKey;
-    const unblinding = this._unblinding;
     const myMessage = this.myMessage;
     const passwordHash = this.passwordHash;
-    if (r === undefined || !unblinding || !myMessage || !passwordHash) {
+    if (r === undefined || !myMessage || !passwordHash) {
       throw new Error('Must call generateMessage() first');
     }
     if (this._peerMessageTaken) throw new Error('SPAKE2 peer message already processed');
@@ -208,7 +219,8 @@ export class Spake2Context {
     } catch {
       throw new Error('Invalid SPAKE2 message: failed to decode point');
     }
-    const q = peer.add(unblinding);
+    this.prepareForPeer();
+    const q = peer.add(this._unblinding!);
     const k = multiplyWithCofactor(q, r).toBytes();
 
     const peerBytes = theirMessage.slice();
@@ -310,6 +322,14 @@ export class Spake2Authenticator {
   async initialize(): Promise<void> {
     this.localSpakeMessage = await this.spakeCtx.generateMessage(this.sharedSecretHash);
     this._initialized = true;
+  }
+
+  /**
+   * Optional: does ahead the work on the host's message that does not need it, while the caller waits for
+   * that message anyway (after session-initiate has gone out).
+   */
+  prepareForHost(): void {
+    this.spakeCtx.prepareForPeer();
   }
 
   getFirstNegotiationMessage(): AuthMessage {

@@ -399,6 +399,8 @@ export class Session extends Emitter<SessionEvents> {
       throw new Error('Signaling connection closed before session-initiate');
     }
     this._setState(SessionState.ACCEPTING);
+    // While the host's session-accept is on its way, the authenticator does what it can of its work on it.
+    this._requireAuthenticator().prepareForHost();
   }
 
   // ---------------------------------------------------------------------------------------------------
