@@ -8,7 +8,7 @@ import { computeSdpSignature } from '../src/protocol/sdp.js';
 import { JingleBuilder } from '../src/signaling/jingle-builder.js';
 import { JingleParser } from '../src/signaling/jingle-parser.js';
 import { domParserAdapter, setXmlParser } from '../src/signaling/xml.js';
-import { HostSpake2, sharedSecret } from './host/host-spake2.js';
+import { drawHostSpake2, HostSpake2, HostSpake2Password, sharedSecret } from './host/host-spake2.js';
 import {
   iqResult,
   readViewerStanza,
@@ -37,7 +37,7 @@ function random64(): Uint8Array {
 }
 
 /** Runs the whole authentication between the viewer's authenticator and the bench host. */
-async function exchange(viewerCode: string, hostCode: string) {
+async function exchange(viewerCode: string, hostCode: string, prepared = false) {
   const viewer = new Spake2Authenticator(
     CLIENT_JID,
     HOST_JID,
@@ -45,12 +45,14 @@ async function exchange(viewerCode: string, hostCode: string) {
   );
   await viewer.initialize();
   viewer.getFirstNegotiationMessage();
-  const host = new HostSpake2({
-    password: sharedSecret(DEVICE, hostCode),
-    hostJid: HOST_JID,
-    clientJid: CLIENT_JID,
-    random: random64(),
-  });
+  const password = sharedSecret(DEVICE, hostCode);
+  // The bench host derives what its access code gives once, and draws each session's scalar ahead.
+  const ahead = new HostSpake2Password(password);
+  const host = new HostSpake2(
+    prepared
+      ? { password: ahead, hostJid: HOST_JID, clientJid: CLIENT_JID, draw: drawHostSpake2(ahead, random64()) }
+      : { password, hostJid: HOST_JID, clientJid: CLIENT_JID, random: random64() },
+  );
   const parser = new JingleParser();
   const accept = parser.parse(
     sessionAccept(A, { method: 'spake2_curve25519', spakeMessage: toBase64(host.message) }),
@@ -74,17 +76,23 @@ async function exchange(viewerCode: string, hostCode: string) {
 }
 
 describe('bench host SPAKE2 against the viewer authenticator', () => {
-  it('agrees on the key and both hashes with the same access code', async () => {
-    for (let round = 0; round < 4; round++) {
-      const { viewer, host, viewerHashOk } = await exchange('123456', '123456');
-      expect(viewerHashOk).toBe(true);
-      expect(viewer.getState()).toBe(AuthState.ACCEPTED);
-      expect(Buffer.from(viewer.getAuthKey()!)).toEqual(Buffer.from(host.key!));
-      const sdp = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1  \r\n\r\ns=-\r\n';
-      const signature = await computeSdpSignature(viewer.getAuthKey()!, sdp, 'answer');
-      expect(signature).toBe(toBase64(host.sdpSignature(sdp, 'answer')));
-    }
-  });
+  it.each([
+    ['made per session', false],
+    ['prepared ahead', true],
+  ])(
+    'agrees on the key and both hashes with the same access code (host side %s)',
+    async (_name, prepared) => {
+      for (let round = 0; round < 4; round++) {
+        const { viewer, host, viewerHashOk } = await exchange('123456', '123456', prepared);
+        expect(viewerHashOk).toBe(true);
+        expect(viewer.getState()).toBe(AuthState.ACCEPTED);
+        expect(Buffer.from(viewer.getAuthKey()!)).toEqual(Buffer.from(host.key!));
+        const sdp = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1  \r\n\r\ns=-\r\n';
+        const signature = await computeSdpSignature(viewer.getAuthKey()!, sdp, 'answer');
+        expect(signature).toBe(toBase64(host.sdpSignature(sdp, 'answer')));
+      }
+    },
+  );
 
   it('fails on both sides with another access code', async () => {
     const { viewer, viewerHashOk } = await exchange('123456', '654321');

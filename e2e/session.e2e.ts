@@ -3,9 +3,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.js';
-import { type Misbehaviour, type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import {
+  type HostRoad,
+  type HostState,
+  type Misbehaviour,
+  type RemoteHost,
+  startRemoteHost,
+} from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
 import type { HarnessChannel, HarnessVideo } from './pages/viewer-harness.entry.js';
+import { until } from './until.js';
 
 const CODE = '123456';
 
@@ -64,19 +71,29 @@ class Viewer {
     what: string,
     timeoutMs = 15_000,
   ): Promise<ViewerSnapshot> {
-    const deadline = Date.now() + timeoutMs;
-    let last = await this.snapshot();
-    while (!predicate(last)) {
-      if (Date.now() > deadline) {
-        throw new Error(
-          `viewer: timed out waiting for ${what}; states ${last.states.map((s) => s.newState).join(' ')}; ` +
-            `last log lines:\n${last.logs.slice(-15).join('\n')}`,
-        );
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      last = await this.snapshot();
+    let last: ViewerSnapshot | null = null;
+    try {
+      return await until(
+        async () => {
+          last = await this.snapshot();
+          return last;
+        },
+        predicate,
+        what,
+        { timeoutMs, intervalMs: 50 },
+      );
+    } catch {
+      const seen = last as ViewerSnapshot | null;
+      throw new Error(
+        `viewer: timed out waiting for ${what}; states ${seen?.states.map((x) => x.newState).join(' ')}; ` +
+          `last log lines:\n${seen?.logs.slice(-15).join('\n')}`,
+      );
     }
-    return last;
+  }
+
+  /** The data channels of the viewer's peer connection, held ones included, as its statistics show them. */
+  channelStats(): Promise<Array<{ label: string; state: string; messagesReceived: number }>> {
+    return this.page.evaluate(() => (window as any).viewerHarness.channelStats());
   }
 
   fingerprint(): Promise<string | null> {
@@ -117,24 +134,69 @@ async function openViewer(): Promise<Viewer> {
   return viewer;
 }
 
-async function openHost(deviceId: string, misbehaviour?: Misbehaviour): Promise<RemoteHost> {
-  const options = misbehaviour
-    ? { deviceId, accessCode: CODE, misbehaviour }
-    : { deviceId, accessCode: CODE };
-  const host = await startRemoteHost(browser, bench, options);
+async function openHost(deviceId: string, misbehaviour?: Misbehaviour, road?: HostRoad): Promise<RemoteHost> {
+  const host = await startRemoteHost(browser, bench, {
+    deviceId,
+    accessCode: CODE,
+    ...(misbehaviour ? { misbehaviour } : {}),
+    ...(road ? { road } : {}),
+  });
   opened.push(host);
   return host;
 }
 
 const lastState = (s: ViewerSnapshot) => s.states[s.states.length - 1];
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the viewer has handled every stanza the host sent: each one has its IQ result. */
+function hostCaughtUp(host: RemoteHost, what: string, extra: (s: HostState) => boolean = () => true) {
+  return host.waitFor((s) => s.unacknowledged.length === 0 && extra(s), {
+    what: `${what}, all acknowledged`,
+  });
+}
+
+/**
+ * The stanzas the viewer sent, in order, as the host received them, with the viewer's IQ results named
+ * after the host stanza each answers; candidates, and the answers to the host's candidates, left out.
+ */
+function viewerStanzas(state: HostState): string[] {
+  const hostSent = new Map(state.stanzas.filter((r) => r.dir === 'out').map((r) => [r.id, r]));
+  const out: string[] = [];
+  for (const record of state.stanzas) {
+    if (record.dir !== 'in') continue;
+    if (record.iqType === 'result') {
+      const answered = hostSent.get(record.id);
+      if (answered?.carries === 'candidates') continue;
+      out.push(`result:${answered?.action ?? '?'}${answered?.carries ? `:${answered.carries}` : ''}`);
+    } else if (record.carries !== 'candidates') {
+      out.push(`${record.action}${record.carries ? `:${record.carries}` : ''}`);
+    }
+  }
+  return out;
+}
+
+/** What a host sees of the viewer on either road, candidates aside. */
+const VIEWER_STANZAS = [
+  'session-initiate',
+  'session-info',
+  'result:session-accept',
+  'result:session-info',
+  'transport-info:sdp:answer',
+  'result:transport-info:sdp',
+];
 
 /** Asserts that no byte can cross between the viewer's owner and the host on any channel. */
 async function expectNoUsableChannel(viewer: Viewer, host: RemoteHost): Promise<void> {
-  // The host may hold an open channel whose viewer end the session keeps from its owner.
-  for (const label of ['control', 'event']) await host.send(label, new Uint8Array([1]));
+  // The host may hold an open channel whose viewer end the session keeps from its owner: its byte is
+  // waited for at that end, so that the owner has had every chance to see it before the checks.
+  for (const label of ['control', 'event']) {
+    if (!(await host.send(label, new Uint8Array([1])))) continue;
+    await until(
+      () => viewer.channelStats(),
+      (stats) => stats.some((c) => c.label === label && (c.messagesReceived > 0 || c.state === 'closed')),
+      `the viewer's end of "${label}" to get the host's byte`,
+    );
+  }
   expect(await viewer.send('event', new Uint8Array([2]))).toBe(false);
-  await settle(300);
   const snapshot = await viewer.snapshot();
   expect(snapshot.channels.filter((c) => c.readyState === 'open')).toEqual([]);
   expect(await viewer.received('control')).toEqual([]);
@@ -165,12 +227,15 @@ describe('a session with a well-behaved host', () => {
     expect(playing.video.tracks.sort()).toEqual(['audio', 'video']);
 
     const first = await viewer.fingerprint();
-    let changed = false;
-    for (let i = 0; i < 40 && !changed; i++) {
-      await settle(100);
-      changed = (await viewer.fingerprint()) !== first;
-    }
-    expect(changed).toBe(true);
+    await until(
+      () => viewer.fingerprint(),
+      (now) => now !== null && now !== first,
+      'the picture to change',
+      {
+        timeoutMs: 4000,
+        intervalMs: 100,
+      },
+    );
 
     const state = await host.waitFor((s) => s.unacknowledged.length === 0, {
       what: 'every stanza acknowledged',
@@ -186,6 +251,66 @@ describe('a session with a well-behaved host', () => {
     });
     expect(state.problems).toEqual([]);
   });
+
+  it.each([
+    ['offers first (the usual road)', 'offer'],
+    ['answers the offer in its session-accept', 'answer'],
+  ] as const)(
+    'with a host that %s: CONNECTED, picture, both channels, and the same stanzas',
+    async (_name, road) => {
+      const device = newDevice();
+      const host = await openHost(device, undefined, road);
+      const viewer = await openViewer();
+      expect(await viewer.connect(device, CODE)).toBeNull();
+      const ready = await viewer.waitFor(
+        (s) =>
+          s.state === 'CONNECTED' &&
+          s.video.frames > 2 &&
+          ['control', 'event'].every((l) => s.channels.some((c) => c.label === l && c.readyState === 'open')),
+        'CONNECTED, frames and both channels',
+      );
+      expect(ready.states.map((x) => x.newState)).toEqual([
+        'CONNECTING',
+        'INITIATING',
+        'ACCEPTING',
+        'AUTHENTICATING',
+        'CONNECTED',
+      ]);
+      expect(ready.video).toMatchObject({ videoWidth: 640, videoHeight: 360 });
+      const logs = ready.logs;
+      // The viewer never holds an offer of its own to roll back; on the answer road it completes its offer
+      // with the host's answer only once the host has proved the access code.
+      expect(logs.some((l) => l.includes('rollback'))).toBe(false);
+      if (road === 'answer') {
+        expect(logs).toContain('info: Holding SDP answer until the host is authenticated');
+        expect(logs.indexOf('info: Remote SDP set successfully')).toBeGreaterThan(
+          logs.indexOf('info: Authentication successful!'),
+        );
+      }
+      // The viewer is the controlled end when the host offers, the controlling one when it answers.
+      expect(await viewer.page.evaluate(() => (window as any).viewerHarness.iceRole())).toBe(
+        road === 'offer' ? 'controlled' : 'controlling',
+      );
+
+      expect(await viewer.send('event', new Uint8Array([0x0a, 0x02, 0x08, 0x01]))).toBe(true);
+      const state = await host.waitFor(
+        (s) =>
+          s.unacknowledged.length === 0 &&
+          (s.session?.channels.some((c) => c.label === 'event' && c.received === 1) ?? false),
+        { what: 'the event message, every stanza acknowledged' },
+      );
+      expect(state.session).toMatchObject({
+        road,
+        phase: 'connected',
+        viewerHashValid: true,
+        answerSignatureValid: true,
+        candidatesStale: 0,
+        problems: [],
+      });
+      expect(state.problems).toEqual([]);
+      expect(viewerStanzas(state)).toEqual(VIEWER_STANZAS);
+    },
+  );
 
   it('opens "control" and "event" on both ends and carries bytes both ways', async () => {
     const device = newDevice();
@@ -285,7 +410,8 @@ describe('a host that does not prove the access code', () => {
     const viewer = await openViewer();
     await viewer.connect(device, viewerCode);
     await viewer.waitFor((s) => s.state === 'FAILED', 'FAILED');
-    await settle(2000);
+    // The host has stopped (it closed its peer connection) and the viewer has handled all it sent.
+    await hostCaughtUp(host, 'the host to give up', (s) => s.session?.phase === 'rejected');
     const snapshot = await viewer.snapshot();
     expect(lastState(snapshot)?.newState).toBe('FAILED');
     expect(snapshot.logs).toContain('error: Authentication rejected: Verification hash mismatch');
@@ -300,10 +426,7 @@ describe('a host that does not prove the access code', () => {
     const host = await openHost(device, misbehaviour);
     const viewer = await openViewer();
     await viewer.connect(device, CODE);
-    await host.waitFor((s) => s.session?.phase === 'offered' || s.session?.phase === 'connected', {
-      what: 'the host to offer',
-    });
-    await settle(1000);
+    await hostCaughtUp(host, 'the host to offer', (s) => s.session?.phase === 'offered');
     const snapshot = await viewer.snapshot();
     expect(snapshot.logs).not.toContain('info: Authentication successful!');
     await expectNoUsableChannel(viewer, host);
@@ -319,11 +442,17 @@ describe('a host that does not prove the access code', () => {
       const host = await openHost(device, misbehaviour);
       const viewer = await openViewer();
       await viewer.connect(device, CODE);
-      await host.waitFor((s) => s.session?.phase === 'offered' || s.session?.phase === 'connected', {
-        what: 'the host to offer',
-      });
-      await settle(3000);
+      // The viewer has the host's offer and candidates; it answers neither, so ICE never starts.
+      await hostCaughtUp(
+        host,
+        'the offer and its candidates',
+        (s) => s.session?.phase === 'offered' && (s.session?.candidatesSent ?? 0) > 0,
+      );
       const snapshot = await viewer.snapshot();
+      expect(snapshot.logs.filter((l) => l.includes('Holding SDP offer'))).toHaveLength(
+        misbehaviour === 'badHash' ? 0 : 1,
+      );
+      expect((await host.state()).session?.iceState).toBe('new');
       expect(snapshot.states.map((s) => s.newState)).not.toContain('CONNECTED');
       expect(snapshot.video.frames).toBe(0);
       if (misbehaviour === 'badHash') expect(lastState(snapshot)?.newState).toBe('FAILED');
@@ -337,8 +466,9 @@ describe('ends of a session', () => {
     await viewer.connect(newDevice(), CODE);
     const snapshot = await viewer.waitFor((s) => s.states.some((x) => x.newState === 'FAILED'), 'FAILED');
     expect(snapshot.states.find((x) => x.newState === 'FAILED')?.reason).toBe('HOST_OFFLINE');
-    await settle(500);
-    expect(lastState(await viewer.snapshot())).toMatchObject({ newState: 'FAILED', reason: 'HOST_OFFLINE' });
+    // connect() has settled (the harness awaited it) and the error frame was the last thing to come.
+    expect(await viewer.page.evaluate(() => (window as any).viewerHarness.connectError())).toBeNull();
+    expect(lastState(snapshot)).toMatchObject({ newState: 'FAILED', reason: 'HOST_OFFLINE' });
   });
 
   it.each([
@@ -370,7 +500,6 @@ describe('ends of a session', () => {
     const viewer = await openViewer();
     await viewer.connect(device, CODE);
     await viewer.waitFor((s) => s.state === 'CLOSED', 'CLOSED');
-    await settle(1000);
     await expectNoUsableChannel(viewer, host);
     expect((await host.state()).session?.terminateReason).toBe('security-error');
   });

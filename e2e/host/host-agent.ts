@@ -262,7 +262,7 @@ export class HostAgent {
       iqType: stanza.iqType,
       id: stanza.id,
       sid: stanza.sid ?? '',
-      carries: stanza.sdp ? `sdp:${stanza.sdp.type}` : stanza.candidates.length > 0 ? 'candidates' : '',
+      carries: stanza.action !== 'transport-info' ? '' : stanza.sdp ? `sdp:${stanza.sdp.type}` : 'candidates',
     });
     for (const problem of stanza.problems) this._problem(`${stanza.action ?? stanza.iqType}: ${problem}`);
     if (stanza.to !== this.hostJid)

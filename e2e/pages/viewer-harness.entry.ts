@@ -212,6 +212,25 @@ const harness = {
     }
     return out;
   },
+  /**
+   * Every data channel of the session's peer connection as its statistics see them, also those the
+   * session keeps from its owner: tests use it to know that a message reached the viewer's end.
+   */
+  async channelStats(): Promise<Array<{ label: string; state: string; messagesReceived: number }>> {
+    const pc = session?.pc;
+    if (!pc) return [];
+    const out: Array<{ label: string; state: string; messagesReceived: number }> = [];
+    (await pc.getStats()).forEach((report) => {
+      if (report.type === 'data-channel') {
+        out.push({
+          label: report.label,
+          state: report.state,
+          messagesReceived: report.messagesReceived ?? 0,
+        });
+      }
+    });
+    return out;
+  },
   /** The ICE role of the session's transport ("controlling" or "controlled"), from its statistics. */
   async iceRole(): Promise<string | null> {
     const pc = session?.pc;
