@@ -145,6 +145,8 @@ export class RemoteDesktopApp {
   declare _connBarInterval?: IntervalHandle | null;
   declare _safariChromeHandler?: (() => void) | null;
   declare _immersiveBound?: boolean;
+  /** Waits, after the no-picture failure of a connected session, for a picture to bring the badge back. */
+  declare _connBarResumeObserver?: MutationObserver | null;
   declare _dropOverlay?: HTMLElement | null;
   declare _transferPanel?: HTMLElement | null;
   declare _transferItems?: Map<string, unknown>;

@@ -14,6 +14,7 @@ import { deviceMethods } from './device.js';
 import { handoffMethods } from './handoff-methods.js';
 import { leavingMethods } from './leaving.js';
 import { pendingMethods } from './pending.js';
+import { statusMethods } from './status.js';
 
 /** Every topic module's methods, in installation order. */
 export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[]) => unknown>>> = [
@@ -24,6 +25,7 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   connectionMethods,
   handoffMethods,
   leavingMethods,
+  statusMethods,
 ];
 
 let installed = false;

@@ -12,21 +12,9 @@ import type { ExtensionMessage, VideoLayout } from '../protocol/messages.js';
 import type { SessionTrackDetail } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
 import type { SettingChangeDetail, ToolbarActionDetail } from './components.js';
-import type { ConnectionStateName, TransferDirection, VirtualDisplayCommand } from './types.js';
+import type { TransferDirection, VirtualDisplayCommand } from './types.js';
 
 export const pendingMethods = {
-  // ---- Status surface ----
-
-  /** Shows the status panel with the state and its text (a failure also hides the latency badge). */
-  _setConnectionState(this: RemoteDesktopApp, state: ConnectionStateName, message?: string): void {},
-  /** Binds the status panel's exit button. */
-  _bindNoVideoExitButton(this: RemoteDesktopApp): void {},
-  /** Sets up the latency badge once (the toolbar menu's trigger). */
-  _initConnPingBadge(this: RemoteDesktopApp): void {},
-  /** Starts the latency badge poll. */
-  _startConnBarStats(this: RemoteDesktopApp): void {},
-  /** Browser-bar collapse and full-screen request on phones and tablets. */
-  _setupMobileBrowserChrome(this: RemoteDesktopApp): void {},
 
   // ---- Video attachment and watchdogs ----
 
