@@ -1,0 +1,317 @@
+// The status surface on the built viewer pages in Chromium, against the bench's remote host: the
+// application object's own `init` runs (served as the bench program status-app in place of the viewer
+// program), connects, and the latency badge shows the real round trip of the peer connection. Real mouse
+// and touch input drag and tap the badge; the stored place survives a reload; the host ending the
+// session leaves the failure on the status panel with the badge gone. The real viewer program then
+// opens both pages without a console error, its first log lines in their fixed order.
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium.js';
+import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { type Loopback, startLoopback } from './loopback/server.js';
+import type { StatusSnapshot } from './pages/status-app.entry.js';
+import { until } from './until.js';
+
+const CODE = '314159';
+const DEVICE = 'dev-status-1';
+const VIEWPORT = { width: 1280, height: 720 };
+const BADGE = '#connPingBadge';
+const POSITION_KEY = 'zq_self_remote_conn_badge_pos';
+const BENCH_PROGRAM = fileURLToPath(new URL('../dist/loopback/status-app.js', import.meta.url));
+
+let bench: Loopback;
+let browser: Browser;
+let host: RemoteHost;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  bench = await startLoopback();
+  browser = await launchChromium();
+  host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+});
+afterAll(async () => {
+  await host?.close();
+  await browser?.close();
+  await bench?.close();
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const snapshot = (page: Page): Promise<StatusSnapshot> =>
+  page.evaluate(() => (window as any).statusApp.snapshot());
+
+/** A page of its own; `program` "bench" serves the bench program in place of the viewer program. */
+async function newContext(
+  program: 'bench' | 'real' = 'bench',
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
+  await page.route('**/android-keyboard-cycle.js*', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: '' }),
+  );
+  if (program === 'bench') {
+    await page.route('**/remote-bundle.js*', (route) =>
+      route.fulfill({ contentType: 'text/javascript', path: BENCH_PROGRAM }),
+    );
+  }
+  return { context, page, errors };
+}
+
+/** Loads the built page with the bench program, runs `init` and waits for the badge to show. */
+async function openConnected(page: Page, path = 'remote.html'): Promise<StatusSnapshot> {
+  const token = bench.relay.issueToken(DEVICE, 'client');
+  await page.goto(`${bench.url}/${path}?device=${DEVICE}&st=${encodeURIComponent(token)}`);
+  await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
+  await page.evaluate((code) => (window as any).statusApp.start(code), CODE);
+  const shown = await until(
+    () => snapshot(page),
+    (s) => s.badgeVisible || s.state === 'FAILED' || s.state === 'CLOSED',
+    'the badge to show after CONNECTED',
+  );
+  expect(shown.state).toBe('CONNECTED');
+  return shown;
+}
+
+async function badgeBox(page: Page): Promise<Box> {
+  const found = await page.locator(BADGE).boundingBox();
+  if (!found) throw new Error('the badge is not laid out');
+  return found;
+}
+
+const centre = (b: Box): [number, number] => [b.x + b.width / 2, b.y + b.height / 2];
+
+/**
+ * A one-finger drag through the DevTools protocol: press, moves in steps, a still finger for 200 ms of
+ * event time, release. The finger stops before it lifts, as a user's does when placing the badge: a
+ * release at speed starts a fling, and the browser swallows the tap that stops a fling.
+ */
+async function touchDrag(cdp: CDPSession, from: [number, number], to: [number, number], steps = 8) {
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+  let seconds = Date.now() / 1000;
+  const send = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    touchPoints: ReturnType<typeof point> | [],
+  ) => {
+    seconds += 0.016;
+    return cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: seconds });
+  };
+  await send('touchStart', point(...from));
+  for (let i = 1; i <= steps; i++) {
+    await send(
+      'touchMove',
+      point(from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps),
+    );
+  }
+  seconds += 0.2;
+  await send('touchMove', point(...to));
+  await send('touchEnd', []);
+}
+
+function colourOf(text: string): string {
+  const ms = Number.parseInt(text, 10);
+  if (ms < 50) return 'rgb(76, 175, 80)';
+  if (ms < 100) return 'rgb(255, 193, 7)';
+  return 'rgb(244, 67, 54)';
+}
+
+describe('latency badge on remote.html, connected to the bench host', () => {
+  it('shows the measured round trip in its colour, beside the toolbar', async () => {
+    const { page, errors } = await newContext();
+    const shown = await openConnected(page);
+    expect(shown.badgeText).toMatch(/^\d+ms$/);
+    expect(shown.badgeColour).toBe(colourOf(shown.badgeText));
+    expect(shown.badgePlace).toEqual(['', '']);
+    const box = await badgeBox(page);
+    expect([box.width, box.height, box.y, VIEWPORT.width - (box.x + box.width)]).toEqual([56, 56, 18, 82]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(['mouse', 'touch'] as const)(
+    'a %s tap opens the menu; after a drag the click is skipped and the place is stored',
+    async (kind) => {
+      const { context, page } = await newContext();
+      await openConnected(page);
+      const tap = async () => {
+        const [x, y] = centre(await badgeBox(page));
+        if (kind === 'mouse') await page.mouse.click(x, y);
+        else await page.touchscreen.tap(x, y);
+      };
+
+      await tap();
+      await until(
+        () => snapshot(page),
+        (s) => s.menuShown,
+        'the menu to open on a tap',
+      );
+      expect(await page.locator(BADGE).getAttribute('aria-expanded')).toBe('true');
+      await tap();
+      const closed = await until(
+        () => snapshot(page),
+        (s) => !s.menuShown,
+        'the menu to close on a second tap',
+      );
+      expect(closed.storedPosition).toBeNull();
+
+      const start = await badgeBox(page);
+      const from = centre(start);
+      const to: [number, number] = [from[0] - 300, from[1] + 200];
+      const clicksBefore = closed.badgeClicks;
+      if (kind === 'mouse') {
+        await page.mouse.move(...from);
+        await page.mouse.down();
+        await page.mouse.move(...to, { steps: 8 });
+        await page.mouse.up();
+        // The click that ends a mouse drag reaches the badge, and its handler skips it.
+        await until(
+          () => snapshot(page),
+          (s) => s.badgeClicks > clicksBefore,
+          'the click after the drag',
+        );
+      } else {
+        await touchDrag(await context.newCDPSession(page), from, to);
+        // A touch drag brings no click; the skip flag is cleared by its own timer.
+        await until(
+          () => snapshot(page),
+          (s) => s.storedPosition !== null && !s.suppressNextClick,
+          'the drag to end and its skip flag to clear',
+        );
+      }
+      const dragged = await snapshot(page);
+      expect(dragged.menuShown).toBe(false);
+      expect(dragged.suppressNextClick).toBe(false);
+      // Where it was set (its box may still be scaling back from the drag's enlargement).
+      const place = { x: Math.round(start.x - 300), y: Math.round(start.y + 200) };
+      expect(dragged.badgePlace).toEqual([`${place.x}px`, `${place.y}px`]);
+      expect(JSON.parse(dragged.storedPosition!)).toEqual(place);
+
+      await tap();
+      await until(
+        () => snapshot(page),
+        (s) => s.menuShown,
+        'the menu to open on a tap after the drag',
+      );
+    },
+  );
+
+  it('keeps its place after a reload, clamps a stored place beyond the window, and follows resizes', async () => {
+    const { page } = await newContext();
+    await openConnected(page);
+    const [x, y] = centre(await badgeBox(page));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(200, 300, { steps: 6 });
+    await page.mouse.up();
+    const stored = await until(
+      () => snapshot(page),
+      (s) => s.storedPosition !== null,
+      'the place to be stored',
+    );
+    const place = JSON.parse(stored.storedPosition!);
+
+    await page.evaluate(() => (window as any).statusApp.leave());
+    const reloaded = await openConnected(page);
+    expect(reloaded.badgePlace).toEqual([`${place.x}px`, `${place.y}px`]);
+    const box = await badgeBox(page);
+    expect([Math.round(box.x), Math.round(box.y)]).toEqual([place.x, place.y]);
+
+    // A smaller window pulls the placed badge inside it.
+    await page.setViewportSize({ width: 400, height: 250 });
+    const inside = [`${Math.min(place.x, 400 - 56)}px`, `${Math.min(place.y, 250 - 56)}px`];
+    await until(
+      () => snapshot(page),
+      (s) => s.badgePlace.join() === inside.join(),
+      'the badge clamped into the smaller window',
+    );
+
+    await page.setViewportSize(VIEWPORT);
+    await page.evaluate((key) => localStorage.setItem(key, '{"x":5000,"y":5000}'), POSITION_KEY);
+    await page.evaluate(() => (window as any).statusApp.leave());
+    const clamped = await openConnected(page);
+    expect(clamped.badgePlace).toEqual([`${VIEWPORT.width - 56}px`, `${VIEWPORT.height - 56}px`]);
+  });
+
+  it('an untouched badge stays beside the toolbar when the window changes size', async () => {
+    const { page } = await newContext();
+    await openConnected(page);
+    await page.setViewportSize({ width: 900, height: 500 });
+    await until(
+      async () => (await badgeBox(page)).x,
+      (x) => Math.round(x + 56) === 900 - 82,
+      'the badge to follow the right edge',
+    );
+    expect((await snapshot(page)).badgePlace).toEqual(['', '']);
+  });
+
+  it('the exit button leaves through _disconnect without opening the log drawer', async () => {
+    const { page } = await newContext();
+    await openConnected(page);
+    await page.locator('#noVideoExitBtn').click();
+    const after = await until(
+      () => snapshot(page),
+      (s) => s.disconnects > 0,
+      'the exit button to call _disconnect',
+    );
+    expect(after.disconnects).toBe(1);
+    expect(after.drawerOpen).toBe(false);
+    // The panel around it still opens the drawer.
+    await page.locator('#noVideo').click({ position: { x: 20, y: 20 } });
+    await until(
+      () => snapshot(page),
+      (s) => s.drawerOpen,
+      'the panel to open the drawer',
+    );
+  });
+
+  it('when the host ends the session, the panel shows the closure and the badge goes', async () => {
+    const { page } = await newContext();
+    await openConnected(page);
+    expect(await host.terminate()).toBe(true);
+    const ended = await until(
+      () => snapshot(page),
+      (s) => s.state === 'CLOSED' || s.state === 'FAILED',
+      'the session to end',
+    );
+    expect(ended.state).toBe('CLOSED');
+    expect(ended.panelShown).toBe(true);
+    expect(ended.panelText).toBe('连接已关闭');
+    expect(ended.badgeVisible).toBe(false);
+    expect(await page.locator(BADGE).isVisible()).toBe(false);
+  });
+});
+
+describe('the real viewer program', () => {
+  it.each(['remote.html', 'xv-self-remote.html'])(
+    '%s opens without a console error, its first log lines in order',
+    async (path) => {
+      const { page, errors } = await newContext('real');
+      await page.goto(`${bench.url}/${path}`);
+      await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
+      const lines = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('#logContainer .log-entry'), (e) =>
+          (e.textContent ?? '').replace(/^\[[^\]]*\] /, ''),
+        ),
+      );
+      const started = await page.evaluate(() => typeof (window as any).__zqSelfRemoteStart === 'function');
+      // The program runs while the document is read, so its loaded notice precedes the drawer's line.
+      if (started) expect(lines.slice(0, 2)).toEqual(['remote-main 模块已加载', '日志面板已就绪']);
+      else expect(lines[0]).toBe('日志面板已就绪');
+      expect(errors).toEqual([]);
+    },
+  );
+});
