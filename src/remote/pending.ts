@@ -15,7 +15,6 @@ import type { SettingChangeDetail, ToolbarActionDetail } from './components.js';
 import type { TransferDirection, VirtualDisplayCommand } from './types.js';
 
 export const pendingMethods = {
-
   // ---- Video attachment and watchdogs ----
 
   /** Takes one remote track of the session. */
