@@ -88,6 +88,8 @@ describe('_disconnect', () => {
     expect(rig.trace.filter((call) => call[0] !== '_log')).toEqual([
       ...TEARDOWN,
       ['_setConnectionState', 'failed', DISCONNECTED],
+      // the status panel's failure display stops the virtual-display probe too
+      ['_stopVirtualDisplayProbe'],
       // the connection's own teardown drops the handler once the session is closed
       ['handler.destroy'],
       ['navigate', 'back'],
