@@ -1,6 +1,7 @@
-// The status surface on the built viewer pages in Chromium, against the bench's remote host: the
-// application object's own `init` runs (served as the bench program status-app in place of the viewer
-// program), connects, and the latency badge shows the real round trip of the peer connection. Real mouse
+// The status surface on the built viewer pages in Chromium, against the bench's remote host: the bench's
+// launcher opens remote.html with its handoff, the application object's own `init` runs (started by the
+// bench program status-app, served in place of the viewer program), connects, and the latency badge shows
+// the real round trip of the peer connection. Real mouse
 // and touch input drag and tap the badge; the stored place survives a reload; the host ending the
 // session leaves the failure on the status panel with the badge gone. The real viewer program then
 // opens both pages without a console error, its first log lines in their fixed order.
@@ -29,6 +30,7 @@ beforeAll(async () => {
   bench = await startLoopback();
   browser = await launchChromium();
   host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
+  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 91 });
 });
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => {});
@@ -73,15 +75,23 @@ async function newContext(
   return { context, page, errors };
 }
 
-/** Loads the built page with the bench program, runs `init` and waits for the badge to show. */
-async function openConnected(page: Page, path = 'remote.html'): Promise<StatusSnapshot> {
-  const token = bench.relay.issueToken(DEVICE, 'client');
-  await page.goto(`${bench.url}/${path}?device=${DEVICE}&st=${encodeURIComponent(token)}`);
-  await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
-  await page.evaluate((code) => (window as any).statusApp.start(code), CODE);
+/**
+ * Opens remote.html through the bench's launcher (or reloads it: the page then renews its member
+ * session), runs `init` and waits for the badge to show after CONNECTED.
+ */
+async function openConnected(page: Page, how: 'launch' | 'reload' = 'launch'): Promise<StatusSnapshot> {
+  if (how === 'launch') {
+    await page.goto(`${bench.url}/loopback/launcher.html?device=${DEVICE}`);
+    await page.waitForURL((url) => url.pathname === '/remote.html');
+  } else {
+    await page.evaluate(() => (window as any).statusApp.leave());
+    await page.reload();
+  }
+  await page.waitForFunction(() => (window as any).__remoteLogUiBound === true && 'statusApp' in window);
+  await page.evaluate(() => (window as any).statusApp.start());
   const shown = await until(
     () => snapshot(page),
-    (s) => s.badgeVisible || s.state === 'FAILED' || s.state === 'CLOSED',
+    (s) => s.badgeVisible || s.state === 'FAILED' || s.state === 'CLOSED' || s.panelText === '缺少连接参数',
     'the badge to show after CONNECTED',
   );
   expect(shown.state).toBe('CONNECTED');
@@ -224,8 +234,7 @@ describe('latency badge on remote.html, connected to the bench host', () => {
     );
     const place = JSON.parse(stored.storedPosition!);
 
-    await page.evaluate(() => (window as any).statusApp.leave());
-    const reloaded = await openConnected(page);
+    const reloaded = await openConnected(page, 'reload');
     expect(reloaded.badgePlace).toEqual([`${place.x}px`, `${place.y}px`]);
     const box = await badgeBox(page);
     expect([Math.round(box.x), Math.round(box.y)]).toEqual([place.x, place.y]);
@@ -241,8 +250,7 @@ describe('latency badge on remote.html, connected to the bench host', () => {
 
     await page.setViewportSize(VIEWPORT);
     await page.evaluate((key) => localStorage.setItem(key, '{"x":5000,"y":5000}'), POSITION_KEY);
-    await page.evaluate(() => (window as any).statusApp.leave());
-    const clamped = await openConnected(page);
+    const clamped = await openConnected(page, 'reload');
     expect(clamped.badgePlace).toEqual([`${VIEWPORT.width - 56}px`, `${VIEWPORT.height - 56}px`]);
   });
 

@@ -1,8 +1,8 @@
-// Bench program for the built viewer pages: served in place of remote-bundle.js, it installs the
-// application object's operations, makes one `RemoteDesktopApp` and, on request, runs its real `init`
-// with an access code handed over as the handoff would (the page address carries `device` and `st`), so
-// the toolbar, the exit button, the badge set-up and `_connect` run as on the page. `_disconnect` is
-// recorded instead of leaving the page.
+// Bench program for the built viewer pages: served in place of remote-bundle.js while the page's own
+// start-up does not publish the application object yet. It installs the object's operations, makes one
+// `RemoteDesktopApp` and, on request, runs its real `init`, which takes the handoff the bench's launcher
+// left (or renews the member session after a reload), so the toolbar, the exit button, the badge set-up
+// and `_connect` run as on the page. `_disconnect` is only counted, so the page stays to be looked at.
 //
 // Tests reach it through `window.statusApp`.
 import { RemoteDesktopApp } from '../../src/remote/app.js';
@@ -51,8 +51,7 @@ document.addEventListener(
 
 const statusApp = {
   /** Runs `init`; resolves when it does (the session-initiate is out, or a failure was shown). */
-  start(accessCode: string): Promise<void> {
-    app._readHandoff = () => ({ access_code: accessCode });
+  start(): Promise<void> {
     return app.init();
   },
 
