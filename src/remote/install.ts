@@ -13,7 +13,10 @@ import { connectionMethods } from './connection.js';
 import { deviceMethods } from './device.js';
 import { handoffMethods } from './handoff-methods.js';
 import { leavingMethods } from './leaving.js';
+import { keyTableMethods } from './key-tables.js';
+import { nativeKeyboardMethods } from './native-keyboard.js';
 import { pendingMethods } from './pending.js';
+import { windowsKeyboardMethods } from './windows-keyboard.js';
 
 /** Every topic module's methods, in installation order. */
 export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[]) => unknown>>> = [
@@ -24,6 +27,9 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   connectionMethods,
   handoffMethods,
   leavingMethods,
+  keyTableMethods,
+  windowsKeyboardMethods,
+  nativeKeyboardMethods,
 ];
 
 let installed = false;
