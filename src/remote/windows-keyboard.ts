@@ -49,7 +49,7 @@ function makeKey(doc: Document, key: WindowsKeyboardKey): HTMLButtonElement {
   if (key.code !== undefined) button.dataset.code = key.code;
   if (key.char !== undefined) button.dataset.char = key.char;
   if (key.codes !== undefined) button.dataset.codes = key.codes.join(',');
-  button.style.flex = `${key.flex ?? 1} 1 0`;
+  button.style.flex = `${key.flex ?? 1} 1 0px`;
   return button;
 }
 
