@@ -12,9 +12,12 @@ import { bootIntakeMethods } from './boot-intake.js';
 import { connectionMethods } from './connection.js';
 import { deviceMethods } from './device.js';
 import { handoffMethods } from './handoff-methods.js';
+import { keyTableMethods } from './key-tables.js';
 import { leavingMethods } from './leaving.js';
+import { nativeKeyboardMethods } from './native-keyboard.js';
 import { pendingMethods } from './pending.js';
 import { statusMethods } from './status.js';
+import { windowsKeyboardMethods } from './windows-keyboard.js';
 
 /** Every topic module's methods, in installation order. */
 export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[]) => unknown>>> = [
@@ -26,6 +29,9 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   handoffMethods,
   leavingMethods,
   statusMethods,
+  keyTableMethods,
+  windowsKeyboardMethods,
+  nativeKeyboardMethods,
 ];
 
 let installed = false;

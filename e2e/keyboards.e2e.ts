@@ -1,0 +1,225 @@
+// The soft keyboards in the built viewer page (dist/remote.html) against the bench's remote host: taps
+// on the soft Windows keyboard, real typing into the system keyboard's field, and an input-method
+// composition driven through the browser's protocol reach the host as the expected key and text events.
+// The host's side decodes with protobufjs from the test schema, never with the viewer's own codec.
+//
+// The page's own start-up is not what this is about: a bench program (e2e/pages/keyboards-app.entry.ts)
+// replaces the viewer program, makes the application object and connects it; the panel is opened through
+// its own operation.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import protobuf from 'protobufjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeKeyEvent } from '../test/remote/key-sink.js';
+import { launchChromium } from './chromium.js';
+import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { type Loopback, startLoopback } from './loopback/server.js';
+import type { KeyboardsSnapshot } from './pages/keyboards-app.entry.js';
+import { until } from './until.js';
+
+const CODE = '314159';
+const BENCH_BASE = 'ws://localhost:8000';
+const DEVICE = 'dev-keyboards-1';
+
+const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
+const PbEventMessage = root.lookupType('viewer.test.EventMessage');
+
+/** One event message as the host reads it: "+Name"/"-Name" for a key, "text <t>" for a text event. */
+function describeHostEvent(bytes: Uint8Array): string {
+  const message = PbEventMessage.toObject(PbEventMessage.decode(bytes), { longs: Number, defaults: false });
+  if (message.keyEvent) {
+    const { pressed, usbKeycode, ...rest } = message.keyEvent;
+    if (Object.keys(rest).length) return `key with ${JSON.stringify(rest)}`;
+    return describeKeyEvent({ pressed: Boolean(pressed), usbKeycode });
+  }
+  if (message.textEvent) return `text ${message.textEvent.text}`;
+  return JSON.stringify(message);
+}
+
+const PROGRAM = fileURLToPath(new URL('../dist/loopback/keyboards-app.js', import.meta.url));
+
+let bench: Loopback;
+let browser: Browser;
+let context: BrowserContext;
+let host: RemoteHost;
+let viewer: Page;
+let cdp: CDPSession;
+/** Host events already looked at. */
+let seen = 0;
+
+const snapshot = (): Promise<KeyboardsSnapshot> =>
+  viewer.evaluate(() => (window as any).keyboardsApp.snapshot());
+
+/** Waits until the host has `count` new event messages, and gives them decoded. */
+async function nextHostEvents(count: number, what: string): Promise<string[]> {
+  const list = await until(
+    () => host.received('event'),
+    (l) => l.length >= seen + count,
+    `${count} new event messages at the host (${what})`,
+  );
+  const fresh = list.slice(seen).map(describeHostEvent);
+  seen = list.length;
+  return fresh;
+}
+
+async function tapKey(selector: string): Promise<void> {
+  await viewer.locator(`.windows-keyboard-panel ${selector}`).tap();
+}
+
+beforeAll(async () => {
+  bench = await startLoopback();
+  browser = await launchChromium();
+  host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
+  context = await browser.newContext({ viewport: { width: 1180, height: 640 }, hasTouch: true });
+  viewer = await context.newPage();
+  const program = readFileSync(PROGRAM, 'utf8');
+  await viewer.route('**/remote-bundle.js*', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: program }),
+  );
+  await viewer.route('**/android-keyboard-cycle.js*', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: '' }),
+  );
+  await viewer.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
+  await viewer.goto(`${bench.url}/remote.html`);
+  await viewer.waitForFunction(() => Boolean((window as any).keyboardsApp));
+  cdp = await context.newCDPSession(viewer);
+
+  const token = bench.relay.issueToken(DEVICE, 'client');
+  await viewer.evaluate((o) => (window as any).keyboardsApp.connect(o), {
+    base: BENCH_BASE,
+    deviceId: DEVICE,
+    accessCode: CODE,
+    token,
+  });
+  const ready = await until(
+    snapshot,
+    (s) => s.channelsReady || s.state === 'FAILED',
+    'the viewer’s control and event channels',
+  );
+  expect(ready.channelsReady, ready.pageLog.join('\n')).toBe(true);
+  await viewer.evaluate(() => (window as any).keyboardsApp.bindSystemKeyboard());
+});
+
+afterAll(async () => {
+  await viewer?.evaluate(() => (window as any).keyboardsApp.disconnect()).catch(() => {});
+  await host?.close();
+  await context?.close();
+  await browser?.close();
+  await bench?.close();
+});
+
+describe('soft keyboards in the built page, at the bench host', () => {
+  it('taps on the soft Windows keyboard send keys, sticky modifiers and Ctrl+Alt+Del', async () => {
+    await viewer.evaluate(() => (window as any).keyboardsApp.toggleKeyboard());
+    const shown = await snapshot();
+    expect([shown.panelShown, shown.toolbarKeyboardActive]).toEqual([true, true]);
+    const panelBox = await viewer.locator('.windows-keyboard-panel').boundingBox();
+    expect(panelBox && panelBox.width > 0 && panelBox.height > 0).toBe(true);
+
+    await tapKey('[data-code="ControlLeft"]');
+    await tapKey('[data-code="AltLeft"]');
+    await expect
+      .poll(() => viewer.locator('.win-kb-key.is-active').evaluateAll((b) => b.map((e) => e.textContent)))
+      .toEqual(['Ctrl', 'Alt']);
+    await tapKey('[data-code="Delete"]');
+    expect(await nextHostEvents(6, 'Ctrl, Alt, Del')).toEqual([
+      '+ControlLeft',
+      '+AltLeft',
+      '+Delete',
+      '-Delete',
+      '-ControlLeft',
+      '-AltLeft',
+    ]);
+
+    await tapKey('[data-code="ShiftLeft"]');
+    await tapKey('[data-char="1"]');
+    await tapKey('[data-char="q"]');
+    expect(await nextHostEvents(6, 'Shift, 1, q')).toEqual([
+      '+ShiftLeft',
+      '+Digit1',
+      '-Digit1',
+      '-ShiftLeft',
+      '+KeyQ',
+      '-KeyQ',
+    ]);
+
+    await tapKey('[data-code="ShiftRight"]');
+    await tapKey('[data-type="combo"]');
+    expect(await nextHostEvents(8, 'Shift, Ctrl+Alt+Del')).toEqual([
+      '+ShiftRight',
+      '-ShiftRight',
+      '+ControlLeft',
+      '+AltLeft',
+      '+Delete',
+      '-Delete',
+      '-AltLeft',
+      '-ControlLeft',
+    ]);
+
+    await tapKey('[data-code="MetaLeft"]');
+    await tapKey('.win-kb-close');
+    expect(await nextHostEvents(2, 'Win held, then close')).toEqual(['+MetaLeft', '-MetaLeft']);
+    const hidden = await snapshot();
+    expect([hidden.panelShown, hidden.toolbarKeyboardActive]).toEqual([false, false]);
+  });
+
+  it('the switch button hands over to the system keyboard; real typing reaches the host', async () => {
+    await viewer.evaluate(() => (window as any).keyboardsApp.toggleKeyboard());
+    await tapKey('.win-kb-switch');
+    const switched = await until(
+      snapshot,
+      (s) => s.focused === 'mobileKeyInput',
+      'the system keyboard’s field to have the focus',
+    );
+    expect([switched.panelShown, switched.toolbarKeyboardActive]).toEqual([false, false]);
+
+    await viewer.keyboard.type('Hi!');
+    expect(await nextHostEvents(10, 'typed "Hi!"')).toEqual([
+      '+ShiftLeft',
+      '+KeyH',
+      '-KeyH',
+      '-ShiftLeft',
+      '+KeyI',
+      '-KeyI',
+      '+ShiftLeft',
+      '+Digit1',
+      '-Digit1',
+      '-ShiftLeft',
+    ]);
+    await viewer.keyboard.press('Enter');
+    await viewer.keyboard.press('Backspace');
+    expect(await nextHostEvents(4, 'Enter and Backspace')).toEqual([
+      '+Enter',
+      '-Enter',
+      '+Backspace',
+      '-Backspace',
+    ]);
+    await viewer.keyboard.insertText('é中');
+    expect(await nextHostEvents(2, 'inserted "é中"')).toEqual(['text é', 'text 中']);
+    expect((await snapshot()).fieldValue).toBe('');
+  });
+
+  it('an input-method composition reaches the host once, as its result', async () => {
+    expect((await snapshot()).focused).toBe('mobileKeyInput');
+    await cdp.send('Input.imeSetComposition', { text: 'n', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.imeSetComposition', { text: '你', selectionStart: 1, selectionEnd: 1 });
+    const composing = await snapshot();
+    expect([composing.composing, composing.fieldValue]).toEqual([true, '你']);
+    await cdp.send('Input.insertText', { text: '你好' });
+    // A marker typed after the composition: whatever the composition might have sent comes before it.
+    await viewer.keyboard.type('z');
+    expect(await nextHostEvents(4, 'the composition, then z')).toEqual([
+      'text 你',
+      'text 好',
+      '+KeyZ',
+      '-KeyZ',
+    ]);
+    const after = await snapshot();
+    expect(after.fieldValue).toBe('');
+    expect(after.pageLog.filter((line) => line.startsWith('error:') || line.startsWith('warning:'))).toEqual(
+      [],
+    );
+  });
+});
