@@ -149,7 +149,7 @@ export class RemoteDesktopApp {
   declare _connBarResumeObserver?: MutationObserver | null;
   declare _dropOverlay?: HTMLElement | null;
   declare _transferPanel?: HTMLElement | null;
-  declare _transferItems?: Map<string, unknown>;
+  declare _transferItems?: Map<string, HTMLElement>;
   declare _mobileKbInput?: HTMLInputElement | HTMLTextAreaElement | null;
   declare _inputTimer?: TimerHandle | null;
   declare _isComposing?: boolean;

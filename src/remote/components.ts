@@ -46,6 +46,9 @@ export interface FloatingToolbarLike {
   ): void;
   setKeyboardActive(active: boolean): void;
   setRemoteResolution(width: number, height: number): void;
+  /** The remote size last given to `setRemoteResolution` with both sides positive; absent before. */
+  readonly _originalWidth?: number;
+  readonly _originalHeight?: number;
   updateTransferCount(count: number): void;
   bindMenuTrigger(trigger: HTMLElement | null): void;
   updateDisplayList(displays: VideoTrackLayout[] | null, activeIndex: number): void;

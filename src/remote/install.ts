@@ -16,7 +16,9 @@ import { keyTableMethods } from './key-tables.js';
 import { leavingMethods } from './leaving.js';
 import { nativeKeyboardMethods } from './native-keyboard.js';
 import { pendingMethods } from './pending.js';
+import { settingsMethods } from './settings.js';
 import { statusMethods } from './status.js';
+import { transferPanelMethods } from './transfer-panel.js';
 import { windowsKeyboardMethods } from './windows-keyboard.js';
 
 /** Every topic module's methods, in installation order. */
@@ -32,6 +34,8 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   keyTableMethods,
   windowsKeyboardMethods,
   nativeKeyboardMethods,
+  settingsMethods,
+  transferPanelMethods,
 ];
 
 let installed = false;

@@ -11,8 +11,8 @@
 import type { ExtensionMessage, VideoLayout } from '../protocol/messages.js';
 import type { SessionTrackDetail } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
-import type { SettingChangeDetail, ToolbarActionDetail } from './components.js';
-import type { TransferDirection, VirtualDisplayCommand } from './types.js';
+import type { ToolbarActionDetail } from './components.js';
+import type { VirtualDisplayCommand } from './types.js';
 
 export const pendingMethods = {
   // ---- Video attachment and watchdogs ----
@@ -44,39 +44,10 @@ export const pendingMethods = {
   /** Destroys the input handlers and the cursor renderer (each releases what it holds first). */
   _cleanupInputHandlers(this: RemoteDesktopApp): void {},
 
-  // ---- File-transfer panel ----
-
-  /** Adds a transfer row ("upload" when no direction is given). */
-  _addTransferItem(
-    this: RemoteDesktopApp,
-    transferId: string,
-    filename: string,
-    totalBytes: number,
-    direction?: TransferDirection,
-  ): void {},
-  /** Updates a row's progress with the bytes sent or received so far. */
-  _updateTransferProgress(
-    this: RemoteDesktopApp,
-    transferId: string,
-    bytesDone: number,
-    totalBytes: number,
-  ): void {},
-  /** Marks a row "complete", or failed with the message. */
-  _updateTransferStatus(
-    this: RemoteDesktopApp,
-    transferId: string,
-    status: string,
-    errorMessage?: string,
-  ): void {},
-  /** Hands a downloaded file kept in memory to the browser as a download. */
-  _triggerBrowserDownload(this: RemoteDesktopApp, blob: Blob, filename: string): void {},
-
-  // ---- Toolbar commands and settings ----
+  // ---- Toolbar commands ----
 
   /** Carries out one toolbar command. */
   _handleToolbarAction(this: RemoteDesktopApp, detail: ToolbarActionDetail): void {},
-  /** Applies one toolbar setting. */
-  _handleSettingChange(this: RemoteDesktopApp, detail: SettingChangeDetail): void {},
 };
 
 export type PendingMethods = typeof pendingMethods;
