@@ -222,7 +222,8 @@ export const transferPanelMethods = {
     const doc = target.ownerDocument;
     const view = doc.defaultView;
     // The overlay covers its target exactly: the target must position its children.
-    if (view && view.getComputedStyle(target).position === 'static') target.style.position = 'relative';
+    const position = view ? view.getComputedStyle(target).position : target.style.position;
+    if (position === '' || position === 'static') target.style.position = 'relative';
     const overlay = buildDropOverlay(doc);
     target.appendChild(overlay);
     this._dropOverlay = overlay;
