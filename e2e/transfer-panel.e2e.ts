@@ -1,0 +1,271 @@
+// The transfer panel of the built viewer page in Chromium, against the bench's remote host over a real
+// session: a 20 MiB file dropped on the video reaches the host whole and its row runs to 100 %; a file
+// from the host is saved whole through the save-file picker (an origin-private file stands in for the
+// picked file) and through the browser's own download; a cancel from a row stops the transfer at the host.
+//
+// The page's own start-up does not publish the application object yet, so a bench program stands in for
+// remote-bundle.js (e2e/pages/transfer-settings-page.entry.ts): the built page's markup, style and inline
+// scripts with the object's real operations. The host's side (e2e/host/file-host.ts) reads and writes the
+// transfer messages with protobufjs.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import protobuf from 'protobufjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../src/i18n.js';
+import { launchChromium } from './chromium.js';
+import type { DownloadRecord, ServedFile, UploadRecord } from './host/file-host.js';
+import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { DIST_DIR, type Loopback, startLoopback } from './loopback/server.js';
+import type { TransferBenchSnapshot, TransferRow } from './pages/transfer-settings-page.entry.js';
+import { until } from './until.js';
+
+const CODE = '161803';
+const DEVICE = 'dev-transfer-panel';
+/** The bench pages' signalling base: the transport sends this local-development address to the page's origin. */
+const BENCH_BASE = 'ws://localhost:8000';
+const MiB = 1024 * 1024;
+const SIZE = 20 * MiB;
+
+const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
+const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
+
+let bench: Loopback;
+let browser: Browser;
+let context: BrowserContext;
+let host: RemoteHost;
+let page: Page;
+const downloads: Download[] = [];
+
+const snapshot = (): Promise<TransferBenchSnapshot> =>
+  page.evaluate(() => (window as any).transferBench.snapshot());
+const bench$ = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([m, a]) => (window as any).transferBench[m as string](...(a as unknown[])), [
+    method,
+    args,
+  ] as const);
+const hostCall = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
+  host.page.evaluate(([m, a]) => (window as any).fileHost[m as string](...(a as unknown[])), [
+    method,
+    args,
+  ] as const);
+const uploads = () => hostCall<UploadRecord[]>('uploads');
+const hostDownloads = () => hostCall<DownloadRecord[]>('downloads');
+const serve = (file: ServedFile) => hostCall<string | null>('serve', file);
+
+async function rowOf(id: string): Promise<TransferRow | undefined> {
+  return (await snapshot()).rows.find((row) => row.id === id);
+}
+
+/** Waits for the row of this id to end, and gives it. */
+async function ended(id: string): Promise<TransferRow> {
+  const s = await until(
+    snapshot,
+    (snap) => snap.rows.some((row) => row.id === id && row.state !== 'running'),
+    `row ${id} to end`,
+  );
+  return s.rows.find((row) => row.id === id)!;
+}
+
+/** The id of the row added after these. */
+async function newRow(before: number): Promise<string> {
+  const s = await until(snapshot, (snap) => snap.rows.length > before, 'a new row');
+  return s.rows.at(-1)!.id;
+}
+
+function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+beforeAll(async () => {
+  bench = await startLoopback();
+  browser = await launchChromium();
+  host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
+  await host.page.addScriptTag({ path: join(DIST_DIR, 'loopback', 'file-host.js') });
+
+  context = await browser.newContext({ viewport: { width: 1280, height: 720 }, acceptDownloads: true });
+  page = await context.newPage();
+  page.on('download', (download) => downloads.push(download));
+  await page.route('**/remote-bundle.js*', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      path: join(DIST_DIR, 'loopback', 'transfer-settings-page.js'),
+    }),
+  );
+  const token = bench.relay.issueToken(DEVICE, 'client');
+  await page.goto(`${bench.url}/remote.html?device=${DEVICE}&st=${token}`);
+  await page.waitForFunction(() => (window as any).transferBench !== undefined);
+  await bench$('start', { base: BENCH_BASE, deviceId: DEVICE, accessCode: CODE, token });
+  const connected = await until(
+    snapshot,
+    (s) => s.state === 'CONNECTED' || s.state === 'FAILED',
+    'the session to be CONNECTED',
+  );
+  expect(connected.state, connected.pageLog.join('\n')).toBe('CONNECTED');
+  await until(snapshot, (s) => s.control === 'open', 'the control channel open at the viewer');
+  const capabilities = PbControlMessage.encode(
+    PbControlMessage.fromObject({ capabilities: { capabilities: 'fileTransfer' } }),
+  ).finish();
+  await until(
+    () => host.send('control', capabilities),
+    (sent) => sent,
+    'the host to announce file transfer',
+  );
+  await until(snapshot, (s) => s.fileTransfer, 'the viewer to take the host’s file transfer');
+});
+
+afterAll(async () => {
+  await context?.close();
+  await host?.close();
+  await browser?.close();
+  await bench?.close();
+});
+
+describe('the transfer panel on the built page against the bench host', () => {
+  it('uploads a dropped 20 MiB file whole, its row running to 100 % and complete', async () => {
+    const before = (await snapshot()).rows.length;
+    const dropped = await bench$<{ sha256: string; overlaysWhileDragging: number[] }>(
+      'dropFile',
+      'holiday <photos>.bin',
+      SIZE,
+    );
+    // One overlay while the drag is over the video (also across its child), none after the drop.
+    expect(dropped.overlaysWhileDragging).toEqual([1, 1, 0]);
+    const id = await newRow(before);
+    const row = await ended(id);
+    expect(row).toMatchObject({
+      direction: 'upload',
+      name: 'holiday <photos>.bin',
+      tooltip: 'holiday <photos>.bin',
+      pct: '✅',
+      state: 'complete',
+      error: null,
+    });
+    const s = await snapshot();
+    expect(s.pctHistory[id]!.at(-2)).toBe('100%');
+    expect(s.pctHistory[id]!.at(-1)).toBe('✅');
+    expect(s.panelShown).toBe(true);
+    expect(s.pageLog).toContain(
+      `info: ${t('log.uploadingFile', { name: 'holiday <photos>.bin', size: SIZE })}`,
+    );
+    expect(s.pageLog).toContain(`info: ${t('log.uploadComplete', { filename: 'holiday <photos>.bin' })}`);
+    const upload = (await uploads()).find((u) => u.label === `filetransfer-${id}`);
+    expect(upload).toMatchObject({
+      filename: 'holiday <photos>.bin',
+      size: SIZE,
+      bytes: SIZE,
+      outcome: 'success',
+      sha256: dropped.sha256,
+      unexpected: [],
+    });
+  });
+
+  it('stops an upload at the host when its row is cancelled midway', async () => {
+    const before = (await snapshot()).rows.length;
+    await bench$('dropFile', 'cancel-me.bin', SIZE);
+    const id = await newRow(before);
+    const label = `filetransfer-${id}`;
+    await until(
+      uploads,
+      (list) => (list.find((u) => u.label === label)?.bytes ?? 0) >= MiB,
+      'a first MiB at the host',
+    );
+    await page.click(`.transfer-item[data-transfer-id="${id}"] .transfer-item-cancel`);
+    const upload = (
+      await until(
+        uploads,
+        (list) => list.find((u) => u.label === label)?.closed === true,
+        'the host to see the transfer channel close',
+      )
+    ).find((u) => u.label === label)!;
+    expect(upload.outcome).toBe('cancel 3');
+    expect(upload.bytes).toBeLessThan(SIZE);
+    expect(await ended(id)).toMatchObject({ state: 'failed', pct: '❌', error: 'Cancelled by user' });
+    expect((await snapshot()).pageLog).toContain(
+      `info: ${t('log.uploadFailed', { error: 'Cancelled by user' })}`,
+    );
+    expect(await page.isVisible(`.transfer-item[data-transfer-id="${id}"] .transfer-item-cancel`)).toBe(
+      false,
+    );
+  });
+
+  it('streams a host file into the file the save-file picker gives, whole, with no browser download', async () => {
+    const hash = await serve({ name: 'report-2024.pdf', size: SIZE + 123, seed: 0x5eed });
+    await bench$('usePickerIntoOriginPrivateFile');
+    const before = (await snapshot()).rows.length;
+    await bench$('download');
+    expect(await bench$('pickerCalls')).toEqual([{ suggestedName: 'download' }]);
+    const id = await newRow(before);
+    expect(await ended(id)).toMatchObject({
+      direction: 'download',
+      name: 'report-2024.pdf',
+      state: 'complete',
+    });
+    expect(await bench$('originPrivateFile')).toEqual({ size: SIZE + 123, sha256: hash });
+    const log = (await snapshot()).pageLog;
+    expect(log).toContain(`info: ${t('log.downloadStreaming')}`);
+    expect(log).toContain(`info: ${t('log.downloadComplete', { filename: 'report-2024.pdf' })}`);
+    const record = (await hostDownloads()).find((d) => d.label === `filetransfer-${id}`);
+    expect(record).toMatchObject({ requested: true, bytesSent: SIZE + 123, outcome: 'success' });
+  });
+
+  it('keeps a host file in memory without a picker and hands it to the browser whole, under a cleaned name', async () => {
+    const name = '../secret/Q3 report.bin';
+    const hash = await serve({ name, size: SIZE, seed: 0xbeef });
+    await bench$('useNoPicker');
+    const before = (await snapshot()).rows.length;
+    const arrived = page.waitForEvent('download');
+    await bench$('download');
+    const download = await arrived;
+    const id = await newRow(before);
+    expect(await ended(id)).toMatchObject({ direction: 'download', name, tooltip: name, state: 'complete' });
+    // The host's name is the download's name only: the browser makes a file name of it.
+    const suggested = download.suggestedFilename();
+    expect(suggested).not.toMatch(/[/\\]/);
+    expect(suggested).toMatch(/Q3 report\.bin$/);
+    expect(download.url()).toMatch(/^blob:/);
+    const path = await download.path();
+    expect(sha256(readFileSync(path))).toBe(hash);
+    expect((await snapshot()).pageLog).toContain(`info: ${t('log.downloadBuffered')}`);
+    // The streamed download before this one started no browser download.
+    expect(downloads).toHaveLength(1);
+  });
+
+  it('stops a download at the host when its row is cancelled midway', async () => {
+    await serve({ name: 'big.iso', size: SIZE, seed: 11, noHash: true });
+    await bench$('useNoPicker');
+    const before = (await snapshot()).rows.length;
+    await bench$('download');
+    const id = await newRow(before);
+    const label = `filetransfer-${id}`;
+    await until(
+      hostDownloads,
+      (list) => (list.find((d) => d.label === label)?.bytesSent ?? 0) >= MiB,
+      'a first MiB sent by the host',
+    );
+    await page.click(`.transfer-item[data-transfer-id="${id}"] .transfer-item-cancel`);
+    const record = (
+      await until(
+        hostDownloads,
+        (list) => list.find((d) => d.label === label)?.closed === true,
+        'the host to see the transfer channel close',
+      )
+    ).find((d) => d.label === label)!;
+    expect(record.outcome).toBe('cancel 1');
+    expect(record.bytesSent).toBeLessThan(SIZE);
+    expect(await rowOf(id)).toMatchObject({ state: 'failed', error: 'Cancelled by user' });
+  });
+
+  it('clears the finished rows from the panel with "Clear Completed"', async () => {
+    const before = await snapshot();
+    expect(before.rows.filter((row) => row.state === 'running')).toEqual([]);
+    expect(before.rows.length).toBeGreaterThan(0);
+    await page.click('.transfer-panel-clear');
+    const after = await until(snapshot, (s) => s.rows.length === 0, 'the rows to be cleared');
+    expect(after.panelShown).toBe(true);
+    await page.click('.transfer-panel-close');
+    await until(snapshot, (s) => !s.panelShown, 'the panel to hide');
+  });
+});
