@@ -1,0 +1,177 @@
+// Stream settings and the screenshot on the built viewer page in Chromium, against the bench's remote host
+// over a real session: each choice in the toolbar's menu reaches the host as its control message (decoded
+// host side with protobufjs from the test schema, never with the viewer's codec), and the menu's
+// screenshot saves the remote picture at its own size as velmora_screenshot_<ms>.png.
+//
+// The page's own start-up does not publish the application object yet, so a bench program stands in for
+// remote-bundle.js (e2e/pages/transfer-settings-page.entry.ts): the built page's markup, style and inline
+// scripts with the object's real operations and the real toolbar bound to the latency badge.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import protobuf from 'protobufjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../src/i18n.js';
+import { launchChromium } from './chromium.js';
+import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { DIST_DIR, type Loopback, startLoopback } from './loopback/server.js';
+import type { TransferBenchSnapshot } from './pages/transfer-settings-page.entry.js';
+import { until } from './until.js';
+
+const CODE = '577215';
+const DEVICE = 'dev-settings';
+/** The bench pages' signalling base: the transport sends this local-development address to the page's origin. */
+const BENCH_BASE = 'ws://localhost:8000';
+const MENU = '.floating-menu';
+const SUBMENU = '.floating-submenu:visible';
+
+const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
+const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
+const decodeControl = (bytes: Uint8Array) =>
+  PbControlMessage.toObject(PbControlMessage.decode(bytes), { longs: Number, enums: Number });
+
+let bench: Loopback;
+let browser: Browser;
+let context: BrowserContext;
+let host: RemoteHost;
+let page: Page;
+
+const snapshot = (): Promise<TransferBenchSnapshot> =>
+  page.evaluate(() => (window as any).transferBench.snapshot());
+
+/** Opens the menu from the latency badge and clicks the entry with this text. */
+async function chooseEntry(text: string): Promise<void> {
+  await page.click('#connPingBadge');
+  await until(() => page.isVisible(MENU), Boolean, 'the menu to open');
+  await page.locator(`${MENU} > .menu-item:visible`, { hasText: text }).click();
+}
+
+async function chooseInSubmenu(entry: string, item: string): Promise<void> {
+  await chooseEntry(entry);
+  await until(
+    () => page.locator(SUBMENU).count(),
+    (n) => n === 1,
+    `the submenu of ${entry}`,
+  );
+  await page.locator(`${SUBMENU} .menu-item`, { hasText: item }).click();
+}
+
+beforeAll(async () => {
+  bench = await startLoopback();
+  browser = await launchChromium();
+  host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
+  context = await browser.newContext({ viewport: { width: 1280, height: 720 }, acceptDownloads: true });
+  page = await context.newPage();
+  await page.route('**/remote-bundle.js*', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      path: join(DIST_DIR, 'loopback', 'transfer-settings-page.js'),
+    }),
+  );
+  const token = bench.relay.issueToken(DEVICE, 'client');
+  await page.goto(`${bench.url}/remote.html?device=${DEVICE}&st=${token}`);
+  await page.waitForFunction(() => (window as any).transferBench !== undefined);
+  await page.evaluate((o) => (window as any).transferBench.start(o), {
+    base: BENCH_BASE,
+    deviceId: DEVICE,
+    accessCode: CODE,
+    token,
+  });
+  const connected = await until(
+    snapshot,
+    (s) => s.state === 'CONNECTED' || s.state === 'FAILED',
+    'the session to be CONNECTED',
+  );
+  expect(connected.state, connected.pageLog.join('\n')).toBe('CONNECTED');
+  // The capabilities and the four initial settings come first.
+  await until(
+    () => host.received('control'),
+    (list) => list.length >= 5,
+    'the initial configuration at the host',
+  );
+});
+
+afterAll(async () => {
+  await context?.close();
+  await host?.close();
+  await browser?.close();
+  await bench?.close();
+});
+
+describe('settings on the built page against the bench host', () => {
+  it.each([
+    [
+      'the resolution "1600x1200 (4:3)" as the host’s client resolution',
+      'menu.resolution',
+      '1600x1200 (4:3)',
+      { clientResolution: { widthPixels: 1600, heightPixels: 1200, xDpi: 96, yDpi: 96 } },
+      t('log.resolution', { width: 1600, height: 1200 }),
+    ],
+    [
+      'the frame rate "15 FPS" as a video control without boost',
+      'menu.targetFramerate',
+      '15 FPS',
+      { videoControl: { enable: true, targetFramerate: 15 } },
+      t('log.targetFps', { fps: 15 }),
+    ],
+    [
+      'the bitrate "2 MiB" as the minimum bitrate',
+      'menu.bitrate',
+      '2 MiB',
+      { peerConnectionParameters: { preferredMinBitrateBps: 2097152 } },
+      t('log.minBitrate', { bitrate: 2 }),
+    ],
+    [
+      'the audio switch as an audio control',
+      'menu.muteAudio',
+      null,
+      { audioControl: { enable: false } },
+      t('log.audioToggle', { state: t('log.audioOff') }),
+    ],
+  ])('sends %s', async (_name, entryKey, item, expected, line) => {
+    const before = (await host.received('control')).length;
+    if (item === null) await chooseEntry(t(entryKey));
+    else await chooseInSubmenu(t(entryKey), item);
+    const received = await until(
+      () => host.received('control'),
+      (list) => list.length > before,
+      'the setting at the host',
+    );
+    expect(received.slice(before).map(decodeControl)).toEqual([expected]);
+    const logged = await until(
+      snapshot,
+      (s) => s.pageLog.includes(`info: ${line}`),
+      'the setting’s log line',
+    );
+    expect(logged.pageLog.filter((entry) => entry.startsWith('error:'))).toEqual([]);
+    // The audio switch leaves the menu open; close it for the next choice.
+    if (await page.isVisible(MENU)) await page.click('#connPingBadge');
+  });
+
+  it('saves the remote picture at its own size as velmora_screenshot_<ms>.png', async () => {
+    await until(snapshot, (s) => s.videoWidth > 0, 'the remote picture');
+    const shown = await page.locator('#remoteVideo').boundingBox();
+    const arrived = page.waitForEvent('download');
+    const clickedAt = Date.now();
+    await chooseEntry(t('menu.screenshot'));
+    const download = await arrived;
+    const name = download.suggestedFilename();
+    expect(name).toMatch(/^velmora_screenshot_\d+\.png$/);
+    const readyAt = Number(/(\d+)/.exec(name)![1]);
+    expect(readyAt).toBeGreaterThanOrEqual(clickedAt - 1000);
+    expect(readyAt).toBeLessThanOrEqual(Date.now() + 1000);
+    const png = readFileSync(await download.path());
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    // IHDR: width and height of the image, big-endian, at bytes 16 and 20.
+    const size = { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+    expect(size).toEqual({ width: 640, height: 360 });
+    // The page shows the picture larger; the capture keeps the frame's own size.
+    expect(shown!.width).toBeGreaterThan(640);
+    await until(
+      snapshot,
+      (s) => s.pageLog.includes(`info: ${t('log.screenshotSaved')}`),
+      'the screenshot logged',
+    );
+  });
+});
