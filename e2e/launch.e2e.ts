@@ -53,6 +53,11 @@ describe('the bench launcher', () => {
   it('writes the handoff into the per-session carrier and the login, then opens remote.html?device=…&st=…', async () => {
     const { deviceId } = newDevice();
     const page = await newPage();
+    // The viewer page now starts by itself and consumes the carrier; what the launcher left is read
+    // with the viewer program held back (its start-up has its own tests in startup.e2e.ts).
+    await page.route('**/remote-bundle.js*', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: 'window.__zqSelfRemoteStart = () => false;' }),
+    );
     await page.goto(`${bench.url}/loopback/launcher.html?device=${deviceId}&codec=VP9`);
     await page.waitForURL((url) => url.pathname === '/remote.html');
     const url = new URL(page.url());
