@@ -41,8 +41,11 @@ async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
   pages.push(page);
-  // The icon font is not what these tests are about.
+  // The icon font and the Android return hook are not what these tests are about.
   await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
+  await page.route('**/android-keyboard-cycle.js*', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: '' }),
+  );
   return page;
 }
 
@@ -101,7 +104,8 @@ describe('the viewer page starts by itself', () => {
     const page = await newPage();
     await launch(page, deviceId);
     const s = await connected(page, 'the page to connect by itself');
-    expect(s.log[0]).toBe('remote-main 模块已加载');
+    // The program's notice comes while the document is read, the drawer's before the boot.
+    expect(s.log.slice(0, 2)).toEqual(['remote-main 模块已加载', '日志面板已就绪']);
     expect(count(s.log, '[boot] 远程桌面 init 开始')).toBe(1);
     expect(s.gateShown).toBe(false);
     await hosts[0]!.waitFor((h) => h.session?.phase === 'connected' && h.sessionCount === 1, {
