@@ -147,6 +147,11 @@ describe('the viewer page starts by itself', () => {
 
   it('a page opened without device and st makes its one object, whose start is refused, and connects nothing', async () => {
     const page = await newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    });
     await page.goto(`${bench.url}/remote.html`);
     const s = await until(
       () => pageState(page),
@@ -158,5 +163,6 @@ describe('the viewer page starts by itself', () => {
     expect(count(s.log, '[boot] 远程桌面 init 开始')).toBe(1);
     expect(await page.evaluate(() => typeof (window as any).__zqSelfRemoteStart)).toBe('function');
     expect(await page.locator('#logDrawer').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
   });
 });
