@@ -12,6 +12,7 @@ import { errorMessage } from '../errors.js';
 import { Emitter } from '../events.js';
 import {
   ACTION_NUMBERS,
+  encodeActionRequest,
   type HostCapabilitiesDetail,
   hostOffersActions,
   parseHostCapabilities,
@@ -44,7 +45,6 @@ import {
   type VideoControl,
   type VideoLayout,
 } from './messages.js';
-import { encodeUnsignedVarint } from './protobuf.js';
 
 /** What the handler reads of a channel's notifications: a message's `data`, an error's `error`. */
 export interface ChannelNotice {
@@ -457,13 +457,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
       return;
     }
     const requestId = this._nextActionRequestId;
-    const id = this._encodeVarint(requestId);
-    const request = new Uint8Array(3 + id.length);
-    request[0] = 0x08;
-    request[1] = actionNumber;
-    request[2] = 0x10;
-    request.set(id, 3);
-    channel.send(request);
+    channel.send(encodeActionRequest({ action: actionNumber, requestId }));
     // Counted only once the channel has taken it: a refused request uses no id.
     this._nextActionRequestId = requestId + 1;
     console.log(`[DataChannel] Sent action: ${action} (request_id=${requestId})`);
@@ -539,11 +533,6 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     const channel = pc.createDataChannel(`filetransfer-${transferId}`, { ordered: true });
     this._nextFileTransferId += 1;
     return { transferId, channel };
-  }
-
-  /** The unsigned varint bytes of a whole number, exact up to 2^64 - 1. */
-  private _encodeVarint(value: number | bigint): Uint8Array {
-    return encodeUnsignedVarint(value);
   }
 
   // -------------------------------------------------------------------------------------------------------
