@@ -49,6 +49,30 @@ export function hostErrorText(type: number): string {
   return `Host error type=${type}`;
 }
 
+/** The console texts of transfers; what follows a text (a name, a label, an error) is added to it. */
+const LOG = {
+  sendFailed: '[DataChannel] File transfer send failed:',
+  uploadOpened: '[DataChannel] File transfer channel opened: ',
+  savedOnHost: '[DataChannel] File saved on host: ',
+  uploadError: '[DataChannel] File transfer error: ',
+  uploadClosed: '[DataChannel] File transfer channel closed: ',
+  uploadChannelError: '[DataChannel] File transfer channel error:',
+  allBytesSent: '[DataChannel] File upload sent all bytes: ',
+  readError: '[DataChannel] File read error:',
+  downloadOpened: (label: string) =>
+    `[DataChannel] Download channel opened: ${label}, sending RequestTransfer`,
+  writerFailed: '[DataChannel] Failed to create writable stream:',
+  requestFailed: '[DataChannel] Download request failed:',
+  metadata: (name: string, size: number) => `[DataChannel] Download metadata: ${name} (${size} bytes)`,
+  downloadError: '[DataChannel] Download error: ',
+  endReceived: '[DataChannel] Download end received: ',
+  confirmFailed: '[DataChannel] Failed to confirm download:',
+  downloadClosed: '[DataChannel] Download channel closed: ',
+  downloadChannelError: '[DataChannel] Download channel error:',
+  writeError: '[DataChannel] Stream write error:',
+  closeError: '[DataChannel] Stream close error:',
+} as const;
+
 /** The name a download takes when the host gives none. */
 export const DEFAULT_DOWNLOAD_NAME = 'download';
 
@@ -297,6 +321,32 @@ export interface TransferChannel {
   ): void;
 }
 
+/**
+ * The channel of a transfer whose channel could not be created (the peer connection has gone, with the
+ * session): never open, it reports `error` to its error listeners once, right after the start has returned,
+ * so that the transfer ends with its one error event like any other failure, and never throws into the
+ * caller of the start.
+ */
+export function unopenedChannel(label: string, error: unknown): TransferChannel {
+  const onError: ((event: TransferChannelNotice) => void)[] = [];
+  queueMicrotask(() => {
+    for (const listener of onError) listener({ error });
+  });
+  return {
+    label,
+    readyState: 'closed',
+    bufferedAmount: 0,
+    binaryType: 'arraybuffer',
+    send() {
+      throw error;
+    },
+    close() {},
+    addEventListener(type, listener) {
+      if (type === 'error') onError.push(listener);
+    },
+  };
+}
+
 /** A local file chosen by the user: its name, its size and asynchronous reading of a byte range. */
 export interface UploadFile {
   readonly name: string;
@@ -467,7 +517,7 @@ export class FileUpload implements FileTransferState {
       this.channel.send(encodeFileTransfer(msg));
       return true;
     } catch (error) {
-      console.error('[DataChannel] File transfer send failed:', error);
+      console.error(LOG.sendFailed, error);
       this._fail(ERROR_CHANNEL, true);
       return false;
     }
@@ -475,7 +525,7 @@ export class FileUpload implements FileTransferState {
 
   private _onOpen(): void {
     if (this.cancelled) return;
-    console.log(`[DataChannel] File transfer channel opened: ${this.channel.label}`);
+    console.log(LOG.uploadOpened + this.channel.label);
     if (!this._send({ metadata: { filename: this.filename, size: this.totalBytes } })) return;
     void this._pump();
   }
@@ -484,23 +534,23 @@ export class FileUpload implements FileTransferState {
     const msg = decodeFileTransfer(data);
     if (this.cancelled) return;
     if (msg.success) {
-      console.log(`[DataChannel] File saved on host: ${this.filename}`);
+      console.log(LOG.savedOnHost + this.filename);
       this._end();
       this._emit('fileTransferComplete', { transferId: this.transferId, filename: this.filename });
     } else if (msg.error) {
       const text = hostErrorText(msg.error.type);
-      console.error(`[DataChannel] File transfer error: ${text}`);
+      console.error(LOG.uploadError + text);
       this._fail(text, false);
     }
   }
 
   private _onClose(): void {
-    console.log(`[DataChannel] File transfer channel closed: ${this.channel.label}`);
+    console.log(LOG.uploadClosed + this.channel.label);
     this._fail(ERROR_CHANNEL, false);
   }
 
   private _onError(event: TransferChannelNotice): void {
-    console.error('[DataChannel] File transfer channel error:', event.error ?? event);
+    console.error(LOG.uploadChannelError, event.error ?? event);
     this._fail(ERROR_CHANNEL, false);
   }
 
@@ -520,15 +570,14 @@ export class FileUpload implements FileTransferState {
   private async _sendNextChunk(offset: number): Promise<number | null> {
     if (this.cancelled) return null;
     if (offset >= this.totalBytes) {
-      if (this._send({ end: true }))
-        console.log(`[DataChannel] File upload sent all bytes: ${this.filename}`);
+      if (this._send({ end: true })) console.log(LOG.allBytesSent + this.filename);
       return null;
     }
     let chunk: Uint8Array;
     try {
       chunk = await this._read(offset, Math.min(this.totalBytes, offset + CHUNK_SIZE));
     } catch (error) {
-      if (!this.cancelled) console.error('[DataChannel] File read error:', error);
+      if (!this.cancelled) console.error(LOG.readError, error);
       this._fail(ERROR_FILE_READ, true);
       return null;
     }
@@ -609,8 +658,9 @@ export interface FileDownloadOptions extends TransferOptions<FileDownload> {
  *
  * connecting -> (channel open) opening the file (streaming only) -> requested -> (metadata, data)
  * receiving -> (end) finishing -> complete: at once in memory, after the pending writes and the close
- * when streaming. A host error, a failing or closing channel, a failed file step or a cancel end it with
- * an error.
+ * when streaming. Before the end mark, a host error or a failing or closing channel ends it with an error;
+ * a failed file step or a cancel does so until it is complete. What the host sends after the end mark is
+ * ignored, and the channel's close or error after it changes nothing.
  */
 export class FileDownload implements FileTransferState {
   readonly transferId: string;
@@ -692,13 +742,13 @@ export class FileDownload implements FileTransferState {
 
   private async _onOpen(): Promise<void> {
     if (this.cancelled) return;
-    console.log(`[DataChannel] Download channel opened: ${this.channel.label}, sending RequestTransfer`);
+    console.log(LOG.downloadOpened(this.channel.label));
     if (this.fileHandle) {
       let writer: SaveFileWriter;
       try {
         writer = await this.fileHandle.createWritable();
       } catch (error) {
-        console.error('[DataChannel] Failed to create writable stream:', error);
+        console.error(LOG.writerFailed, error);
         await this.fail(ERROR_OPEN_FAILED);
         return;
       }
@@ -712,18 +762,20 @@ export class FileDownload implements FileTransferState {
     try {
       this.channel.send(encodeFileTransfer({ requestTransfer: true }));
     } catch (error) {
-      console.error('[DataChannel] Download request failed:', error);
+      console.error(LOG.requestFailed, error);
       await this.fail(ERROR_CHANNEL);
     }
   }
 
   private _onMessage(data: unknown): void {
     const msg = decodeFileTransfer(data);
-    if (this.cancelled) return;
+    // After the end mark the file is whole: whatever the host still sends is not part of it, in either mode
+    // (in memory the download has ended at once; a streamed one may still be writing the last chunks).
+    if (this.cancelled || this._endReceived) return;
     if (msg.metadata) {
       this.filename = msg.metadata.filename || DEFAULT_DOWNLOAD_NAME;
       this.totalBytes = msg.metadata.size;
-      console.log(`[DataChannel] Download metadata: ${this.filename} (${this.totalBytes} bytes)`);
+      console.log(LOG.metadata(this.filename, this.totalBytes));
       this._emit('fileDownloadStarted', {
         transferId: this.transferId,
         filename: this.filename,
@@ -747,20 +799,20 @@ export class FileDownload implements FileTransferState {
       this._onEnd();
     } else if (msg.error) {
       const text = hostErrorText(msg.error.type);
-      console.error(`[DataChannel] Download error: ${text}`);
+      console.error(LOG.downloadError + text);
       void this.fail(text);
     }
   }
 
   private _onEnd(): void {
-    console.log(`[DataChannel] Download end received: ${this.filename}`);
+    console.log(LOG.endReceived + this.filename);
     this._endReceived = true;
     // Confirmed at once, before the file is complete; a refused confirmation does not undo the download.
     if (this.channel.readyState === 'open') {
       try {
         this.channel.send(encodeFileTransfer({ success: true }));
       } catch (error) {
-        console.warn('[DataChannel] Failed to confirm download:', error);
+        console.warn(LOG.confirmFailed, error);
       }
     }
     if (this.streaming) {
@@ -778,15 +830,16 @@ export class FileDownload implements FileTransferState {
     });
   }
 
+  // Once the end mark is here every byte is too, and only the file steps remain: a channel that closes or
+  // fails after it does not spoil the file.
   private _onClose(): void {
-    console.log(`[DataChannel] Download channel closed: ${this.channel.label}`);
-    // Once the end mark is here only the file steps remain: a host that closes after it is done.
+    console.log(LOG.downloadClosed + this.channel.label);
     if (!this._endReceived) void this.fail(ERROR_CHANNEL);
   }
 
   private _onError(event: TransferChannelNotice): void {
-    console.error('[DataChannel] Download channel error:', event.error ?? event);
-    void this.fail(ERROR_CHANNEL);
+    console.error(LOG.downloadChannelError, event.error ?? event);
+    if (!this._endReceived) void this.fail(ERROR_CHANNEL);
   }
 
   /** Starts the file steps after the current message, unless they are running or the writer is not open. */
@@ -809,7 +862,7 @@ export class FileDownload implements FileTransferState {
           try {
             await writer.write(this._takeBatch());
           } catch (error) {
-            console.error('[DataChannel] Stream write error:', error);
+            console.error(LOG.writeError, error);
             await this.fail(ERROR_DISK_WRITE);
             return;
           }
@@ -819,7 +872,7 @@ export class FileDownload implements FileTransferState {
         try {
           await writer.close();
         } catch (error) {
-          console.error('[DataChannel] Stream close error:', error);
+          console.error(LOG.closeError, error);
           await this.fail(ERROR_DISK_WRITE);
           return;
         }
