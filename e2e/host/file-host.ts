@@ -199,7 +199,7 @@ export class FileHost {
    */
   probe(label: string): number {
     const entry = this._channels.get(label);
-    if (!entry || entry.channel.readyState !== 'open') return 0;
+    if (entry?.channel.readyState !== 'open') return 0;
     entry.channel.send(encode({ requestTransfer: {} }));
     entry.probes += 1;
     return entry.probes;
