@@ -96,6 +96,21 @@ function checkVarint64(value: number): void {
   if (!Number.isInteger(value)) throw new RangeError(`Cannot write ${value} as a 64-bit varint`);
 }
 
+const TWO_POW_64 = 2 ** 64;
+
+/** The low and high 32-bit halves of an unsigned 64-bit whole number; fails on anything else. */
+function uint64Halves(value: number | bigint): [lo: number, hi: number] {
+  if (typeof value === 'bigint') {
+    if (value < 0n || value >= 1n << 64n) throw new RangeError(`Cannot write ${value} as an unsigned varint`);
+    return [Number(value & 0xffffffffn), Number(value >> 32n)];
+  }
+  if (!Number.isInteger(value) || value < 0 || value >= TWO_POW_64) {
+    throw new RangeError(`Cannot write ${value} as an unsigned varint`);
+  }
+  const hi = Math.floor(value / TWO_POW_32);
+  return [value - hi * TWO_POW_32, hi];
+}
+
 /**
  * Varint size of a number as `encodeVarint` writes it: negative whole numbers as their 64-bit two's
  * complement (ten bytes); anything else cut toward zero and taken modulo 2^32, NaN and +Infinity as 0.
@@ -312,6 +327,18 @@ export function encodeLengthDelimitedField(
 ): Uint8Array {
   const out = new Uint8Array(lengthDelimitedFieldSize(fieldNumber, data));
   writeLengthDelimitedField(out, 0, fieldNumber, data);
+  return out;
+}
+
+/**
+ * The bytes of an unsigned protocol-buffer varint: seven bits per byte, least significant group first, the
+ * high bit set on every byte but the last. Exact for every whole number from 0 to 2^64 - 1 (bigints for the
+ * values a number cannot hold); sizes past 4 GiB stay whole.
+ */
+export function encodeUnsignedVarint(value: number | bigint): Uint8Array {
+  const [lo, hi] = uint64Halves(value);
+  const out = new Uint8Array(varint64Size(lo, hi));
+  writeVarint64(out, 0, lo, hi);
   return out;
 }
 
@@ -575,33 +602,6 @@ export class ProtobufReader {
 
 /** The options of a lenient reader. */
 export const LENIENT: Readonly<ReaderOptions> = Object.freeze({ lenient: true });
-
-const TWO_POW_64 = 2 ** 64;
-
-/** The low and high 32-bit halves of an unsigned 64-bit whole number; fails on anything else. */
-function uint64Halves(value: number | bigint): [lo: number, hi: number] {
-  if (typeof value === 'bigint') {
-    if (value < 0n || value >= 1n << 64n) throw new RangeError(`Cannot write ${value} as an unsigned varint`);
-    return [Number(value & 0xffffffffn), Number(value >> 32n)];
-  }
-  if (!Number.isInteger(value) || value < 0 || value >= TWO_POW_64) {
-    throw new RangeError(`Cannot write ${value} as an unsigned varint`);
-  }
-  const hi = Math.floor(value / TWO_POW_32);
-  return [value - hi * TWO_POW_32, hi];
-}
-
-/**
- * The bytes of an unsigned protocol-buffer varint: seven bits per byte, least significant group first, the
- * high bit set on every byte but the last. Exact for every whole number from 0 to 2^64 - 1 (bigints for the
- * values a number cannot hold); sizes past 4 GiB stay whole.
- */
-export function encodeUnsignedVarint(value: number | bigint): Uint8Array {
-  const [lo, hi] = uint64Halves(value);
-  const out = new Uint8Array(varint64Size(lo, hi));
-  writeVarint64(out, 0, lo, hi);
-  return out;
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Message tables. A message is described once, as the list of its fields in writing order; the one list
