@@ -21,6 +21,7 @@ import { launchChromium } from '../e2e/chromium.js';
 import { startRemoteHost } from '../e2e/loopback/remote-host.js';
 import { DIST_DIR, startLoopback } from '../e2e/loopback/server.js';
 import type { TransferRun } from '../e2e/pages/file-viewer.entry.js';
+import { until } from '../e2e/until.js';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.TRANSFER_MIB ?? 64) * MiB;
@@ -34,18 +35,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await settle(50);
-    value = await read();
-  }
-  return value;
-}
+/** The heap sampler's pause between two samples. */
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function call<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([m, a]) => (window as any).fileViewer[m as string](...(a as unknown[])), [
@@ -82,7 +73,7 @@ async function peakHeapGrowth(
     while (running) {
       if (collectEveryMs) await cdp.send('HeapProfiler.collectGarbage');
       peak = Math.max(peak, await heapBytes(cdp));
-      await settle(collectEveryMs ?? 10);
+      await pause(collectEveryMs ?? 10);
     }
   })();
   try {

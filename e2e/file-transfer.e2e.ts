@@ -12,7 +12,8 @@ import { launchChromium } from './chromium.js';
 import type { DownloadRecord, ServedFile, UploadPolicy, UploadRecord } from './host/file-host.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { DIST_DIR, type Loopback, startLoopback } from './loopback/server.js';
-import type { FileViewerEvent } from './pages/file-viewer.entry.js';
+import type { ChannelWatch, FileViewerEvent } from './pages/file-viewer.entry.js';
+import { until } from './until.js';
 
 const CODE = '271828';
 const MiB = 1024 * 1024;
@@ -24,24 +25,6 @@ let dir: string;
 let uploadPath: string;
 let uploadHash: string;
 let deviceCounter = 0;
-
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-  ms = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await settle(50);
-    value = await read();
-  }
-  return value;
-}
 
 /** The host's capabilities as a control message: field 6 holding field 1, the text. */
 function capabilitiesMessage(text: string): Uint8Array {
@@ -127,7 +110,10 @@ class Pair {
     return this.call('events');
   }
 
-  /** The transfer's events once one of the end events has come (and a little after, to catch a second). */
+  /**
+   * The transfer's events once one of its end events has come and the viewer has taken in everything the
+   * host sent on the transfer's channel (so that a second end event would be there too).
+   */
   async endedEvents(transferId: string): Promise<FileViewerEvent[]> {
     const mine = async () => (await this.events()).filter((e) => e.detail.transferId === transferId);
     await until(
@@ -135,8 +121,22 @@ class Pair {
       (list) => list.some((e) => /Complete$|Error$/.test(e.type)),
       `transfer ${transferId} to end`,
     );
-    await settle(300);
+    await this.caughtUp(transferId);
     return mine();
+  }
+
+  /**
+   * Waits until the viewer has taken in all that the host sent on the transfer's channel: a probe the host
+   * sends behind it has arrived (the channel is ordered), or the channel has closed at the viewer.
+   */
+  async caughtUp(transferId: string): Promise<void> {
+    const label = `filetransfer-${transferId}`;
+    const probes = await this.hostCall<number>('probe', label);
+    await until(
+      () => this.call<ChannelWatch | null>('channelWatch', label),
+      (watch) => watch !== null && ((probes > 0 && watch.probes >= probes) || watch.closed),
+      `the viewer to take in what the host sent on ${label}`,
+    );
   }
 
   uploads(): Promise<UploadRecord[]> {
@@ -300,17 +300,49 @@ describe('file transfer against the bench host', () => {
       expect(endTypes(events).map((e) => e.detail)).toEqual([
         { transferId, errorMessage: 'Host error type=9' },
       ]);
-      // Chunks already queued on the channel when the error came may still land; after that, nothing.
-      await settle(300);
-      const before = (await pair.uploads())[0].bytes;
-      await settle(300);
-      const [upload] = await pair.uploads();
-      expect(upload.bytes).toBe(before);
+      // What the viewer handed to the channel is what its last progress event counts. Chunks that were in
+      // flight when the error came still land; the host ends up with exactly those bytes, no more.
+      const handed = events.filter((e) => e.type === 'fileTransferProgress').at(-1)?.detail
+        .bytesSent as number;
+      expect(handed).toBeGreaterThanOrEqual(2 * MiB);
+      const [upload] = await until(
+        () => pair.uploads(),
+        (u) => u[0]?.bytes === handed,
+        `the host to have the ${handed} bytes the viewer handed to the channel`,
+      );
       expect(upload.bytes).toBeLessThan(SIZE);
       expect(upload.outcome).toBe('error 9');
+      // Now that the host has it all: no progress after the error, one progress event per chunk handed over.
+      const after = (await pair.events()).filter((e) => e.detail.transferId === transferId);
+      expect(after.at(-1)?.type).toBe('fileTransferError');
+      expect(await pair.call('progressCount')).toBe(handed / 8192);
+      expect((await pair.uploads())[0].bytes).toBe(handed);
       // The viewer neither answers a host error nor closes the channel.
       expect(upload.closed).toBe(false);
       expect(upload.unexpected).toEqual([]);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('ends a transfer started after the session has ended with its error event', async () => {
+    const pair = await Pair.open();
+    try {
+      await pair.chooseUploadFile();
+      await pair.call('disconnect');
+      const upload = await pair.call<string>('upload');
+      const download = await pair.call<string>('download', 'memory');
+      expect([upload, download]).toEqual(['1', '2']);
+      const ended = await until(
+        () => pair.events(),
+        (list) => list.filter((e) => /Error$/.test(e.type)).length === 2,
+        'both transfers to end',
+      );
+      expect(ended.map((e) => [e.type, e.detail])).toEqual([
+        ['fileTransferStarted', { transferId: '1', filename: 'holiday photos.bin', totalBytes: SIZE }],
+        ['fileTransferError', { transferId: '1', errorMessage: 'Channel error' }],
+        ['fileDownloadError', { transferId: '2', errorMessage: 'Channel error' }],
+      ]);
     } finally {
       await pair.close();
     }

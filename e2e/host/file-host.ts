@@ -160,6 +160,8 @@ export class FileHost {
   private readonly _uploads: UploadRecord[] = [];
   private readonly _downloads: DownloadRecord[] = [];
   private readonly _log: string[] = [];
+  /** The viewer's transfer channels by label, and the probes sent on each. */
+  private readonly _channels = new Map<string, { channel: RTCDataChannel; probes: number }>();
 
   /** Watches a peer connection for the viewer's transfer channels. */
   watch(pc: RTCPeerConnection): void {
@@ -190,6 +192,19 @@ export class FileHost {
     return [...this._log];
   }
 
+  /**
+   * Sends a probe on a transfer channel: a lone requestTransfer, which the viewer ignores. The channel is
+   * ordered, so once the viewer has seen the probe it has taken in everything sent before it. Gives the
+   * number of probes sent on the channel so far, or 0 when it is not open.
+   */
+  probe(label: string): number {
+    const entry = this._channels.get(label);
+    if (entry?.channel.readyState !== 'open') return 0;
+    entry.channel.send(encode({ requestTransfer: {} }));
+    entry.probes += 1;
+    return entry.probes;
+  }
+
   adopt(channel: RTCDataChannel): void {
     channel.binaryType = 'arraybuffer';
     if (channel.label === 'bench-bare-up') this._bareUp(channel);
@@ -198,6 +213,7 @@ export class FileHost {
   }
 
   private _transfer(channel: RTCDataChannel): void {
+    this._channels.set(channel.label, { channel, probes: 0 });
     let upload: UploadRecord | null = null;
     let download: DownloadRecord | null = null;
     let chunks: Uint8Array[] = [];

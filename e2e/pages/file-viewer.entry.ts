@@ -1,19 +1,34 @@
-// Bench page: a viewer owner for file transfers. It connects one real `Session` to the bench relay, bridges
-// its data channels to a `DataChannelHandler` as the page driver does, and runs uploads of the file chosen
-// in `#pick` and downloads into memory or into a file of the origin-private file system. Every transfer
-// event is recorded as plain data (a blob as its size); hashes are taken of what arrived.
+// Bench page: a viewer owner for file transfers. It connects one real connection (`createConnection`: a
+// `Session` and its `DataChannelHandler`) to the bench relay, and runs uploads of the file chosen in `#pick`
+// and downloads into memory or into a file of the origin-private file system. Every transfer event is
+// recorded as plain data (a blob as its size); hashes are taken of what arrived. Each transfer channel is
+// watched too, so that a test can tell when the viewer has taken in everything the host sent on it.
 //
 // For the transfer benchmark it also moves the same bytes over a bare ordered channel on the same peer
 // connection, with the same message size and flow control. Tests reach it through `window.fileViewer`.
+import { errorMessage } from '../../src/errors.js';
 import { CLIENT_CAPABILITIES } from '../../src/protocol/capabilities.js';
-import { type DataChannelEvents, DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
-import { Session } from '../../src/protocol/session.js';
+import { type Connection, createConnection } from '../../src/protocol/connection.js';
+import {
+  type DataChannelEvents,
+  DataChannelHandler,
+  type DataChannelLike,
+  type PeerConnectionLike,
+} from '../../src/protocol/data-channel-handler.js';
 
 export interface FileViewerEvent {
   type: keyof DataChannelEvents;
   /** Milliseconds since the page's time origin. */
   at: number;
   detail: Record<string, unknown>;
+}
+
+/** What the viewer has seen of one transfer channel. */
+export interface ChannelWatch {
+  /** Probe messages (a lone requestTransfer, which the viewer ignores) that arrived on it. */
+  probes: number;
+  /** Its close has been reported. */
+  closed: boolean;
 }
 
 export interface TransferRun {
@@ -41,14 +56,49 @@ const HIGH_WATER = 65536;
 const picker = document.getElementById('pick') as HTMLInputElement;
 const stateLine = document.getElementById('state');
 
-let session: Session | null = null;
+let connection: Connection | null = null;
 let dc: DataChannelHandler | null = null;
+const watches = new Map<string, ChannelWatch>();
 let events: FileViewerEvent[] = [];
 /** Progress events are many; only their count and the last of each transfer are kept. */
 let progressCount = 0;
 const blobs = new Map<string, Blob>();
 const handles = new Map<string, FileSystemFileHandle>();
 const consoleLines: string[] = [];
+
+const PROBE = [0x2a, 0x00];
+
+function isProbe(data: unknown): boolean {
+  return (
+    data instanceof ArrayBuffer &&
+    data.byteLength === 2 &&
+    new Uint8Array(data).every((b, i) => b === PROBE[i])
+  );
+}
+
+/** Watches each transfer channel the handler opens, after the handler's own listeners. */
+function watchChannel(channel: DataChannelLike): DataChannelLike {
+  const watch: ChannelWatch = { probes: 0, closed: false };
+  watches.set(channel.label, watch);
+  queueMicrotask(() => {
+    channel.addEventListener('message', (event) => {
+      if (isProbe(event.data)) watch.probes += 1;
+    });
+    channel.addEventListener('close', () => {
+      watch.closed = true;
+    });
+  });
+  return channel;
+}
+
+/** The handler, with the channels it opens watched. */
+class WatchedHandler extends DataChannelHandler {
+  override setPeerConnection(pc: PeerConnectionLike | null): void {
+    super.setPeerConnection(
+      pc && { createDataChannel: (label, init) => watchChannel(pc.createDataChannel(label, init)) },
+    );
+  }
+}
 
 function required(): DataChannelHandler {
   if (!dc) throw new Error('not connected');
@@ -99,7 +149,7 @@ async function sha256Hex(blob: Blob): Promise<string> {
 
 /** A bare ordered channel of its own on the session's peer connection, once open. */
 function bareChannel(label: string): Promise<RTCDataChannel> {
-  const pc = session?.pc;
+  const pc = connection?.session.pc;
   if (!pc) return Promise.reject(new Error('no peer connection'));
   const channel = pc.createDataChannel(label, { ordered: true });
   channel.binaryType = 'arraybuffer';
@@ -127,33 +177,42 @@ function drained(channel: RTCDataChannel): Promise<void> {
 
 const api = {
   async connect(options: { deviceId: string; accessCode: string }): Promise<string | null> {
-    if (session) await session.disconnect();
+    await connection?.teardown();
     events = [];
     const token = await clientToken(options.deviceId);
     // The transport rewrites this local-development address to the page's own origin.
-    const s = new Session({ signalingUrl: 'ws://localhost:8000' });
-    const handler = new DataChannelHandler();
-    session = s;
-    dc = handler;
+    const c = createConnection({
+      session: { signalingUrl: 'ws://localhost:8000' },
+      createHandler: () => new WatchedHandler(),
+    });
+    connection = c;
+    dc = c.handler;
     for (const type of TRANSFER_EVENTS) {
-      handler.addEventListener(type, ({ detail }) =>
+      c.handler.addEventListener(type, ({ detail }) =>
         record(type, detail as unknown as Record<string, unknown>),
       );
     }
-    handler.addEventListener('controlReady', () => handler.sendCapabilities(CLIENT_CAPABILITIES));
-    s.addEventListener('datachannel', ({ detail }) => {
-      handler.handleDataChannel(detail.channel);
-      handler.setPeerConnection(s.pc);
-    });
-    s.addEventListener('stateChange', ({ detail }) => {
+    c.handler.addEventListener('controlReady', () => c.handler.sendCapabilities(CLIENT_CAPABILITIES));
+    c.session.addEventListener('stateChange', ({ detail }) => {
       if (stateLine) stateLine.textContent = detail.newState;
     });
     try {
-      await s.connect(options.deviceId, options.accessCode, token, {});
+      await c.session.connect(options.deviceId, options.accessCode, token, {});
       return null;
     } catch (error) {
-      return (error as Error).message;
+      return errorMessage(error);
     }
+  },
+
+  /** Ends the connection (session and handler), as the page does when it leaves. */
+  async disconnect(): Promise<void> {
+    await connection?.teardown();
+  },
+
+  /** What the viewer has seen of a transfer channel, by label. */
+  channelWatch(label: string): ChannelWatch | null {
+    const watch = watches.get(label);
+    return watch ? { ...watch } : null;
   },
 
   /** Whether the control channel is open and the host announced file transfer. */

@@ -1,7 +1,10 @@
 // Capability negotiation with the host and the table of remote actions.
 //
 // Each side announces its optional features once, as one text of capability words separated by spaces.
-// The host's words decide which support flags the viewer sets and whether it opens the "actions" channel.
+// The host's words decide which support flags the viewer sets and whether it opens the "actions" channel,
+// on which the viewer asks for an action with one `ActionRequest` message per channel message.
+
+import { encodeMessage, messageTable } from './protobuf.js';
 
 /** What this client announces, always and in this order: the five optional features it understands. */
 export const CLIENT_CAPABILITIES =
@@ -65,3 +68,19 @@ export const ACTION_NUMBERS: ReadonlyMap<string, number> = new Map<RemoteAction,
   ['enablePrivacyScreen', 3],
   ['disablePrivacyScreen', 4],
 ]);
+
+/** One request on the "actions" channel: the action's number, then the request id. */
+export interface ActionRequest {
+  action: number;
+  requestId: number;
+}
+
+const ACTION_REQUEST = messageTable<ActionRequest>([
+  [1, 'action', 'uint32'],
+  [2, 'requestId', 'uint64'],
+]);
+
+/** The bytes of one action request: a lock request with id 1 is 08 02 10 01. */
+export function encodeActionRequest(request: ActionRequest): Uint8Array<ArrayBuffer> {
+  return encodeMessage(ACTION_REQUEST, request);
+}

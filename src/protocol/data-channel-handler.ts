@@ -12,6 +12,7 @@ import { errorMessage } from '../errors.js';
 import { Emitter } from '../events.js';
 import {
   ACTION_NUMBERS,
+  encodeActionRequest,
   type HostCapabilitiesDetail,
   hostOffersActions,
   parseHostCapabilities,
@@ -22,7 +23,9 @@ import {
   type FileTransferEvents,
   FileUpload,
   type SaveFileHandle,
+  type TransferChannel,
   type UploadFile,
+  unopenedChannel,
 } from './file-transfer.js';
 import {
   type AudioControl,
@@ -44,7 +47,6 @@ import {
   type VideoControl,
   type VideoLayout,
 } from './messages.js';
-import { encodeUnsignedVarint } from './protobuf.js';
 
 /** What the handler reads of a channel's notifications: a message's `data`, an error's `error`. */
 export interface ChannelNotice {
@@ -110,6 +112,36 @@ function pageLog(): PageLog | null {
   return typeof log === 'function' ? (log as PageLog) : null;
 }
 
+/** The handler's console texts; what follows a text (a label, a name, an id) is added to it. */
+const LOG = {
+  newChannel: (label: string, id: number | null) => `[DataChannel] New channel: ${label}, id=${id}`,
+  unknownChannel: '[DataChannel] Unknown channel: ',
+  channelOpened: (label: string) => `[DataChannel] ${label} opened`,
+  controlOpened: '[DataChannel] Control channel opened',
+  controlClosed: '[DataChannel] Control channel closed',
+  controlError: '[DataChannel] Control channel error:',
+  eventOpened: '[DataChannel] Event channel opened',
+  eventClosed: '[DataChannel] Event channel closed',
+  controlDecodeFailed: '[DataChannel] Failed to decode control message:',
+  eventDecodeFailed: '[DataChannel] Failed to decode event message:',
+  hostCaps: (caps: HostCapabilitiesDetail) =>
+    `[DataChannel] Host caps: SAS=${caps.supportsSendAttentionSequence} Lock=${caps.supportsLockWorkstation} ` +
+    `FileTransfer=${caps.supportsFileTransfer} PrivacyScreen=${caps.supportsPrivacyScreen} ` +
+    `VD=${caps.supportsVirtualDisplay}`,
+  actionsOpened: '[DataChannel] Actions channel opened',
+  actionsClosed: '[DataChannel] Actions channel closed',
+  actionsResponse: '[DataChannel] Actions response received',
+  actionsNotReady: '[DataChannel] Actions channel not ready',
+  unknownAction: '[DataChannel] Unknown action: ',
+  sentAction: (action: string, requestId: number) =>
+    `[DataChannel] Sent action: ${action} (request_id=${requestId})`,
+  noPeerConnectionUpload: '[DataChannel] No PeerConnection for file transfer',
+  noPeerConnectionDownload: '[DataChannel] No PeerConnection for file download',
+  noFileTransfer: '[DataChannel] Host does not support file transfer',
+  unknownUpload: '[DataChannel] cancelFileUpload: unknown transfer ',
+  unknownDownload: '[DataChannel] cancelFileDownload: unknown transfer ',
+} as const;
+
 const MOUSE_NOT_READY_TEXT = '鼠标通道未就绪，点击暂无法送达';
 const MOUSE_SEND_FAILED_TEXT = '鼠标事件发送失败: ';
 
@@ -172,7 +204,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
 
   /** Takes over a channel that the session surfaced. */
   handleDataChannel(channel: DataChannelLike): void {
-    console.log(`[DataChannel] New channel: ${channel.label}, id=${channel.id}`);
+    console.log(LOG.newChannel(channel.label, channel.id));
     channel.binaryType = 'arraybuffer';
     if (channel.label === 'control') {
       this._setupControlChannel(channel);
@@ -180,7 +212,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
       this._setupEventChannel(channel);
     } else {
       // Also "actions" and "filetransfer-..." from the host: those belong to no transfer of ours.
-      console.log(`[DataChannel] Unknown channel: ${channel.label}`);
+      console.log(LOG.unknownChannel + channel.label);
       this._setupGenericChannel(channel);
     }
   }
@@ -223,29 +255,29 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     // A second "control" channel replaces the reference; the earlier one keeps its handlers.
     this.controlChannel = channel;
     this._onOpen(channel, () => {
-      console.log('[DataChannel] Control channel opened');
+      console.log(LOG.controlOpened);
       this._controlReady = true;
       this.emit('controlReady', {});
     });
     channel.addEventListener('close', () => {
-      console.log('[DataChannel] Control channel closed');
+      console.log(LOG.controlClosed);
       this._controlReady = false;
     });
     channel.addEventListener('message', (event) => this._handleControlMessage(event.data));
     channel.addEventListener('error', (event) => {
-      console.error('[DataChannel] Control channel error:', event.error ?? event);
+      console.error(LOG.controlError, event.error ?? event);
     });
   }
 
   private _setupEventChannel(channel: DataChannelLike): void {
     this.eventChannel = channel;
     this._onOpen(channel, () => {
-      console.log('[DataChannel] Event channel opened');
+      console.log(LOG.eventOpened);
       this._eventReady = true;
       this.emit('eventReady', {});
     });
     channel.addEventListener('close', () => {
-      console.log('[DataChannel] Event channel closed');
+      console.log(LOG.eventClosed);
       this._eventReady = false;
     });
     channel.addEventListener('message', (event) => this._handleEventMessage(event.data));
@@ -254,7 +286,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   private _setupGenericChannel(channel: DataChannelLike): void {
     const label = channel.label;
     this._onOpen(channel, () => {
-      console.log(`[DataChannel] ${label} opened`);
+      console.log(LOG.channelOpened(label));
       this.emit('channelOpen', { label, channel });
     });
     channel.addEventListener('message', (event) => this.emit('channelMessage', { label, data: event.data }));
@@ -271,7 +303,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     try {
       this._dispatchControlMessage(decodeControlMessage(messageBytes(data)));
     } catch (error) {
-      console.error('[DataChannel] Failed to decode control message:', error);
+      console.error(LOG.controlDecodeFailed, error);
     }
   }
 
@@ -294,7 +326,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     try {
       message = decodeEventMessage(messageBytes(data));
     } catch (error) {
-      console.error('[DataChannel] Failed to decode event message:', error);
+      console.error(LOG.eventDecodeFailed, error);
       return;
     }
     this.emit('eventMessage', message);
@@ -312,11 +344,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     this.supportsFileTransfer = caps.supportsFileTransfer;
     this.supportsPrivacyScreen = caps.supportsPrivacyScreen;
     this.supportsVirtualDisplay = caps.supportsVirtualDisplay;
-    console.log(
-      `[DataChannel] Host caps: SAS=${caps.supportsSendAttentionSequence} Lock=${caps.supportsLockWorkstation} ` +
-        `FileTransfer=${caps.supportsFileTransfer} PrivacyScreen=${caps.supportsPrivacyScreen} ` +
-        `VD=${caps.supportsVirtualDisplay}`,
-    );
+    console.log(LOG.hostCaps(caps));
     if (hostOffersActions(caps) && this._pc) this._ensureActionsChannel(this._pc);
     this.emit('hostCapabilities', { ...caps });
   }
@@ -337,15 +365,15 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     // A channel that has been replaced or released no longer moves the ready flag; it still logs.
     channel.addEventListener('open', () => {
       if (this.actionsChannel === channel) this._actionsReady = true;
-      console.log('[DataChannel] Actions channel opened');
+      console.log(LOG.actionsOpened);
       if (this.actionsChannel === channel) this.emit('actionsReady', {});
     });
     channel.addEventListener('close', () => {
       if (this.actionsChannel === channel) this._actionsReady = false;
-      console.log('[DataChannel] Actions channel closed');
+      console.log(LOG.actionsClosed);
     });
     channel.addEventListener('message', () => {
-      console.log('[DataChannel] Actions response received');
+      console.log(LOG.actionsResponse);
     });
   }
 
@@ -448,25 +476,19 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   sendAction(action: string): void {
     const channel = this.actionsChannel;
     if (!this._actionsReady || !channel) {
-      console.warn('[DataChannel] Actions channel not ready');
+      console.warn(LOG.actionsNotReady);
       return;
     }
     const actionNumber = ACTION_NUMBERS.get(action);
     if (actionNumber === undefined) {
-      console.warn(`[DataChannel] Unknown action: ${action}`);
+      console.warn(LOG.unknownAction + action);
       return;
     }
     const requestId = this._nextActionRequestId;
-    const id = this._encodeVarint(requestId);
-    const request = new Uint8Array(3 + id.length);
-    request[0] = 0x08;
-    request[1] = actionNumber;
-    request[2] = 0x10;
-    request.set(id, 3);
-    channel.send(request);
+    channel.send(encodeActionRequest({ action: actionNumber, requestId }));
     // Counted only once the channel has taken it: a refused request uses no id.
     this._nextActionRequestId = requestId + 1;
-    console.log(`[DataChannel] Sent action: ${action} (request_id=${requestId})`);
+    console.log(LOG.sentAction(action, requestId));
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -474,7 +496,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
 
   /** Starts sending a local file; gives the transfer id, or undefined when refused. */
   startFileUpload(file: UploadFile): string | undefined {
-    const opened = this._openTransferChannel('[DataChannel] No PeerConnection for file transfer');
+    const opened = this._openTransferChannel(LOG.noPeerConnectionUpload);
     if (!opened) return undefined;
     new FileUpload({ ...opened, file, table: this._activeUploads, emit: this._emitTransfer }).start();
     return opened.transferId;
@@ -484,7 +506,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   cancelFileUpload(transferId: string): void {
     const upload = this._activeUploads.get(transferId);
     if (!upload) {
-      console.warn(`[DataChannel] cancelFileUpload: unknown transfer ${transferId}`);
+      console.warn(LOG.unknownUpload + transferId);
       return;
     }
     upload.cancel();
@@ -495,7 +517,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
    * gives the transfer id, or undefined when refused.
    */
   startFileDownload(fileHandle?: SaveFileHandle | null): string | undefined {
-    const opened = this._openTransferChannel('[DataChannel] No PeerConnection for file download');
+    const opened = this._openTransferChannel(LOG.noPeerConnectionDownload);
     if (!opened) return undefined;
     new FileDownload({
       ...opened,
@@ -510,7 +532,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   cancelFileDownload(transferId: string): void {
     const download = this._activeDownloads.get(transferId);
     if (!download) {
-      console.warn(`[DataChannel] cancelFileDownload: unknown transfer ${transferId}`);
+      console.warn(LOG.unknownDownload + transferId);
       return;
     }
     download.cancel();
@@ -521,29 +543,33 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
 
   /**
    * Takes the next transfer id and opens its ordered channel. Refused (a console warning, no id taken)
-   * without a peer connection or without the host's support.
+   * without a peer connection or without the host's support. A peer connection that can no longer make
+   * channels gives the transfer an unopened one, on which it ends with "Channel error".
    */
   private _openTransferChannel(
     noPeerConnection: string,
-  ): { transferId: string; channel: DataChannelLike } | null {
+  ): { transferId: string; channel: TransferChannel } | null {
     const pc = this._pc;
     if (!pc) {
       console.warn(noPeerConnection);
       return null;
     }
     if (!this.supportsFileTransfer) {
-      console.warn('[DataChannel] Host does not support file transfer');
+      console.warn(LOG.noFileTransfer);
       return null;
     }
     const transferId = String(this._nextFileTransferId);
-    const channel = pc.createDataChannel(`filetransfer-${transferId}`, { ordered: true });
     this._nextFileTransferId += 1;
+    const label = `filetransfer-${transferId}`;
+    let channel: TransferChannel;
+    try {
+      channel = pc.createDataChannel(label, { ordered: true });
+    } catch (error) {
+      // A peer connection that has closed (the session has ended) makes no channels: the transfer still
+      // starts, and ends with its error event.
+      channel = unopenedChannel(label, error);
+    }
     return { transferId, channel };
-  }
-
-  /** The unsigned varint bytes of a whole number, exact up to 2^64 - 1. */
-  private _encodeVarint(value: number | bigint): Uint8Array {
-    return encodeUnsignedVarint(value);
   }
 
   // -------------------------------------------------------------------------------------------------------

@@ -1,13 +1,23 @@
 // File transfers, each on a "filetransfer-<id>" data channel of its own.
 //
 // Every message on such a channel is one `FileTransfer` message, a small protocol-buffer message with six
-// sub-message fields (metadata, data, end, success, requestTransfer, error). The writer here produces it
-// byte for byte; the readers never fail, whatever the host sends.
+// sub-message fields (metadata, data, end, success, requestTransfer, error), written from its field table
+// with the codec's writers and read with its lenient reader: the readers never fail, whatever the host
+// sends.
 //
 // `FileUpload` sends a local file: metadata, one data message per 8192-byte chunk, end; the host answers
 // success or error. `FileDownload` asks the host for a file and collects it in memory or streams it into a
 // save file. Each transfer is its own record in its owner's table from its start until it ends, and ends
 // exactly once with exactly one terminal event: leaving the table and marking it ended happen in one step.
+
+import {
+  encodeMessage,
+  LENIENT,
+  messageTable,
+  ProtobufReader,
+  WIRE_LENGTH_DELIMITED,
+  WIRE_VARINT,
+} from './protobuf.js';
 
 // ---------------------------------------------------------------------------------------------------------
 // Constants
@@ -18,8 +28,6 @@ export const CHUNK_SIZE = 8192;
 export const MAX_BUFFERED_AMOUNT = 65536;
 /** How often a waiting pump looks at the queue again when the channel reports no drop. */
 export const BUFFER_POLL_MS = 50;
-
-import { encodeUnsignedVarint } from './protobuf.js';
 
 /** Bytes read from the local file at a time; the chunks are cut from them. */
 export const READ_BLOCK_SIZE = 32 * CHUNK_SIZE;
@@ -41,25 +49,35 @@ export function hostErrorText(type: number): string {
   return `Host error type=${type}`;
 }
 
+/** The console texts of transfers; what follows a text (a name, a label, an error) is added to it. */
+const LOG = {
+  sendFailed: '[DataChannel] File transfer send failed:',
+  uploadOpened: '[DataChannel] File transfer channel opened: ',
+  savedOnHost: '[DataChannel] File saved on host: ',
+  uploadError: '[DataChannel] File transfer error: ',
+  uploadClosed: '[DataChannel] File transfer channel closed: ',
+  uploadChannelError: '[DataChannel] File transfer channel error:',
+  allBytesSent: '[DataChannel] File upload sent all bytes: ',
+  readError: '[DataChannel] File read error:',
+  downloadOpened: (label: string) =>
+    `[DataChannel] Download channel opened: ${label}, sending RequestTransfer`,
+  writerFailed: '[DataChannel] Failed to create writable stream:',
+  requestFailed: '[DataChannel] Download request failed:',
+  metadata: (name: string, size: number) => `[DataChannel] Download metadata: ${name} (${size} bytes)`,
+  downloadError: '[DataChannel] Download error: ',
+  endReceived: '[DataChannel] Download end received: ',
+  confirmFailed: '[DataChannel] Failed to confirm download:',
+  downloadClosed: '[DataChannel] Download channel closed: ',
+  downloadChannelError: '[DataChannel] Download channel error:',
+  writeError: '[DataChannel] Stream write error:',
+  closeError: '[DataChannel] Stream close error:',
+} as const;
+
 /** The name a download takes when the host gives none. */
 export const DEFAULT_DOWNLOAD_NAME = 'download';
 
 // ---------------------------------------------------------------------------------------------------------
 // The FileTransfer message
-
-const TAG_METADATA = 0x0a;
-const TAG_DATA = 0x12;
-const TAG_END = 0x1a;
-const TAG_SUCCESS = 0x22;
-const TAG_REQUEST_TRANSFER = 0x2a;
-const TAG_ERROR = 0x32;
-const TAG_FILENAME = 0x0a;
-const TAG_SIZE = 0x10;
-const TAG_ERROR_TYPE = 0x08;
-const TAG_CHUNK = 0x0a;
-
-const WIRE_VARINT = 0;
-const WIRE_LENGTH_DELIMITED = 2;
 
 export interface FileMetadata {
   filename: string;
@@ -85,77 +103,38 @@ export interface DecodedFileTransfer {
   error?: { type: number };
 }
 
-const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8');
+/** The message as it is on the wire: the chunk travels inside a sub-message of its own. */
+type WireFileTransfer = Omit<FileTransferMessage, 'data'> & { data?: { data: Uint8Array } };
 
-function varintSize(value: number): number {
-  let size = 1;
-  let v = value;
-  while (v >= 0x80) {
-    size++;
-    v = Math.floor(v / 0x80);
-  }
-  return size;
-}
-
-function writeVarint(out: Uint8Array, pos: number, value: number): number {
-  let v = value;
-  while (v >= 0x80) {
-    out[pos++] = (v % 0x80) + 0x80;
-    v = Math.floor(v / 0x80);
-  }
-  out[pos++] = v;
-  return pos;
-}
-
-/** A length-delimited field: tag, byte count, bytes. */
-function lengthDelimited(tag: number, body: ArrayLike<number>): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(1 + varintSize(body.length) + body.length);
-  out[0] = tag;
-  out.set(body, writeVarint(out, 1, body.length));
-  return out;
-}
-
-/** The data field of one chunk, written in one allocation: 12 <len> 0A <len> <bytes>. */
-function encodeDataField(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
-  const inner = 1 + varintSize(chunk.length) + chunk.length;
-  const out = new Uint8Array(1 + varintSize(inner) + inner);
-  out[0] = TAG_DATA;
-  let pos = writeVarint(out, 1, inner);
-  out[pos++] = TAG_CHUNK;
-  pos = writeVarint(out, pos, chunk.length);
-  out.set(chunk, pos);
-  return out;
-}
+// An empty name is not written; a size is written whenever given, 0 included, as the full unsigned 64-bit
+// value; a chunk is written even when empty; an error always carries its type (0 when none is given).
+const METADATA = messageTable<NonNullable<FileTransferMessage['metadata']>>([
+  [1, 'filename', 'string'],
+  [2, 'size', 'uint64'],
+]);
+const DATA = messageTable<{ data: Uint8Array }>([[1, 'data', 'bytes']]);
+const EMPTY = messageTable<true>([]);
+const ERROR = messageTable<{ type?: number }>([[1, 'type', 'uint32', 'always']]);
+const FILE_TRANSFER = messageTable<WireFileTransfer>([
+  [1, 'metadata', METADATA],
+  [2, 'data', DATA],
+  [3, 'end', EMPTY],
+  [4, 'success', EMPTY],
+  [5, 'requestTransfer', EMPTY],
+  [6, 'error', ERROR],
+]);
 
 /** The bytes of one `FileTransfer` message; the viewer always passes exactly one key. */
 export function encodeFileTransfer(msg: FileTransferMessage): Uint8Array<ArrayBuffer> {
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  if (msg.metadata != null) {
-    const body: number[] = [];
-    const { filename, size } = msg.metadata;
-    if (filename) body.push(...lengthDelimited(TAG_FILENAME, utf8Encoder.encode(filename)));
-    if (size != null) body.push(TAG_SIZE, ...encodeUnsignedVarint(size));
-    parts.push(lengthDelimited(TAG_METADATA, body));
-  }
-  if (msg.data != null) parts.push(encodeDataField(msg.data));
-  if (msg.end != null) parts.push(Uint8Array.of(TAG_END, 0));
-  if (msg.success != null) parts.push(Uint8Array.of(TAG_SUCCESS, 0));
-  if (msg.requestTransfer != null) parts.push(Uint8Array.of(TAG_REQUEST_TRANSFER, 0));
-  if (msg.error != null) {
-    parts.push(lengthDelimited(TAG_ERROR, [TAG_ERROR_TYPE, ...encodeUnsignedVarint(msg.error.type ?? 0)]));
-  }
-  if (parts.length === 1) return parts[0];
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let pos = 0;
-  for (const part of parts) {
-    out.set(part, pos);
-    pos += part.length;
-  }
-  return out;
+  return encodeMessage(
+    FILE_TRANSFER,
+    msg.data == null ? (msg as WireFileTransfer) : { ...msg, data: { data: msg.data } },
+  );
 }
+
+// The readers never fail, whatever the host sends: they read leniently (one-byte tags, only varints and
+// length-delimited values skipped by their size, lengths past the end ending the message), act only on the
+// wire types they expect and pass over everything else.
 
 /** The bytes of a delivered channel message; text (and anything else) gives none. */
 function messageBytes(data: unknown): Uint8Array<ArrayBuffer> | null {
@@ -166,62 +145,37 @@ function messageBytes(data: unknown): Uint8Array<ArrayBuffer> | null {
   return null;
 }
 
-/**
- * One varint from `pos`, read up to its last byte (or the end of the bytes), as an unsigned 64-bit number:
- * exact up to 2^53, bits past the 64th dropped. `next` is the position after it.
- */
-function readVarint(bytes: Uint8Array, pos: number): { value: number; next: number } {
-  let value = 0;
-  let shift = 0;
-  let p = pos;
-  while (p < bytes.length) {
-    const byte = bytes[p++];
-    if (shift < 63) value += (byte & 0x7f) * 2 ** shift;
-    else if (shift === 63) value += (byte & 0x01) * 2 ** 63;
-    if ((byte & 0x80) === 0) break;
-    shift += 7;
+function readMetadata(r: ProtobufReader): FileMetadata {
+  const metadata: FileMetadata = { filename: '', size: 0 };
+  while (r.hasMore()) {
+    const { fieldNumber, wireType } = r.readTag();
+    if (fieldNumber === 1 && wireType === WIRE_LENGTH_DELIMITED) metadata.filename = r.readString();
+    else if (fieldNumber === 2 && wireType === WIRE_VARINT) metadata.size = r.readUint64();
+    else r.skipField(wireType);
   }
-  return { value, next: p };
+  return metadata;
 }
 
-type FieldVisitor = (field: number, wireType: number, start: number, end: number, value: number) => void;
+function readDataField(r: ProtobufReader): Uint8Array {
+  while (r.hasMore()) {
+    const { fieldNumber, wireType } = r.readTag();
+    if (fieldNumber === 1 && wireType === WIRE_LENGTH_DELIMITED) return r.readBytesView();
+    r.skipField(wireType);
+  }
+  return r.data.subarray(0, 0);
+}
 
 /**
- * Walks the fields of a message. Every tag is one byte. A length-delimited field's content is cut at the end
- * of the bytes, and the walk goes on behind its full length (so a length past the end ends the walk); a
- * varint is read up to its last byte; of any other wire type only the tag is taken. Always moves forward.
+ * The type in the content of an error field: the byte after a leading 08 taken by itself (a varint of
+ * several bytes is not assembled); 0 when the content does not start with 08 and a byte after it.
  */
-function scanFields(bytes: Uint8Array, visit: FieldVisitor): void {
-  let pos = 0;
-  const length = bytes.length;
-  while (pos < length) {
-    const tag = bytes[pos++];
-    const field = tag >> 3;
-    const wireType = tag & 0x07;
-    if (wireType === WIRE_VARINT) {
-      const { value, next } = readVarint(bytes, pos);
-      visit(field, wireType, pos, next, value);
-      pos = next;
-    } else if (wireType === WIRE_LENGTH_DELIMITED) {
-      const { value: size, next } = readVarint(bytes, pos);
-      const end = Math.min(length, next + size);
-      visit(field, wireType, next, end, size);
-      pos = next + size;
-    }
-  }
+function errorType(content: Uint8Array): number {
+  return content.length >= 2 && content[0] === 0x08 ? content[1] : 0;
 }
 
 /** `{filename, size}` from the content of a metadata field; an empty name and 0 for what is missing. */
 export function decodeMetadata(data: Uint8Array): FileMetadata {
-  const metadata: FileMetadata = { filename: '', size: 0 };
-  scanFields(data, (field, wireType, start, end, value) => {
-    if (field === 1 && wireType === WIRE_LENGTH_DELIMITED) {
-      metadata.filename = utf8Decoder.decode(data.subarray(start, end));
-    } else if (field === 2 && wireType === WIRE_VARINT) {
-      metadata.size = value;
-    }
-  });
-  return metadata;
+  return readMetadata(new ProtobufReader(data, LENIENT));
 }
 
 /**
@@ -230,12 +184,7 @@ export function decodeMetadata(data: Uint8Array): FileMetadata {
  * per chunk would double what a transfer allocates.
  */
 export function decodeDataField<B extends ArrayBufferLike>(data: Uint8Array<B>): Uint8Array<B> {
-  let chunk: Uint8Array<B> | null = null;
-  scanFields(data, (field, wireType, start, end) => {
-    if (chunk === null && field === 1 && wireType === WIRE_LENGTH_DELIMITED)
-      chunk = data.subarray(start, end);
-  });
-  return chunk ?? data.subarray(0, 0);
+  return readDataField(new ProtobufReader(data, LENIENT)) as Uint8Array<B>;
 }
 
 /**
@@ -246,28 +195,36 @@ export function decodeFileTransfer(data: unknown): DecodedFileTransfer {
   const result: DecodedFileTransfer = {};
   const bytes = messageBytes(data);
   if (!bytes) return result;
-  scanFields(bytes, (field, wireType, start, end) => {
-    if (wireType !== WIRE_LENGTH_DELIMITED) return;
-    switch (field) {
+  const r = new ProtobufReader(bytes, LENIENT);
+  while (r.hasMore()) {
+    const { fieldNumber, wireType } = r.readTag();
+    if (wireType !== WIRE_LENGTH_DELIMITED) {
+      r.skipField(wireType);
+      continue;
+    }
+    switch (fieldNumber) {
       case 1:
-        result.metadata = decodeMetadata(bytes.subarray(start, end));
+        result.metadata = readMetadata(r.readMessage());
         break;
       case 2:
-        result.data = decodeDataField(bytes.subarray(start, end));
+        result.data = readDataField(r.readMessage()) as Uint8Array<ArrayBuffer>;
         break;
       case 3:
+        r.skipField(wireType);
         result.end = true;
         break;
       case 4:
+        r.skipField(wireType);
         result.success = true;
         break;
       case 6:
-        // The type is the byte after 08 taken by itself; a varint of several bytes is not assembled.
-        result.error = { type: end - start >= 2 && bytes[start] === TAG_ERROR_TYPE ? bytes[start + 1] : 0 };
+        result.error = { type: errorType(r.readBytesView()) };
         break;
-      // 5 (requestTransfer) and every other field: nothing for the viewer.
+      default:
+        // 5 (requestTransfer) and every other field: nothing for the viewer.
+        r.skipField(wireType);
     }
-  });
+  }
   return result;
 }
 
@@ -362,6 +319,32 @@ export interface TransferChannel {
     type: 'open' | 'close' | 'error' | 'message' | 'bufferedamountlow',
     listener: (event: TransferChannelNotice) => void,
   ): void;
+}
+
+/**
+ * The channel of a transfer whose channel could not be created (the peer connection has gone, with the
+ * session): never open, it reports `error` to its error listeners once, right after the start has returned,
+ * so that the transfer ends with its one error event like any other failure, and never throws into the
+ * caller of the start.
+ */
+export function unopenedChannel(label: string, error: unknown): TransferChannel {
+  const onError: ((event: TransferChannelNotice) => void)[] = [];
+  queueMicrotask(() => {
+    for (const listener of onError) listener({ error });
+  });
+  return {
+    label,
+    readyState: 'closed',
+    bufferedAmount: 0,
+    binaryType: 'arraybuffer',
+    send() {
+      throw error;
+    },
+    close() {},
+    addEventListener(type, listener) {
+      if (type === 'error') onError.push(listener);
+    },
+  };
 }
 
 /** A local file chosen by the user: its name, its size and asynchronous reading of a byte range. */
@@ -534,7 +517,7 @@ export class FileUpload implements FileTransferState {
       this.channel.send(encodeFileTransfer(msg));
       return true;
     } catch (error) {
-      console.error('[DataChannel] File transfer send failed:', error);
+      console.error(LOG.sendFailed, error);
       this._fail(ERROR_CHANNEL, true);
       return false;
     }
@@ -542,7 +525,7 @@ export class FileUpload implements FileTransferState {
 
   private _onOpen(): void {
     if (this.cancelled) return;
-    console.log(`[DataChannel] File transfer channel opened: ${this.channel.label}`);
+    console.log(LOG.uploadOpened + this.channel.label);
     if (!this._send({ metadata: { filename: this.filename, size: this.totalBytes } })) return;
     void this._pump();
   }
@@ -551,23 +534,23 @@ export class FileUpload implements FileTransferState {
     const msg = decodeFileTransfer(data);
     if (this.cancelled) return;
     if (msg.success) {
-      console.log(`[DataChannel] File saved on host: ${this.filename}`);
+      console.log(LOG.savedOnHost + this.filename);
       this._end();
       this._emit('fileTransferComplete', { transferId: this.transferId, filename: this.filename });
     } else if (msg.error) {
       const text = hostErrorText(msg.error.type);
-      console.error(`[DataChannel] File transfer error: ${text}`);
+      console.error(LOG.uploadError + text);
       this._fail(text, false);
     }
   }
 
   private _onClose(): void {
-    console.log(`[DataChannel] File transfer channel closed: ${this.channel.label}`);
+    console.log(LOG.uploadClosed + this.channel.label);
     this._fail(ERROR_CHANNEL, false);
   }
 
   private _onError(event: TransferChannelNotice): void {
-    console.error('[DataChannel] File transfer channel error:', event.error ?? event);
+    console.error(LOG.uploadChannelError, event.error ?? event);
     this._fail(ERROR_CHANNEL, false);
   }
 
@@ -587,15 +570,14 @@ export class FileUpload implements FileTransferState {
   private async _sendNextChunk(offset: number): Promise<number | null> {
     if (this.cancelled) return null;
     if (offset >= this.totalBytes) {
-      if (this._send({ end: true }))
-        console.log(`[DataChannel] File upload sent all bytes: ${this.filename}`);
+      if (this._send({ end: true })) console.log(LOG.allBytesSent + this.filename);
       return null;
     }
     let chunk: Uint8Array;
     try {
       chunk = await this._read(offset, Math.min(this.totalBytes, offset + CHUNK_SIZE));
     } catch (error) {
-      if (!this.cancelled) console.error('[DataChannel] File read error:', error);
+      if (!this.cancelled) console.error(LOG.readError, error);
       this._fail(ERROR_FILE_READ, true);
       return null;
     }
@@ -676,8 +658,9 @@ export interface FileDownloadOptions extends TransferOptions<FileDownload> {
  *
  * connecting -> (channel open) opening the file (streaming only) -> requested -> (metadata, data)
  * receiving -> (end) finishing -> complete: at once in memory, after the pending writes and the close
- * when streaming. A host error, a failing or closing channel, a failed file step or a cancel end it with
- * an error.
+ * when streaming. Before the end mark, a host error or a failing or closing channel ends it with an error;
+ * a failed file step or a cancel does so until it is complete. What the host sends after the end mark is
+ * ignored, and the channel's close or error after it changes nothing.
  */
 export class FileDownload implements FileTransferState {
   readonly transferId: string;
@@ -759,13 +742,13 @@ export class FileDownload implements FileTransferState {
 
   private async _onOpen(): Promise<void> {
     if (this.cancelled) return;
-    console.log(`[DataChannel] Download channel opened: ${this.channel.label}, sending RequestTransfer`);
+    console.log(LOG.downloadOpened(this.channel.label));
     if (this.fileHandle) {
       let writer: SaveFileWriter;
       try {
         writer = await this.fileHandle.createWritable();
       } catch (error) {
-        console.error('[DataChannel] Failed to create writable stream:', error);
+        console.error(LOG.writerFailed, error);
         await this.fail(ERROR_OPEN_FAILED);
         return;
       }
@@ -779,18 +762,20 @@ export class FileDownload implements FileTransferState {
     try {
       this.channel.send(encodeFileTransfer({ requestTransfer: true }));
     } catch (error) {
-      console.error('[DataChannel] Download request failed:', error);
+      console.error(LOG.requestFailed, error);
       await this.fail(ERROR_CHANNEL);
     }
   }
 
   private _onMessage(data: unknown): void {
     const msg = decodeFileTransfer(data);
-    if (this.cancelled) return;
+    // After the end mark the file is whole: whatever the host still sends is not part of it, in either mode
+    // (in memory the download has ended at once; a streamed one may still be writing the last chunks).
+    if (this.cancelled || this._endReceived) return;
     if (msg.metadata) {
       this.filename = msg.metadata.filename || DEFAULT_DOWNLOAD_NAME;
       this.totalBytes = msg.metadata.size;
-      console.log(`[DataChannel] Download metadata: ${this.filename} (${this.totalBytes} bytes)`);
+      console.log(LOG.metadata(this.filename, this.totalBytes));
       this._emit('fileDownloadStarted', {
         transferId: this.transferId,
         filename: this.filename,
@@ -814,20 +799,20 @@ export class FileDownload implements FileTransferState {
       this._onEnd();
     } else if (msg.error) {
       const text = hostErrorText(msg.error.type);
-      console.error(`[DataChannel] Download error: ${text}`);
+      console.error(LOG.downloadError + text);
       void this.fail(text);
     }
   }
 
   private _onEnd(): void {
-    console.log(`[DataChannel] Download end received: ${this.filename}`);
+    console.log(LOG.endReceived + this.filename);
     this._endReceived = true;
     // Confirmed at once, before the file is complete; a refused confirmation does not undo the download.
     if (this.channel.readyState === 'open') {
       try {
         this.channel.send(encodeFileTransfer({ success: true }));
       } catch (error) {
-        console.warn('[DataChannel] Failed to confirm download:', error);
+        console.warn(LOG.confirmFailed, error);
       }
     }
     if (this.streaming) {
@@ -845,15 +830,16 @@ export class FileDownload implements FileTransferState {
     });
   }
 
+  // Once the end mark is here every byte is too, and only the file steps remain: a channel that closes or
+  // fails after it does not spoil the file.
   private _onClose(): void {
-    console.log(`[DataChannel] Download channel closed: ${this.channel.label}`);
-    // Once the end mark is here only the file steps remain: a host that closes after it is done.
+    console.log(LOG.downloadClosed + this.channel.label);
     if (!this._endReceived) void this.fail(ERROR_CHANNEL);
   }
 
   private _onError(event: TransferChannelNotice): void {
-    console.error('[DataChannel] Download channel error:', event.error ?? event);
-    void this.fail(ERROR_CHANNEL);
+    console.error(LOG.downloadChannelError, event.error ?? event);
+    if (!this._endReceived) void this.fail(ERROR_CHANNEL);
   }
 
   /** Starts the file steps after the current message, unless they are running or the writer is not open. */
@@ -876,7 +862,7 @@ export class FileDownload implements FileTransferState {
           try {
             await writer.write(this._takeBatch());
           } catch (error) {
-            console.error('[DataChannel] Stream write error:', error);
+            console.error(LOG.writeError, error);
             await this.fail(ERROR_DISK_WRITE);
             return;
           }
@@ -886,7 +872,7 @@ export class FileDownload implements FileTransferState {
         try {
           await writer.close();
         } catch (error) {
-          console.error('[DataChannel] Stream close error:', error);
+          console.error(LOG.closeError, error);
           await this.fail(ERROR_DISK_WRITE);
           return;
         }

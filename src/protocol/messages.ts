@@ -1,6 +1,7 @@
 // The two wrapper messages of the remote-control session: `EventMessage` (the viewer's key, mouse and text
 // input, on the "event" channel) and `ControlMessage` (settings and notices both ways, on the "control"
-// channel), with their sub-messages, written and read with the wire codec in ./protobuf.ts.
+// channel), with their sub-messages. Each message's fields are one table (number, member, kind, in writing
+// order) that drives its size, its writing and its reading with the wire codec in ./protobuf.ts.
 //
 // Writing: numbers and booleans are written unless absent (0 and false are written); a sub-message is
 // written whenever present, also when it has no members; texts are written only when non-empty, except the
@@ -12,10 +13,13 @@
 // their wire type. Any failure, at any depth, abandons the whole message (the decoder throws).
 
 import {
+  decodeMessage,
+  encodeMessage,
   floatFieldSize,
   lengthDelimitedFieldSize,
   lengthDelimitedSize,
-  ProtobufReader,
+  messageTable,
+  type ProtobufReader,
   varint64FieldSize,
   varintFieldSize,
   writeFloatField,
@@ -172,18 +176,54 @@ export interface ControlMessage {
 export type MessageBytes = ArrayBuffer | Uint8Array;
 
 // ---------------------------------------------------------------------------------------------------------
-// Writers. Every message has a size function and a write function: the encoder adds up the sizes, allocates
-// the message once and writes its fields in place, in the message's writing order. The exported sub-message
-// writers return the body alone, without the enclosing tag and length.
+// The field tables (see ./protobuf.ts for what each kind and flag means). A number is int32 or uint32 by
+// whether it is read back signed or unsigned; both are written alike.
+
+// The event channel's message and its members are written and read by hand, as their tables do: they are
+// the messages the viewer sends most (one per pointer move), and the codec benchmark shows the generic code
+// to be too slow for them (tests hold the two to the same bytes and records).
+export const KEY_EVENT = messageTable<KeyEvent>(
+  [
+    [2, 'pressed', 'bool'],
+    [3, 'usbKeycode', 'uint32'],
+    [4, 'lockStates', 'uint32', 'writeOnly'],
+    [5, 'capsLockState', 'uint32', 'writeOnly'],
+    [6, 'numLockState', 'uint32', 'writeOnly'],
+  ],
+  { size: keyEventSize, write: writeKeyEvent, read: readKeyEvent },
+);
+
+export const MOUSE_EVENT = messageTable<MouseEvent>(
+  [
+    [1, 'x', 'int32'],
+    [2, 'y', 'int32'],
+    [5, 'button', 'uint32'],
+    [6, 'buttonDown', 'bool'],
+    [7, 'wheelDeltaX', 'float'],
+    [8, 'wheelDeltaY', 'float'],
+    [9, 'wheelTicksX', 'float', 'writeOnly'],
+    [10, 'wheelTicksY', 'float', 'writeOnly'],
+  ],
+  { size: mouseEventSize, write: writeMouseEvent, read: readMouseEvent },
+);
+
+export const TEXT_EVENT = messageTable<TextEvent>([[1, 'text', 'string']], {
+  size: textEventSize,
+  write: writeTextEvent,
+});
+
+export const EVENT_MESSAGE = messageTable<EventMessage>(
+  [
+    [1, 'timestamp', 'int64'],
+    [3, 'keyEvent', KEY_EVENT],
+    [4, 'mouseEvent', MOUSE_EVENT],
+    [5, 'textEvent', TEXT_EVENT, 'writeOnly'],
+  ],
+  { size: eventMessageSize, write: writeEventMessage, read: readEventMessage },
+);
 
 type SizeOf<T> = (record: T) => number;
 type WriteOf<T> = (out: Uint8Array, pos: number, record: T) => number;
-
-function encodeWith<T>(size: SizeOf<T>, write: WriteOf<T>, record: T): Uint8Array {
-  const out = new Uint8Array(size(record));
-  write(out, 0, record);
-  return out;
-}
 
 /** Size of a sub-message field: written whenever the record is present, also when it has no members. */
 function subMessageSize<T>(fieldNumber: number, record: T | null | undefined, size: SizeOf<T>): number {
@@ -200,20 +240,6 @@ function writeSubMessage<T>(
 ): number {
   if (record == null) return pos;
   return write(out, writeLengthDelimitedHeader(out, pos, fieldNumber, size(record)), record);
-}
-
-/** Texts that are written only when non-empty. */
-function nonEmptyTextSize(fieldNumber: number, text: string | null | undefined): number {
-  return text ? lengthDelimitedFieldSize(fieldNumber, text) : 0;
-}
-
-function writeNonEmptyText(
-  out: Uint8Array,
-  pos: number,
-  fieldNumber: number,
-  text: string | null | undefined,
-): number {
-  return text ? writeLengthDelimitedField(out, pos, fieldNumber, text) : pos;
 }
 
 function mouseEventSize(e: MouseEvent): number {
@@ -258,130 +284,13 @@ function writeKeyEvent(out: Uint8Array, pos: number, e: KeyEvent): number {
   return writeVarintField(out, p, 6, e.numLockState);
 }
 
+// A text is written only when non-empty.
 function textEventSize(e: TextEvent): number {
-  return nonEmptyTextSize(1, e.text);
+  return e.text ? lengthDelimitedFieldSize(1, e.text) : 0;
 }
 
 function writeTextEvent(out: Uint8Array, pos: number, e: TextEvent): number {
-  return writeNonEmptyText(out, pos, 1, e.text);
-}
-
-function clipboardEventSize(e: ClipboardEvent): number {
-  return nonEmptyTextSize(1, e.mimeType) + lengthDelimitedFieldSize(2, e.data);
-}
-
-function writeClipboardEvent(out: Uint8Array, pos: number, e: ClipboardEvent): number {
-  return writeLengthDelimitedField(out, writeNonEmptyText(out, pos, 1, e.mimeType), 2, e.data);
-}
-
-function clientResolutionSize(r: ClientResolution): number {
-  return (
-    varintFieldSize(1, r.widthPixels) +
-    varintFieldSize(2, r.heightPixels) +
-    varintFieldSize(5, r.xDpi) +
-    varintFieldSize(6, r.yDpi) +
-    varint64FieldSize(7, r.screenId)
-  );
-}
-
-function writeClientResolution(out: Uint8Array, pos: number, r: ClientResolution): number {
-  let p = writeVarintField(out, pos, 1, r.widthPixels);
-  p = writeVarintField(out, p, 2, r.heightPixels);
-  p = writeVarintField(out, p, 5, r.xDpi);
-  p = writeVarintField(out, p, 6, r.yDpi);
-  return writeVarint64Field(out, p, 7, r.screenId);
-}
-
-function framerateBoostSize(b: FramerateBoost): number {
-  return (
-    varintFieldSize(1, b.enabled) +
-    varintFieldSize(2, b.captureIntervalMs) +
-    varintFieldSize(3, b.boostDurationMs)
-  );
-}
-
-function writeFramerateBoost(out: Uint8Array, pos: number, b: FramerateBoost): number {
-  let p = writeVarintField(out, pos, 1, b.enabled);
-  p = writeVarintField(out, p, 2, b.captureIntervalMs);
-  return writeVarintField(out, p, 3, b.boostDurationMs);
-}
-
-function videoControlSize(c: VideoControl): number {
-  return (
-    varintFieldSize(1, c.enable) +
-    varintFieldSize(5, c.targetFramerate) +
-    subMessageSize(4, c.framerateBoost, framerateBoostSize)
-  );
-}
-
-// enable (1), targetFramerate (5), then framerateBoost (4): not in field-number order.
-function writeVideoControl(out: Uint8Array, pos: number, c: VideoControl): number {
-  let p = writeVarintField(out, pos, 1, c.enable);
-  p = writeVarintField(out, p, 5, c.targetFramerate);
-  return writeSubMessage(out, p, 4, c.framerateBoost, framerateBoostSize, writeFramerateBoost);
-}
-
-function audioControlSize(c: AudioControl): number {
-  return varintFieldSize(1, c.enable);
-}
-
-function writeAudioControl(out: Uint8Array, pos: number, c: AudioControl): number {
-  return writeVarintField(out, pos, 1, c.enable);
-}
-
-// The capability text is always written, as the empty text when absent.
-function capabilitiesSize(c: Capabilities): number {
-  return lengthDelimitedFieldSize(1, c.capabilities ?? '');
-}
-
-function writeCapabilities(out: Uint8Array, pos: number, c: Capabilities): number {
-  return writeLengthDelimitedField(out, pos, 1, c.capabilities ?? '');
-}
-
-function extensionMessageSize(m: ExtensionMessage): number {
-  return nonEmptyTextSize(1, m.type) + nonEmptyTextSize(2, m.data);
-}
-
-function writeExtensionMessage(out: Uint8Array, pos: number, m: ExtensionMessage): number {
-  return writeNonEmptyText(out, writeNonEmptyText(out, pos, 1, m.type), 2, m.data);
-}
-
-function peerConnectionParametersSize(p: PeerConnectionParameters): number {
-  return (
-    varintFieldSize(1, p.preferredMinBitrateBps) +
-    varintFieldSize(2, p.preferredMaxBitrateBps) +
-    varintFieldSize(3, p.requestIceRestart) +
-    varintFieldSize(4, p.requestSdpRestart)
-  );
-}
-
-function writePeerConnectionParameters(
-  out: Uint8Array,
-  pos: number,
-  params: PeerConnectionParameters,
-): number {
-  let p = writeVarintField(out, pos, 1, params.preferredMinBitrateBps);
-  p = writeVarintField(out, p, 2, params.preferredMaxBitrateBps);
-  p = writeVarintField(out, p, 3, params.requestIceRestart);
-  return writeVarintField(out, p, 4, params.requestSdpRestart);
-}
-
-function cursorShapeInfoSize(s: CursorShapeInfo): number {
-  return (
-    varintFieldSize(1, s.width) +
-    varintFieldSize(2, s.height) +
-    varintFieldSize(3, s.hotspotX) +
-    varintFieldSize(4, s.hotspotY) +
-    lengthDelimitedFieldSize(5, s.data)
-  );
-}
-
-function writeCursorShapeInfo(out: Uint8Array, pos: number, s: CursorShapeInfo): number {
-  let p = writeVarintField(out, pos, 1, s.width);
-  p = writeVarintField(out, p, 2, s.height);
-  p = writeVarintField(out, p, 3, s.hotspotX);
-  p = writeVarintField(out, p, 4, s.hotspotY);
-  return writeLengthDelimitedField(out, p, 5, s.data);
+  return e.text ? writeLengthDelimitedField(out, pos, 1, e.text) : pos;
 }
 
 function eventMessageSize(m: EventMessage): number {
@@ -399,96 +308,6 @@ function writeEventMessage(out: Uint8Array, pos: number, m: EventMessage): numbe
   p = writeSubMessage(out, p, 4, m.mouseEvent, mouseEventSize, writeMouseEvent);
   return writeSubMessage(out, p, 5, m.textEvent, textEventSize, writeTextEvent);
 }
-
-function controlMessageSize(m: ControlMessage): number {
-  return (
-    subMessageSize(1, m.clipboardEvent, clipboardEventSize) +
-    subMessageSize(2, m.clientResolution, clientResolutionSize) +
-    subMessageSize(3, m.videoControl, videoControlSize) +
-    subMessageSize(4, m.cursorShape, cursorShapeInfoSize) +
-    subMessageSize(5, m.audioControl, audioControlSize) +
-    subMessageSize(6, m.capabilities, capabilitiesSize) +
-    subMessageSize(9, m.extensionMessage, extensionMessageSize) +
-    subMessageSize(14, m.peerConnectionParameters, peerConnectionParametersSize)
-  );
-}
-
-function writeControlMessage(out: Uint8Array, pos: number, m: ControlMessage): number {
-  let p = writeSubMessage(out, pos, 1, m.clipboardEvent, clipboardEventSize, writeClipboardEvent);
-  p = writeSubMessage(out, p, 2, m.clientResolution, clientResolutionSize, writeClientResolution);
-  p = writeSubMessage(out, p, 3, m.videoControl, videoControlSize, writeVideoControl);
-  p = writeSubMessage(out, p, 4, m.cursorShape, cursorShapeInfoSize, writeCursorShapeInfo);
-  p = writeSubMessage(out, p, 5, m.audioControl, audioControlSize, writeAudioControl);
-  p = writeSubMessage(out, p, 6, m.capabilities, capabilitiesSize, writeCapabilities);
-  p = writeSubMessage(out, p, 9, m.extensionMessage, extensionMessageSize, writeExtensionMessage);
-  return writeSubMessage(
-    out,
-    p,
-    14,
-    m.peerConnectionParameters,
-    peerConnectionParametersSize,
-    writePeerConnectionParameters,
-  );
-}
-
-export function encodeMouseEvent(event: MouseEvent): Uint8Array {
-  return encodeWith(mouseEventSize, writeMouseEvent, event);
-}
-
-export function encodeKeyEvent(event: KeyEvent): Uint8Array {
-  return encodeWith(keyEventSize, writeKeyEvent, event);
-}
-
-export function encodeClipboardEvent(event: ClipboardEvent): Uint8Array {
-  return encodeWith(clipboardEventSize, writeClipboardEvent, event);
-}
-
-export function encodeClientResolution(resolution: ClientResolution): Uint8Array {
-  return encodeWith(clientResolutionSize, writeClientResolution, resolution);
-}
-
-/** Written in the order enable (1), targetFramerate (5), framerateBoost (4). */
-export function encodeVideoControl(control: VideoControl): Uint8Array {
-  return encodeWith(videoControlSize, writeVideoControl, control);
-}
-
-export function encodeAudioControl(control: AudioControl): Uint8Array {
-  return encodeWith(audioControlSize, writeAudioControl, control);
-}
-
-/** The capability text is always written, as the empty text when absent. */
-export function encodeCapabilities(capabilities: Capabilities): Uint8Array {
-  return encodeWith(capabilitiesSize, writeCapabilities, capabilities);
-}
-
-export function encodeExtensionMessage(message: ExtensionMessage): Uint8Array {
-  return encodeWith(extensionMessageSize, writeExtensionMessage, message);
-}
-
-export function encodePeerConnectionParameters(params: PeerConnectionParameters): Uint8Array {
-  return encodeWith(peerConnectionParametersSize, writePeerConnectionParameters, params);
-}
-
-export function encodeCursorShapeInfo(shape: CursorShapeInfo): Uint8Array {
-  return encodeWith(cursorShapeInfoSize, writeCursorShapeInfo, shape);
-}
-
-/** Fields in the order timestamp (1), keyEvent (3), mouseEvent (4), textEvent (5). Throws on a value it cannot write. */
-export function encodeEventMessage(message: EventMessage): Uint8Array {
-  return encodeWith(eventMessageSize, writeEventMessage, message);
-}
-
-/**
- * The eight members the viewer sends, in field-number order; `videoLayout` and `transportInfo` are never
- * written. Throws on a value it cannot write.
- */
-export function encodeControlMessage(message: ControlMessage): Uint8Array {
-  return encodeWith(controlMessageSize, writeControlMessage, message);
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Readers. Each sub-message is taken as a length-delimited value and read by a reader of its own, so its
-// reads never reach beyond its own bytes.
 
 function readKeyEvent(r: ProtobufReader): KeyEvent {
   const out: KeyEvent = {};
@@ -559,157 +378,75 @@ function readEventMessage(r: ProtobufReader): EventMessage {
   return out;
 }
 
-function readClipboardEvent(r: ProtobufReader): ClipboardEvent {
-  const out: ClipboardEvent = {};
-  while (r.hasMore()) {
-    const tag = r.readVarint();
-    switch (tag >>> 3) {
-      case 1:
-        out.mimeType = r.readString();
-        break;
-      case 2:
-        out.data = r.readBytes();
-        break;
-      default:
-        r.skipField(tag & 7);
-    }
-  }
-  return out;
-}
+const CLIPBOARD_EVENT = messageTable<ClipboardEvent>([
+  [1, 'mimeType', 'string'],
+  [2, 'data', 'bytes'],
+]);
 
-function readClientResolution(r: ProtobufReader): ClientResolution {
-  const out: ClientResolution = {};
-  while (r.hasMore()) {
-    const tag = r.readVarint();
-    switch (tag >>> 3) {
-      case 1:
-        out.widthPixels = r.readSignedVarint();
-        break;
-      case 2:
-        out.heightPixels = r.readSignedVarint();
-        break;
-      case 5:
-        out.xDpi = r.readSignedVarint();
-        break;
-      case 6:
-        out.yDpi = r.readSignedVarint();
-        break;
-      case 7:
-        out.screenId = r.readVarint();
-        break;
-      default:
-        r.skipField(tag & 7);
-    }
-  }
-  return out;
-}
+const CLIENT_RESOLUTION = messageTable<ClientResolution>([
+  [1, 'widthPixels', 'int32'],
+  [2, 'heightPixels', 'int32'],
+  [5, 'xDpi', 'int32'],
+  [6, 'yDpi', 'int32'],
+  [7, 'screenId', 'int64'],
+]);
 
-function readFramerateBoost(r: ProtobufReader): FramerateBoost {
-  const out: FramerateBoost = {};
-  while (r.hasMore()) {
-    const tag = r.readVarint();
-    switch (tag >>> 3) {
-      case 1:
-        out.enabled = r.readVarint() !== 0;
-        break;
-      case 2:
-        out.captureIntervalMs = r.readSignedVarint();
-        break;
-      case 3:
-        out.boostDurationMs = r.readSignedVarint();
-        break;
-      default:
-        r.skipField(tag & 7);
-    }
-  }
-  return out;
-}
+const FRAMERATE_BOOST = messageTable<FramerateBoost>([
+  [1, 'enabled', 'bool'],
+  [2, 'captureIntervalMs', 'int32'],
+  [3, 'boostDurationMs', 'int32'],
+]);
 
-function readVideoControl(r: ProtobufReader): VideoControl {
-  const out: VideoControl = {};
-  while (r.hasMore()) {
-    const tag = r.readVarint();
-    switch (tag >>> 3) {
-      case 1:
-        out.enable = r.readVarint() !== 0;
-        break;
-      case 4:
-        out.framerateBoost = readFramerateBoost(r.readMessage());
-        break;
-      case 5:
-        out.targetFramerate = r.readVarint();
-        break;
-      default:
-        r.skipField(tag & 7);
-    }
-  }
-  return out;
-}
+// Written in the order enable (1), targetFramerate (5), framerateBoost (4): not in field-number order.
+const VIDEO_CONTROL = messageTable<VideoControl>([
+  [1, 'enable', 'bool'],
+  [5, 'targetFramerate', 'uint32'],
+  [4, 'framerateBoost', FRAMERATE_BOOST],
+]);
 
-function readCursorShapeInfo(r: ProtobufReader): CursorShapeInfo {
-  const out: CursorShapeInfo = {};
-  while (r.hasMore()) {
-    const tag = r.readVarint();
-    switch (tag >>> 3) {
-      case 1:
-        out.width = r.readSignedVarint();
-        break;
-      case 2:
-        out.height = r.readSignedVarint();
-        break;
-      case 3:
-        out.hotspotX = r.readSignedVarint();
-        break;
-      case 4:
-        out.hotspotY = r.readSignedVarint();
-        break;
-      case 5:
-        out.data = r.readBytes();
-        break;
-      default:
-        r.skipField(tag & 7);
-    }
-  }
-  return out;
-}
+const CURSOR_SHAPE_INFO = messageTable<CursorShapeInfo>([
+  [1, 'width', 'int32'],
+  [2, 'height', 'int32'],
+  [3, 'hotspotX', 'int32'],
+  [4, 'hotspotY', 'int32'],
+  [5, 'data', 'bytes'],
+]);
 
-function readAudioControl(r: ProtobufReader): AudioControl {
-  const out: AudioControl = {};
-  while (r.hasMore()) {
-    const tag = r.readVarint();
-    if (tag >>> 3 === 1) out.enable = r.readVarint() !== 0;
-    else r.skipField(tag & 7);
-  }
-  return out;
-}
+const AUDIO_CONTROL = messageTable<AudioControl>([[1, 'enable', 'bool']]);
 
-function readCapabilities(r: ProtobufReader): Capabilities {
-  const out: Capabilities = {};
-  while (r.hasMore()) {
-    const tag = r.readVarint();
-    if (tag >>> 3 === 1) out.capabilities = r.readString();
-    else r.skipField(tag & 7);
-  }
-  return out;
-}
+// The capability text is always written, as the empty text when absent.
+const CAPABILITIES = messageTable<Capabilities>([[1, 'capabilities', 'string', 'always']]);
 
-function readExtensionMessage(r: ProtobufReader): ExtensionMessage {
-  const out: ExtensionMessage = {};
-  while (r.hasMore()) {
-    const tag = r.readVarint();
-    switch (tag >>> 3) {
-      case 1:
-        out.type = r.readString();
-        break;
-      case 2:
-        out.data = r.readString();
-        break;
-      default:
-        r.skipField(tag & 7);
-    }
-  }
-  return out;
-}
+const EXTENSION_MESSAGE = messageTable<ExtensionMessage>([
+  [1, 'type', 'string'],
+  [2, 'data', 'string'],
+]);
+
+// A layout is read by hand, as its table reads it: the generic reading of its two records per screen is
+// what the codec benchmark shows to be too slow (tests hold the two to the same results).
+export const VIDEO_TRACK_LAYOUT = messageTable<VideoTrackLayout>(
+  [
+    [1, 'mediaStreamId', 'string'],
+    [2, 'positionX', 'int32'],
+    [3, 'positionY', 'int32'],
+    [4, 'width', 'int32'],
+    [5, 'height', 'int32'],
+    [6, 'xDpi', 'int32'],
+    [7, 'yDpi', 'int32'],
+    [8, 'screenId', 'uint32'],
+    [9, 'displayName', 'string'],
+  ],
+  { read: readVideoTrackLayout },
+);
+
+export const VIDEO_LAYOUT = messageTable<VideoLayout>(
+  [
+    [1, 'videoTracks', VIDEO_TRACK_LAYOUT, 'repeated'],
+    [2, 'supportsFullDesktopCapture', 'bool'],
+    [3, 'primaryScreenId', 'uint32'],
+  ],
+  { read: readVideoLayout },
+);
 
 function readVideoTrackLayout(r: ProtobufReader): VideoTrackLayout {
   const out: VideoTrackLayout = {};
@@ -771,96 +508,132 @@ function readVideoLayout(r: ProtobufReader): VideoLayout {
   return out;
 }
 
-function readTransportInfo(r: ProtobufReader): TransportInfo {
-  const out: TransportInfo = {};
-  while (r.hasMore()) {
-    const tag = r.readVarint();
-    if (tag >>> 3 === 1) out.protocol = r.readString();
-    else r.skipField(tag & 7);
-  }
-  return out;
+const TRANSPORT_INFO = messageTable<TransportInfo>([[1, 'protocol', 'string']]);
+
+const PEER_CONNECTION_PARAMETERS = messageTable<PeerConnectionParameters>([
+  [1, 'preferredMinBitrateBps', 'uint32'],
+  [2, 'preferredMaxBitrateBps', 'uint32'],
+  [3, 'requestIceRestart', 'bool'],
+  [4, 'requestSdpRestart', 'bool'],
+]);
+
+// The viewer writes the eight members it sends; videoLayout and transportInfo come from the host only, and
+// peerConnectionParameters, which only the viewer sends, is skipped when read.
+export const CONTROL_MESSAGE = messageTable<ControlMessage>([
+  [1, 'clipboardEvent', CLIPBOARD_EVENT],
+  [2, 'clientResolution', CLIENT_RESOLUTION],
+  [3, 'videoControl', VIDEO_CONTROL],
+  [4, 'cursorShape', CURSOR_SHAPE_INFO],
+  [5, 'audioControl', AUDIO_CONTROL],
+  [6, 'capabilities', CAPABILITIES],
+  [9, 'extensionMessage', EXTENSION_MESSAGE],
+  [10, 'videoLayout', VIDEO_LAYOUT, 'readOnly'],
+  [13, 'transportInfo', TRANSPORT_INFO, 'readOnly'],
+  [14, 'peerConnectionParameters', PEER_CONNECTION_PARAMETERS, 'writeOnly'],
+]);
+
+// ---------------------------------------------------------------------------------------------------------
+// Writers. Each encoder adds up the sizes of the fields, allocates the message once and writes the fields
+// in place, in the message's writing order. The sub-message writers return the body alone, without the
+// enclosing tag and length. Each throws on a value it cannot write.
+
+export function encodeMouseEvent(event: MouseEvent): Uint8Array {
+  return encodeMessage(MOUSE_EVENT, event);
 }
 
-function readControlMessage(r: ProtobufReader): ControlMessage {
-  const out: ControlMessage = {};
-  while (r.hasMore()) {
-    const tag = r.readVarint();
-    switch (tag >>> 3) {
-      case 1:
-        out.clipboardEvent = readClipboardEvent(r.readMessage());
-        break;
-      case 2:
-        out.clientResolution = readClientResolution(r.readMessage());
-        break;
-      case 3:
-        out.videoControl = readVideoControl(r.readMessage());
-        break;
-      case 4:
-        out.cursorShape = readCursorShapeInfo(r.readMessage());
-        break;
-      case 5:
-        out.audioControl = readAudioControl(r.readMessage());
-        break;
-      case 6:
-        out.capabilities = readCapabilities(r.readMessage());
-        break;
-      case 9:
-        out.extensionMessage = readExtensionMessage(r.readMessage());
-        break;
-      case 10:
-        out.videoLayout = readVideoLayout(r.readMessage());
-        break;
-      case 13:
-        out.transportInfo = readTransportInfo(r.readMessage());
-        break;
-      default:
-        r.skipField(tag & 7);
-    }
-  }
-  return out;
+export function encodeKeyEvent(event: KeyEvent): Uint8Array {
+  return encodeMessage(KEY_EVENT, event);
 }
 
-// Entry points over a message body (bytes without the enclosing tag and length) or a whole data-channel
-// message. Each throws when a field cannot be read; no part of a failed message is returned.
+export function encodeClipboardEvent(event: ClipboardEvent): Uint8Array {
+  return encodeMessage(CLIPBOARD_EVENT, event);
+}
+
+export function encodeClientResolution(resolution: ClientResolution): Uint8Array {
+  return encodeMessage(CLIENT_RESOLUTION, resolution);
+}
+
+/** Written in the order enable (1), targetFramerate (5), framerateBoost (4). */
+export function encodeVideoControl(control: VideoControl): Uint8Array {
+  return encodeMessage(VIDEO_CONTROL, control);
+}
+
+export function encodeAudioControl(control: AudioControl): Uint8Array {
+  return encodeMessage(AUDIO_CONTROL, control);
+}
+
+/** The capability text is always written, as the empty text when absent. */
+export function encodeCapabilities(capabilities: Capabilities): Uint8Array {
+  return encodeMessage(CAPABILITIES, capabilities);
+}
+
+export function encodeExtensionMessage(message: ExtensionMessage): Uint8Array {
+  return encodeMessage(EXTENSION_MESSAGE, message);
+}
+
+export function encodePeerConnectionParameters(params: PeerConnectionParameters): Uint8Array {
+  return encodeMessage(PEER_CONNECTION_PARAMETERS, params);
+}
+
+export function encodeCursorShapeInfo(shape: CursorShapeInfo): Uint8Array {
+  return encodeMessage(CURSOR_SHAPE_INFO, shape);
+}
+
+/** Fields in the order timestamp (1), keyEvent (3), mouseEvent (4), textEvent (5). */
+export function encodeEventMessage(message: EventMessage): Uint8Array {
+  return encodeMessage(EVENT_MESSAGE, message);
+}
+
+/**
+ * The eight members the viewer sends, in field-number order; `videoLayout` and `transportInfo` are never
+ * written.
+ */
+export function encodeControlMessage(message: ControlMessage): Uint8Array {
+  return encodeMessage(CONTROL_MESSAGE, message);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Readers over a message body (bytes without the enclosing tag and length) or a whole data-channel message.
+// Each throws when a field cannot be read; no part of a failed message is returned.
 
 /** Reads `timestamp`, `keyEvent` and `mouseEvent`; a `textEvent` is skipped like an unknown field. */
 export function decodeEventMessage(bytes: MessageBytes): EventMessage {
-  return readEventMessage(new ProtobufReader(bytes));
+  return decodeMessage(EVENT_MESSAGE, bytes);
 }
 
 /** Reads every member but `peerConnectionParameters` (field 14), which is skipped like an unknown field. */
 export function decodeControlMessage(bytes: MessageBytes): ControlMessage {
-  return readControlMessage(new ProtobufReader(bytes));
+  return decodeMessage(CONTROL_MESSAGE, bytes);
 }
 
 export function decodeCursorShapeInfo(bytes: MessageBytes): CursorShapeInfo {
-  return readCursorShapeInfo(new ProtobufReader(bytes));
+  return decodeMessage(CURSOR_SHAPE_INFO, bytes);
 }
 
 export function decodeClipboardEvent(bytes: MessageBytes): ClipboardEvent {
-  return readClipboardEvent(new ProtobufReader(bytes));
+  return decodeMessage(CLIPBOARD_EVENT, bytes);
 }
 
 export function decodeCapabilities(bytes: MessageBytes): Capabilities {
-  return readCapabilities(new ProtobufReader(bytes));
+  return decodeMessage(CAPABILITIES, bytes);
 }
 
 export function decodeVideoControl(bytes: MessageBytes): VideoControl {
-  return readVideoControl(new ProtobufReader(bytes));
+  return decodeMessage(VIDEO_CONTROL, bytes);
 }
 
 export function decodeVideoTrackLayout(bytes: MessageBytes): VideoTrackLayout {
-  return readVideoTrackLayout(new ProtobufReader(bytes));
+  return decodeMessage(VIDEO_TRACK_LAYOUT, bytes);
 }
 
 export function decodeVideoLayout(bytes: MessageBytes): VideoLayout {
-  return readVideoLayout(new ProtobufReader(bytes));
+  return decodeMessage(VIDEO_LAYOUT, bytes);
 }
 
 export function decodeExtensionMessage(bytes: MessageBytes): ExtensionMessage {
-  return readExtensionMessage(new ProtobufReader(bytes));
+  return decodeMessage(EXTENSION_MESSAGE, bytes);
 }
 
 export function decodeTransportInfo(bytes: MessageBytes): TransportInfo {
-  return readTransportInfo(new ProtobufReader(bytes));
+  return decodeMessage(TRANSPORT_INFO, bytes);
 }

@@ -433,3 +433,60 @@ describe('download cancel', () => {
     expect(errors(seen)).toEqual(['Cancelled by user']);
   });
 });
+
+describe('download after the end mark', () => {
+  it.each(['memory', 'stream'] as const)(
+    'in %s: data, metadata and errors after the end are not part of the file and report nothing',
+    async (mode) => {
+      const saveFile = new FakeSaveFile();
+      const writer = saveFile.writer;
+      const { channel, seen } = await opened(mode === 'stream' ? saveFile : undefined);
+      writer.gate.hold = true;
+      channel.receive(metadata('a.bin', 3));
+      channel.receive(data(Uint8Array.of(1, 2, 3)));
+      await flush();
+      // The first write is still running when the end mark and then more bytes arrive.
+      channel.receive(END);
+      channel.receive(data(Uint8Array.of(4, 5)));
+      channel.receive(metadata('b.bin', 5));
+      channel.receive(fromHex('32 02 08 09'));
+      writer.gate.releaseAll();
+      await flush();
+      writer.gate.releaseAll();
+      await flush();
+      expect(names(seen)).toEqual(['fileDownloadStarted', 'fileDownloadProgress', 'fileDownloadComplete']);
+      expect(seen[1].detail.bytesReceived).toBe(3);
+      expect(seen[2].detail.filename).toBe('a.bin');
+      const file =
+        mode === 'stream' ? await writer.bytes() : new Uint8Array(await seen[2].detail.blob.arrayBuffer());
+      expect(file).toEqual(Uint8Array.of(1, 2, 3));
+      if (mode === 'stream') expect(writer.ops).toEqual(['write 3', 'close']);
+      expect(sentHex(channel)).toEqual(['2a 00', '22 00']);
+    },
+  );
+
+  it.each([
+    ['an error', (c: FakeDataChannel) => c.fireError(new Error('sctp'))],
+    ['a close', (c: FakeDataChannel) => c.fireClose()],
+  ])(
+    '%s of the channel before a streamed file is written out: the file completes',
+    async (_name, breakIt) => {
+      const saveFile = new FakeSaveFile();
+      const writer = saveFile.writer;
+      const { channel, seen } = await opened(saveFile);
+      writer.gate.hold = true;
+      channel.receive(data(Uint8Array.of(1, 2)));
+      await flush();
+      channel.receive(END);
+      breakIt(channel);
+      await flush();
+      expect(errors(seen)).toEqual([]);
+      writer.gate.releaseAll();
+      await flush();
+      writer.gate.releaseAll();
+      await flush();
+      expect(writer.ops).toEqual(['write 2', 'close']);
+      expect(names(seen)).toEqual(['fileDownloadProgress', 'fileDownloadComplete']);
+    },
+  );
+});

@@ -13,7 +13,14 @@ import {
   type UploadFile,
 } from '../../src/protocol/file-transfer.js';
 import { type FakeDataChannel, fromHex, toHex } from './fake-channel.js';
-import { FakeFile, flush, patternBytes, spyConsole, transferHandler } from './transfer-fakes.js';
+import {
+  FakeFile,
+  FakeSaveFile,
+  flush,
+  patternBytes,
+  spyConsole,
+  transferHandler,
+} from './transfer-fakes.js';
 
 const hex = (bytes: Uint8Array) => toHex(bytes);
 /** Chunks per block read from the file. */
@@ -237,6 +244,41 @@ describe('starting transfers', () => {
       { name: 'fileTransferStarted', detail: { transferId: '4', filename: 'c.txt', totalBytes: 5 } },
     ]);
     expect(pc.created.flatMap((c) => c.sent)).toEqual([]);
+  });
+
+  it('after the session has ended, each start ends with its one error event instead of throwing', async () => {
+    const { handler, pc, seen } = transferHandler();
+    handler.destroy();
+    pc.closed = true;
+    let upload: string | undefined;
+    let download: string | undefined;
+    expect(() => {
+      upload = handler.startFileUpload(new FakeFile('late.txt', 10));
+      download = handler.startFileDownload(new FakeSaveFile());
+    }).not.toThrow();
+    expect([upload, download]).toEqual(['1', '2']);
+    // The caller has the ids before the errors come.
+    expect(names(seen)).toEqual(['fileTransferStarted']);
+    await flush();
+    expect(seen.slice(1)).toEqual([
+      { name: 'fileTransferError', detail: { transferId: '1', errorMessage: 'Channel error' } },
+      { name: 'fileDownloadError', detail: { transferId: '2', errorMessage: 'Channel error' } },
+    ]);
+    expect(consoleLines.error()).toEqual([
+      expect.stringMatching(/^\[DataChannel\] File transfer channel error: InvalidStateError/),
+      expect.stringMatching(/^\[DataChannel\] Download channel error: InvalidStateError/),
+    ]);
+    handler.cancelFileUpload('1');
+    expect(consoleLines.warn()).toEqual(['[DataChannel] cancelFileUpload: unknown transfer 1']);
+  });
+
+  it('a transfer without a channel can still be cancelled before its error comes, and reports once', async () => {
+    const { handler, pc, seen } = transferHandler();
+    pc.closed = true;
+    const transferId = handler.startFileDownload()!;
+    handler.cancelFileDownload(transferId);
+    await flush();
+    expect(errors(seen)).toEqual(['Cancelled by user']);
   });
 
   it('a channel the host opens with a transfer label reaches no transfer', async () => {
@@ -504,6 +546,44 @@ describe('upload failures', () => {
     channel.receive(fromHex('22 00'));
     expect(names(seen).at(-1)).toBe('fileTransferError');
   });
+
+  type ErrorPoint = 'right after a chunk went out' | 'during a read' | 'while the queue drains';
+  it.each<[ErrorPoint]>([['right after a chunk went out'], ['during a read'], ['while the queue drains']])(
+    'a host error %s: nothing more is handed to the channel, and the last progress counts all it got',
+    async (point) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const file = new FakeFile('a.bin', 3 * READ_BLOCK_SIZE);
+      const { channel, seen, handler } = upload(file);
+      const hostError = () => channel.receive(fromHex('32 02 08 09'));
+      if (point === 'right after a chunk went out') {
+        handler.addEventListener('fileTransferProgress', ({ detail }) => {
+          if (detail.bytesSent === 5 * CHUNK_SIZE) hostError();
+        });
+      }
+      if (point === 'during a read') file.gate.hold = true;
+      if (point === 'while the queue drains') channel.bufferedAmount = 70_000;
+      channel.fireOpen();
+      await flush();
+      if (point === 'during a read') {
+        file.gate.releaseOne();
+        await flush();
+        hostError();
+      }
+      if (point === 'while the queue drains') hostError();
+      const sentAtError = sentChunks(channel).length;
+      // Whatever was under way finishes, and the channel drains.
+      file.gate.releaseAll();
+      channel.fireBufferedAmountLow(0);
+      await vi.advanceTimersByTimeAsync(500);
+      await flush();
+      expect(sentChunks(channel)).toHaveLength(sentAtError);
+      expect(names(seen).at(-1)).toBe('fileTransferError');
+      const handed = sentChunks(channel).reduce((sum, chunk) => sum + chunk.length, 0);
+      expect(progress(seen).at(-1)).toBe(handed);
+      expect(handed).toBeGreaterThan(0);
+      expect(handed).toBeLessThan(file.size);
+    },
+  );
 
   it('a message holding both success and error completes', async () => {
     const { channel, seen } = upload(new FakeFile('a', 0));

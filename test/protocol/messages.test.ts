@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import protobuf from 'protobufjs';
 import { describe, expect, it } from 'vitest';
 import {
+  CONTROL_MESSAGE,
   type ControlMessage,
   decodeCapabilities,
   decodeClipboardEvent,
@@ -14,6 +15,7 @@ import {
   decodeVideoControl,
   decodeVideoLayout,
   decodeVideoTrackLayout,
+  EVENT_MESSAGE,
   type EventMessage,
   encodeAudioControl,
   encodeCapabilities,
@@ -27,15 +29,24 @@ import {
   encodeMouseEvent,
   encodePeerConnectionParameters,
   encodeVideoControl,
+  KEY_EVENT,
+  MOUSE_EVENT,
   MouseButton,
+  VIDEO_LAYOUT,
+  VIDEO_TRACK_LAYOUT,
 } from '../../src/protocol/messages.js';
 import {
   concatBytes,
+  decodeMessage,
+  encodeByTable,
   encodeFloatField,
   encodeLengthDelimitedField,
   encodeTag,
   encodeVarint64Field,
   encodeVarintField,
+  type MessageTable,
+  ProtobufReader,
+  readByTable,
 } from '../../src/protocol/protobuf.js';
 import { hex, toHex } from '../hex.js';
 
@@ -719,6 +730,99 @@ const hostOnlyControls: ControlMessage[] = [
   },
 ];
 
+// Generators keep to values both sides represent the same way: valid Unicode texts, and non-empty texts
+// where our writer leaves empty ones out.
+const text = fc.string({ unit: 'binary', maxLength: 12 });
+const nonEmptyText = fc.string({ unit: 'binary', minLength: 1, maxLength: 12 });
+const int32 = fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 });
+const uint32 = fc.integer({ min: 0, max: 2 ** 32 - 1 });
+const float32 = fc.float();
+const bytes = fc.uint8Array({ maxLength: 12 });
+const record = <T>(shape: { [K in keyof T]: fc.Arbitrary<T[K]> }) =>
+  fc.record(shape, { requiredKeys: [], noNullPrototype: true }) as fc.Arbitrary<T>;
+
+const eventArb: fc.Arbitrary<EventMessage> = record<EventMessage>({
+  timestamp: fc.maxSafeInteger(),
+  keyEvent: record({
+    pressed: fc.boolean(),
+    usbKeycode: uint32,
+    lockStates: uint32,
+    capsLockState: int32,
+    numLockState: int32,
+  }),
+  mouseEvent: record({
+    x: int32,
+    y: int32,
+    button: fc.integer({ min: 0, max: 5 }),
+    buttonDown: fc.boolean(),
+    wheelDeltaX: float32,
+    wheelDeltaY: float32,
+    wheelTicksX: float32,
+    wheelTicksY: float32,
+  }),
+  textEvent: record({ text: nonEmptyText }),
+});
+
+const controlArb: fc.Arbitrary<ControlMessage> = record<ControlMessage>({
+  clipboardEvent: record({ mimeType: nonEmptyText, data: bytes }),
+  clientResolution: record({
+    widthPixels: int32,
+    heightPixels: int32,
+    xDpi: int32,
+    yDpi: int32,
+    screenId: fc.maxSafeInteger(),
+  }),
+  videoControl: record({
+    enable: fc.boolean(),
+    targetFramerate: uint32,
+    framerateBoost: record({ enabled: fc.boolean(), captureIntervalMs: int32, boostDurationMs: int32 }),
+  }),
+  cursorShape: record({ width: int32, height: int32, hotspotX: int32, hotspotY: int32, data: bytes }),
+  audioControl: record({ enable: fc.boolean() }),
+  capabilities: fc.record({ capabilities: text }, { noNullPrototype: true }),
+  extensionMessage: record({ type: nonEmptyText, data: nonEmptyText }),
+  peerConnectionParameters: record({
+    preferredMinBitrateBps: uint32,
+    preferredMaxBitrateBps: uint32,
+    requestIceRestart: fc.boolean(),
+    requestSdpRestart: fc.boolean(),
+  }),
+});
+
+const trackArb = record({
+  mediaStreamId: text,
+  positionX: int32,
+  positionY: int32,
+  width: int32,
+  height: int32,
+  xDpi: int32,
+  yDpi: int32,
+  screenId: uint32,
+  displayName: text,
+});
+const hostControlArb: fc.Arbitrary<ControlMessage> = fc
+  .tuple(
+    controlArb,
+    fc.option(
+      fc.record(
+        {
+          videoTracks: fc.array(trackArb, { maxLength: 3 }),
+          supportsFullDesktopCapture: fc.boolean(),
+          primaryScreenId: uint32,
+        },
+        { requiredKeys: ['videoTracks'], noNullPrototype: true },
+      ),
+      { nil: undefined },
+    ),
+    fc.option(record({ protocol: text }), { nil: undefined }),
+  )
+  .map(([control, videoLayout, transportInfo]) => {
+    const out: ControlMessage = { ...control };
+    if (videoLayout) out.videoLayout = videoLayout;
+    if (transportInfo) out.transportInfo = transportInfo;
+    return out;
+  });
+
 describe('interoperability with protobufjs', () => {
   it.each(representativeEvents)('event message %#: theirs reads ours, ours reads theirs', (record) => {
     expect(theirDecode(PbEventMessage, encodeEventMessage(record))).toStrictEqual(plain(record));
@@ -733,99 +837,6 @@ describe('interoperability with protobufjs', () => {
   it.each(hostOnlyControls)('host control message %#: ours reads theirs', (record) => {
     expect(decodeControlMessage(theirEncode(PbControlMessage, record))).toStrictEqual(record);
   });
-
-  // Generators keep to values both sides represent the same way: valid Unicode texts, and non-empty texts
-  // where our writer leaves empty ones out.
-  const text = fc.string({ unit: 'binary', maxLength: 12 });
-  const nonEmptyText = fc.string({ unit: 'binary', minLength: 1, maxLength: 12 });
-  const int32 = fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 });
-  const uint32 = fc.integer({ min: 0, max: 2 ** 32 - 1 });
-  const float32 = fc.float();
-  const bytes = fc.uint8Array({ maxLength: 12 });
-  const record = <T>(shape: { [K in keyof T]: fc.Arbitrary<T[K]> }) =>
-    fc.record(shape, { requiredKeys: [], noNullPrototype: true }) as fc.Arbitrary<T>;
-
-  const eventArb: fc.Arbitrary<EventMessage> = record<EventMessage>({
-    timestamp: fc.maxSafeInteger(),
-    keyEvent: record({
-      pressed: fc.boolean(),
-      usbKeycode: uint32,
-      lockStates: uint32,
-      capsLockState: int32,
-      numLockState: int32,
-    }),
-    mouseEvent: record({
-      x: int32,
-      y: int32,
-      button: fc.integer({ min: 0, max: 5 }),
-      buttonDown: fc.boolean(),
-      wheelDeltaX: float32,
-      wheelDeltaY: float32,
-      wheelTicksX: float32,
-      wheelTicksY: float32,
-    }),
-    textEvent: record({ text: nonEmptyText }),
-  });
-
-  const controlArb: fc.Arbitrary<ControlMessage> = record<ControlMessage>({
-    clipboardEvent: record({ mimeType: nonEmptyText, data: bytes }),
-    clientResolution: record({
-      widthPixels: int32,
-      heightPixels: int32,
-      xDpi: int32,
-      yDpi: int32,
-      screenId: fc.maxSafeInteger(),
-    }),
-    videoControl: record({
-      enable: fc.boolean(),
-      targetFramerate: uint32,
-      framerateBoost: record({ enabled: fc.boolean(), captureIntervalMs: int32, boostDurationMs: int32 }),
-    }),
-    cursorShape: record({ width: int32, height: int32, hotspotX: int32, hotspotY: int32, data: bytes }),
-    audioControl: record({ enable: fc.boolean() }),
-    capabilities: fc.record({ capabilities: text }, { noNullPrototype: true }),
-    extensionMessage: record({ type: nonEmptyText, data: nonEmptyText }),
-    peerConnectionParameters: record({
-      preferredMinBitrateBps: uint32,
-      preferredMaxBitrateBps: uint32,
-      requestIceRestart: fc.boolean(),
-      requestSdpRestart: fc.boolean(),
-    }),
-  });
-
-  const trackArb = record({
-    mediaStreamId: text,
-    positionX: int32,
-    positionY: int32,
-    width: int32,
-    height: int32,
-    xDpi: int32,
-    yDpi: int32,
-    screenId: uint32,
-    displayName: text,
-  });
-  const hostControlArb: fc.Arbitrary<ControlMessage> = fc
-    .tuple(
-      controlArb,
-      fc.option(
-        fc.record(
-          {
-            videoTracks: fc.array(trackArb, { maxLength: 3 }),
-            supportsFullDesktopCapture: fc.boolean(),
-            primaryScreenId: uint32,
-          },
-          { requiredKeys: ['videoTracks'], noNullPrototype: true },
-        ),
-        { nil: undefined },
-      ),
-      fc.option(record({ protocol: text }), { nil: undefined }),
-    )
-    .map(([control, videoLayout, transportInfo]) => {
-      const out: ControlMessage = { ...control };
-      if (videoLayout) out.videoLayout = videoLayout;
-      if (transportInfo) out.transportInfo = transportInfo;
-      return out;
-    });
 
   it('agrees with protobufjs on random event messages, both ways', () => {
     fc.assert(
@@ -958,6 +969,61 @@ describe('decoding arbitrary bytes', () => {
         }
         expect(input).toStrictEqual(copy);
       }),
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// The hand-written readers and writers do exactly what their tables do.
+
+describe('hand-written code and the field tables', () => {
+  const sameOutcome = <T>(ours: () => T, table: () => T) => {
+    let expected: { value: T } | { error: unknown };
+    try {
+      expected = { value: table() };
+    } catch (error) {
+      expected = { error };
+    }
+    if ('error' in expected) expect(ours).toThrow(expected.error as Error);
+    else expect(ours()).toStrictEqual(expected.value);
+  };
+
+  it('writes event messages as the table does', () => {
+    fc.assert(
+      fc.property(eventArb, (event) => {
+        expect(toHex(encodeEventMessage(event))).toBe(toHex(encodeByTable(EVENT_MESSAGE, event)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['EVENT_MESSAGE', EVENT_MESSAGE],
+    ['KEY_EVENT', KEY_EVENT],
+    ['MOUSE_EVENT', MOUSE_EVENT],
+    ['VIDEO_LAYOUT', VIDEO_LAYOUT],
+    ['VIDEO_TRACK_LAYOUT', VIDEO_TRACK_LAYOUT],
+  ] as const)('reads %s as the table does, failures included', (_name, table) => {
+    fc.assert(
+      fc.property(fuzzBytes, (input) => {
+        sameOutcome<unknown>(
+          () => decodeMessage(table as MessageTable<unknown>, input),
+          () => readByTable(new ProtobufReader(input), table as MessageTable<unknown>),
+        );
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('reads layouts that protobufjs wrote as the table does', () => {
+    fc.assert(
+      fc.property(hostControlArb, (control) => {
+        const bytes = theirEncode(PbControlMessage, control);
+        expect(decodeControlMessage(bytes)).toStrictEqual(
+          readByTable(new ProtobufReader(bytes), CONTROL_MESSAGE),
+        );
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -2,13 +2,21 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   concatBytes,
+  decodeMessage,
+  encodeByTable,
   encodeFloatField,
   encodeLengthDelimitedField,
+  encodeMessage,
   encodeTag,
+  encodeUnsignedVarint,
   encodeVarint,
   encodeVarint64Field,
   encodeVarintField,
+  LENIENT,
+  messageTable,
   ProtobufReader,
+  readByTable,
+  readMessageFields,
 } from '../../src/protocol/protobuf.js';
 import { hex, toHex } from '../hex.js';
 
@@ -352,5 +360,269 @@ describe('ProtobufReader', () => {
         }
       }),
     );
+  });
+});
+
+describe('ProtobufReader in lenient mode', () => {
+  const lenient = (bytes: string) => new ProtobufReader(hex(bytes), LENIENT);
+
+  it('takes every tag as one byte', () => {
+    const reader = lenient('80 01 22');
+    expect(reader.readTag()).toEqual({ fieldNumber: 16, wireType: 0 });
+    expect(reader.offset).toBe(1);
+  });
+
+  it.each<[number, string, number]>([
+    [0, 'AC 02 08', 2],
+    [2, '02 AA BB 08', 3],
+    [1, 'FF FF FF FF FF FF FF FF', 0],
+    [3, '08', 0],
+    [4, '08', 0],
+    [5, '00 00 80 7F', 0],
+    [6, '08', 0],
+    [7, '08', 0],
+  ])('skipField with wire type %d over %s moves to %d and never fails', (wireType, bytes, offset) => {
+    const reader = lenient(bytes);
+    reader.skipField(wireType);
+    expect(reader.offset).toBe(offset);
+  });
+
+  it('reads lengths as full 64-bit values: 2^32 + 1 runs past the end instead of wrapping to 1', () => {
+    expect(toHex(new ProtobufReader(hex('81 80 80 80 10 AA BB'), LENIENT).readBytes())).toBe('AA BB');
+    expect(toHex(new ProtobufReader(hex('81 80 80 80 10 AA BB')).readBytes())).toBe('AA');
+    const reader = lenient('81 80 80 80 10 AA BB');
+    reader.skipField(2);
+    expect(reader.hasMore()).toBe(false);
+  });
+
+  it('reads a float cut short as NaN and moves to the end', () => {
+    const reader = lenient('00 00');
+    expect(reader.readFloat()).toBeNaN();
+    expect(reader.hasMore()).toBe(false);
+    expect(lenient('00 00 C0 3F').readFloat()).toBe(1.5);
+  });
+
+  it('gives sub-message readers its own mode', () => {
+    const outer = lenient('0A 02 0B 08');
+    outer.readTag();
+    const inner = outer.readMessage();
+    expect(inner.lenient).toBe(true);
+    inner.skipField(inner.readTag().wireType);
+    expect(inner.readTag()).toEqual({ fieldNumber: 1, wireType: 0 });
+    expect(new ProtobufReader(hex('0A 00')).readMessage().lenient).toBe(false);
+  });
+
+  it('never fails and always moves on, whatever the bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        const reader = new ProtobufReader(bytes, LENIENT);
+        let steps = 0;
+        while (reader.hasMore()) {
+          const before = reader.offset;
+          const { fieldNumber, wireType } = reader.readTag();
+          if (fieldNumber % 3 === 0) reader.readMessage().readFloat();
+          else if (fieldNumber % 3 === 1) reader.readUint64();
+          else reader.skipField(wireType);
+          expect(reader.offset).toBeGreaterThan(before);
+          expect(++steps).toBeLessThanOrEqual(bytes.length);
+        }
+      }),
+    );
+  });
+});
+
+describe('ProtobufReader 64-bit and view reads', () => {
+  it.each<[string, number]>([
+    ['00', 0],
+    ['96 01', 150],
+    ['80 80 80 80 0C', 3221225472],
+    ['80 80 80 80 10', 4294967296],
+    ['FF FF FF FF FF FF FF 0F', 2 ** 53 - 1],
+    ['FF FF FF FF FF FF FF FF FF 01', 2 ** 64],
+    ['80 80 80 80 80 80 80 80 80 7F', 2 ** 63],
+    ['FF FF FF FF FF FF FF FF FF FF 01', 2 ** 64],
+  ])('readUint64 over %s gives %d and consumes the varint whole', (bytes, value) => {
+    const reader = new ProtobufReader(hex(`${bytes} 05`));
+    expect(reader.readUint64()).toBe(value);
+    expect(reader.offset).toBe(hex(bytes).length);
+  });
+
+  it('readUint64 over a varint cut short gives the bits read so far', () => {
+    const reader = new ProtobufReader(hex('81 80'));
+    expect(reader.readUint64()).toBe(1);
+    expect(reader.hasMore()).toBe(false);
+  });
+
+  it('readUint64 reads back every whole number up to 2^53', () => {
+    fc.assert(
+      fc.property(
+        fc.maxSafeInteger().filter((n) => n >= 0),
+        (value) => {
+          expect(new ProtobufReader(encodeUnsignedVarint(value)).readUint64()).toBe(value);
+        },
+      ),
+    );
+  });
+
+  it('readBytesView gives a view of the bytes, cut at the end', () => {
+    const data = hex('03 AA BB CC 05 01');
+    const reader = new ProtobufReader(data);
+    const view = reader.readBytesView();
+    expect(toHex(view)).toBe('AA BB CC');
+    expect(view.buffer).toBe(data.buffer);
+    expect(toHex(reader.readBytesView())).toBe('01');
+    expect(reader.hasMore()).toBe(false);
+    expect(reader.readBytesView()).toEqual(new Uint8Array(0));
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Message tables
+
+interface Inner {
+  n?: number;
+}
+interface Sample {
+  i32?: number;
+  u32?: number;
+  flag?: boolean;
+  big?: number;
+  size?: number | bigint;
+  ratio?: number;
+  text?: string;
+  blob?: Uint8Array;
+  inner?: Inner;
+  label?: string;
+  sentOnly?: number;
+  heard?: number;
+  items?: Inner[];
+}
+
+const INNER = messageTable<Inner>([[1, 'n', 'int32']]);
+const SAMPLE = messageTable<Sample>([
+  [1, 'i32', 'int32'],
+  [2, 'u32', 'uint32'],
+  [3, 'flag', 'bool'],
+  [4, 'big', 'int64'],
+  [5, 'size', 'uint64'],
+  [6, 'ratio', 'float'],
+  [7, 'text', 'string'],
+  [8, 'blob', 'bytes'],
+  // Written before field 9: the writing order is the table's.
+  [10, 'inner', INNER],
+  [9, 'label', 'string', 'always'],
+  [11, 'sentOnly', 'uint32', 'writeOnly'],
+  [12, 'heard', 'uint32', 'readOnly'],
+  [13, 'items', INNER, 'repeated'],
+]);
+
+describe('message tables', () => {
+  it.each<[string, Sample, string]>([
+    ['nothing but the always-written text', {}, '4A 00'],
+    ['0 and false are written', { i32: 0, flag: false }, '08 00 18 00 4A 00'],
+    ['a negative int32 as ten bytes', { i32: -1 }, '08 FF FF FF FF FF FF FF FF FF 01 4A 00'],
+    ['an int64 in full', { big: 1700000000000 }, '20 80 D0 95 FF BC 31 4A 00'],
+    ['a uint64 as a bigint', { size: 2n ** 64n - 1n }, '28 FF FF FF FF FF FF FF FF FF 01 4A 00'],
+    ['a float', { ratio: 1.5 }, '35 00 00 C0 3F 4A 00'],
+    ['an empty text is not written', { text: '' }, '4A 00'],
+    ['an empty byte array is', { blob: new Uint8Array(0) }, '42 00 4A 00'],
+    ['an empty sub-message is', { inner: {} }, '52 00 4A 00'],
+    [
+      'in table order, whatever the record order',
+      { label: 'a', inner: { n: 1 }, i32: 2 },
+      '08 02 52 02 08 01 4A 01 61',
+    ],
+    ['read-only and repeated members are not written', { heard: 1, items: [{ n: 1 }] }, '4A 00'],
+    ['a write-only member is', { sentOnly: 7 }, '4A 00 58 07'],
+    ['null is absent', { i32: null as unknown as number }, '4A 00'],
+    ['unknown members are ignored', { extra: 1 } as Sample, '4A 00'],
+  ])('writes %s', (_name, record, bytes) => {
+    expect(toHex(encodeMessage(SAMPLE, record))).toBe(bytes);
+  });
+
+  it('writes the same bytes whatever order the members come in', () => {
+    fc.assert(
+      fc.property(
+        fc.record(
+          {
+            i32: fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }),
+            flag: fc.boolean(),
+            text: fc.string(),
+            inner: fc.record({ n: fc.integer() }, { requiredKeys: [] }),
+            label: fc.string(),
+          },
+          { requiredKeys: [] },
+        ),
+        fc.infiniteStream(fc.double()),
+        (record, keys) => {
+          const shuffled = Object.fromEntries(
+            Object.entries(record)
+              .map((entry) => [keys.next().value, entry] as const)
+              .sort((a, b) => a[0] - b[0])
+              .map(([, entry]) => entry),
+          );
+          expect(toHex(encodeMessage(SAMPLE, shuffled))).toBe(toHex(encodeMessage(SAMPLE, record)));
+        },
+      ),
+    );
+  });
+
+  it('fails on a value it cannot write, and then writes the next record whole', () => {
+    expect(() => encodeMessage(SAMPLE, { inner: { n: -0.5 } })).toThrow(RangeError);
+    expect(() => encodeMessage(SAMPLE, { size: -1 })).toThrow(RangeError);
+    expect(toHex(encodeMessage(SAMPLE, { inner: { n: 1 } }))).toBe('52 02 08 01 4A 00');
+  });
+
+  it('reads only what arrived, the last of a repeated field, every item of a repeated one', () => {
+    const bytes = hex('08 7F 08 01 58 07 60 02 6A 02 08 01 6A 00 35 00 00 C0 3F 20 80 D0 95 FF BC 31');
+    expect(decodeMessage(SAMPLE, bytes)).toStrictEqual({
+      i32: 1,
+      heard: 2,
+      items: [{ n: 1 }, {}],
+      ratio: 1.5,
+      big: 3487918080,
+    });
+    expect(decodeMessage(SAMPLE, new Uint8Array(0))).toStrictEqual({ items: [] });
+  });
+
+  it('reads known fields by their kind whatever the wire type, and fails as the reader does', () => {
+    // Field 7 (text) sent as a varint: the varint is taken as the length.
+    expect(decodeMessage(SAMPLE, hex('38 02 68 69'))).toStrictEqual({ text: 'hi', items: [] });
+    expect(() => decodeMessage(SAMPLE, hex('35 00 00'))).toThrow(RangeError);
+    expect(() => decodeMessage(SAMPLE, hex('7B'))).toThrow('Unknown wire type: 3');
+  });
+
+  it('reads back what it writes', () => {
+    const record: Sample = {
+      i32: -5,
+      u32: 7,
+      flag: true,
+      size: 4294967296,
+      text: '中',
+      blob: hex('01'),
+      inner: { n: 3 },
+    };
+    expect(decodeMessage(SAMPLE, encodeMessage(SAMPLE, record))).toStrictEqual({
+      ...record,
+      label: '',
+      items: [],
+    });
+  });
+
+  it('uses hand-written code where the table has it, and the table alone for the comparison', () => {
+    const HAND = messageTable<Inner>([[1, 'n', 'int32']], {
+      size: () => 2,
+      write: (out, pos) => {
+        out.set([0x08, 0x2a], pos);
+        return pos + 2;
+      },
+      read: () => ({ n: 42 }),
+    });
+    const OUTER = messageTable<{ inner?: Inner }>([[1, 'inner', HAND]]);
+    expect(toHex(encodeMessage(OUTER, { inner: { n: 1 } }))).toBe('0A 02 08 2A');
+    expect(toHex(encodeByTable(OUTER, { inner: { n: 1 } }))).toBe('0A 02 08 01');
+    expect(decodeMessage(OUTER, hex('0A 02 08 01'))).toStrictEqual({ inner: { n: 42 } });
+    expect(readByTable(new ProtobufReader(hex('0A 02 08 01')), OUTER)).toStrictEqual({ inner: { n: 1 } });
+    expect(readMessageFields(new ProtobufReader(hex('08 01')), HAND)).toStrictEqual({ n: 42 });
   });
 });
