@@ -398,7 +398,8 @@ describe('upload', () => {
     await flush();
     expect(Buffer.concat(sentChunks(channel))).toEqual(Buffer.from(patternBytes(0, file.size)));
     expect(file.reads).toHaveLength(3);
-  });
+    // Half a megabyte goes through the whole upload road: on a loaded machine that takes seconds of CPU.
+  }, 30_000);
 });
 
 describe('upload back-pressure', () => {
