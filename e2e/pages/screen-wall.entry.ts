@@ -234,6 +234,10 @@ const screenWall = {
     if (bareTiles.length === 0 || bareTiles.some((t) => t.watch.firstAt === null)) return null;
     return Math.max(...bareTiles.map((t) => t.watch.firstAt!));
   },
+  /** Frames each bare viewer's element has presented. */
+  bareFrames(): number[] {
+    return bareTiles.map((t) => t.watch.frames);
+  },
   bareDisconnectAll(): void {
     for (const tile of bareTiles) {
       tile.watch.stop();
