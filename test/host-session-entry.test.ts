@@ -41,7 +41,7 @@ describe('host-session bundle', () => {
       ]),
     );
     for (const path of ours)
-      expect(path).not.toMatch(/^src\/(remote|ui|pages|input)\/|^src\/remote-main|^e2e\//);
+      expect(path).not.toMatch(/^src\/(remote|ui|pages?|input)\/|^src\/(remote-main|i18n)\b|^e2e\//);
   });
 
   it('sets exactly ZqSelfHostSession when loaded, and starts nothing', async () => {
