@@ -249,9 +249,7 @@ export function pendingSession(): CreateSession & {
 }
 
 // Sent messages are read back with protobufjs over the test schema, independently of our own reader.
-const schema = protobuf.loadSync(
-  fileURLToPath(new URL('../fixtures/messages.proto', import.meta.url)),
-);
+const schema = protobuf.loadSync(fileURLToPath(new URL('../fixtures/messages.proto', import.meta.url)));
 const PbEventMessage = schema.lookupType('viewer.test.EventMessage');
 const PbControlMessage = schema.lookupType('viewer.test.ControlMessage');
 
