@@ -462,14 +462,9 @@ export class HostSessionController {
       this.session = null;
     }
     const handler = this.dcHandler;
-    if (connection) {
-      try {
-        // The session's disconnect (terminate, drain, close), then the handler's destroy.
-        await connection.teardown();
-      } catch {
-        // a failed disconnect or destroy leaves nothing for the controller to do
-      }
-    }
+    // The session's disconnect (terminate, drain, close), then the handler's destroy; a failure of
+    // either is logged by the connection and never rejects.
+    if (connection) await connection.teardown();
     if (handler && this.dcHandler === handler) this.dcHandler = null;
     if (mine !== this.generation) return false;
 
