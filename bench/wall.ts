@@ -6,10 +6,15 @@
 // Per round: the time from starting all eight to the moment the last tile presents its first frame, and,
 // once all eight are playing, the page's JavaScript heap (after a collection) per preview, in total and
 // above the empty page. The ratio is our median time to all eight divided by the bare pairs'.
+//
+// As in the connection benchmark, the loopback server and its relay run in a process of their own, so
+// that the browser driver's parsing of the pages' console lines here never holds up the relay.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.js';
-import { type RemoteHost, startRemoteHost } from '../e2e/loopback/remote-host.js';
-import { type Loopback, startLoopback } from '../e2e/loopback/server.js';
+import type { HostState } from '../e2e/loopback/remote-host.js';
+import { startLoopback } from '../e2e/loopback/server.js';
 import type { TileSnapshot, TileSpec } from '../e2e/pages/screen-wall.entry.js';
 
 const TILES = 8;
@@ -19,6 +24,76 @@ const ACCESS_CODE = '123456';
 const SHOW_TIMEOUT_MS = 30_000;
 /** Frames every tile must have presented before the heap is read ("all playing"). */
 const PLAYING_FRAMES = 10;
+
+/** The loopback server running in its own process, reached over its HTTP origin. */
+interface Bench {
+  url: string;
+  token(deviceId: string, role: 'client' | 'host'): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Set in the loopback's own process. */
+const SERVE_ENV = 'WALL_BENCH_SERVE';
+
+async function startBenchProcess(): Promise<Bench> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, [SERVE_ENV]: '1' },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { url: string }).url));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`loopback process ended (${code})`)));
+  });
+  return {
+    url,
+    async token(deviceId, role) {
+      const query = `device=${encodeURIComponent(deviceId)}&role=${role}`;
+      const reply = await fetch(`${url}/loopback/api/token?${query}`);
+      return ((await reply.json()) as { token: string }).token;
+    },
+    async close() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send('close');
+      await exited;
+    },
+  };
+}
+
+/** The loopback's own process: serves until told to close (or until its parent goes away). */
+async function serveLoopback(): Promise<void> {
+  const loopback = await startLoopback();
+  const stop = async () => {
+    await loopback.close();
+    process.exit(0);
+  };
+  process.on('message', stop);
+  process.on('disconnect', stop);
+  process.send!({ url: loopback.url });
+}
+
+/** One bench host page for a device: ours (Jingle, SPAKE2) or the bare pair's. */
+interface HostPage {
+  deviceId: string;
+  page: Page;
+}
+
+async function startHost(browser: Browser, bench: Bench, deviceId: string, bare: boolean): Promise<HostPage> {
+  const page = await browser.newPage();
+  await page.goto(`${bench.url}/loopback/remote-host.html`);
+  const token = await bench.token(deviceId, 'host');
+  if (bare) {
+    await page.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [deviceId, token]);
+  } else {
+    await page.evaluate((o) => (window as any).remoteHost.start(o), {
+      deviceId,
+      accessCode: ACCESS_CODE,
+      token,
+    });
+  }
+  return { deviceId, page };
+}
 
 interface Round {
   allShowing: number;
@@ -47,7 +122,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-async function oursRound(page: Page, cdp: CDPSession, hosts: RemoteHost[]): Promise<Round> {
+async function oursRound(page: Page, cdp: CDPSession, hosts: HostPage[]): Promise<Round> {
   const specs: TileSpec[] = hosts.map((host) => ({ deviceId: host.deviceId, accessCode: ACCESS_CODE }));
   await page.evaluate((s) => (window as any).screenWall.connectAll(s), specs);
   const allShowing = await poll(
@@ -67,9 +142,15 @@ async function oursRound(page: Page, cdp: CDPSession, hosts: RemoteHost[]): Prom
   await page.evaluate(() => (window as any).screenWall.disposeAll());
   // Each host has seen its preview leave before the next round starts.
   for (const host of hosts) {
-    await host.waitFor((s) => s.session?.phase === 'terminated' || s.session?.phase === 'closed', {
-      what: `${host.deviceId} to see the preview leave`,
-    });
+    await poll(
+      page,
+      async () => {
+        const state: HostState = await host.page.evaluate(() => (window as any).remoteHost.state());
+        const phase = state.session?.phase;
+        return phase === 'terminated' || phase === 'closed' ? true : null;
+      },
+      `${host.deviceId} to see the preview leave`,
+    );
   }
   return { allShowing, heapTotal };
 }
@@ -97,7 +178,7 @@ async function bareRound(page: Page, cdp: CDPSession, devices: string[]): Promis
 
 async function openWall(
   browser: Browser,
-  bench: Loopback,
+  bench: Bench,
 ): Promise<{ page: Page; cdp: CDPSession; empty: number }> {
   const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
   await page.goto(`${bench.url}/loopback/screen-wall.html`);
@@ -106,27 +187,16 @@ async function openWall(
 }
 
 async function main(): Promise<void> {
-  const bench = await startLoopback();
+  const bench = await startBenchProcess();
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();
     const b = browser;
     const hosts = await Promise.all(
-      Array.from({ length: TILES }, (_, i) =>
-        startRemoteHost(b, bench, { deviceId: `wall-ours-${i}`, accessCode: ACCESS_CODE }),
-      ),
+      Array.from({ length: TILES }, (_, i) => startHost(b, bench, `wall-ours-${i}`, false)),
     );
     const bareDevices = Array.from({ length: TILES }, (_, i) => `wall-bare-${i}`);
-    await Promise.all(
-      bareDevices.map(async (deviceId) => {
-        const page = await b.newPage();
-        await page.goto(`${bench.url}/loopback/remote-host.html`);
-        await page.evaluate(
-          ([d, t]) => (window as any).bareHost.start(d, t),
-          [deviceId, bench.relay.issueToken(deviceId, 'host')],
-        );
-      }),
-    );
+    await Promise.all(bareDevices.map((deviceId) => startHost(b, bench, deviceId, true)));
     const ours = await openWall(b, bench);
     const bare = await openWall(b, bench);
 
@@ -164,4 +234,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.env[SERVE_ENV]) await serveLoopback();
+else await main();
