@@ -18,6 +18,7 @@ const outdir = join(root, 'dist');
 /** name in dist/ -> source entry */
 const PRODUCT_ENTRIES = {
   'remote-bundle': join(root, 'src', 'remote-main.ts'),
+  'host-session': join(root, 'src', 'host-session-entry.ts'),
 };
 
 function loopbackEntries() {

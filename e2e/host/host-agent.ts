@@ -7,7 +7,7 @@
  * "set" stanzas the viewer has not acknowledged, and every deviation from the stanza format it sees.
  */
 import { JID_DOMAIN } from '../../src/settings.js';
-import { HostMedia } from './host-media.js';
+import { HostMedia, type HostMediaOptions } from './host-media.js';
 import {
   type HostRoad,
   HostSession,
@@ -40,6 +40,8 @@ export interface HostAgentOptions {
   /** Who offers: the host after the proof (default), or the viewer, answered in the session-accept. */
   road?: HostRoad;
   iceServers?: RTCIceServer[];
+  /** The host's picture (size, frame rate, a badge colour); the defaults otherwise. */
+  media?: HostMediaOptions;
 }
 
 export interface StanzaRecord {
@@ -100,7 +102,7 @@ export class HostAgent {
 
   /** Connects to the relay and waits for "auth_ok". */
   start(): Promise<void> {
-    this._media ??= new HostMedia();
+    this._media ??= new HostMedia(this._o.media);
     warmUpSpake2();
     // A native host does its SPAKE2 arithmetic in microseconds; this one prepares what it can ahead, so
     // that the benchmark measures the viewer and the protocol rather than the stand-in's bigint maths.

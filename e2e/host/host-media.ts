@@ -7,6 +7,8 @@ export interface HostMediaOptions {
   width?: number;
   height?: number;
   frameRate?: number;
+  /** A CSS colour drawn as a fixed block in the top-left corner, so that viewers can tell hosts apart. */
+  badge?: string;
 }
 
 export class HostMedia {
@@ -15,11 +17,13 @@ export class HostMedia {
   private readonly _timer: ReturnType<typeof setInterval>;
   private readonly _audio: AudioContext | null;
   private _frame = 0;
+  private readonly _badge: string | undefined;
 
   constructor(options: HostMediaOptions = {}) {
     const width = options.width ?? 640;
     const height = options.height ?? 360;
     const frameRate = options.frameRate ?? 30;
+    this._badge = options.badge;
     this.canvas = document.createElement('canvas');
     this.canvas.width = width;
     this.canvas.height = height;
@@ -80,5 +84,9 @@ export class HostMedia {
     ctx.fillStyle = '#000000';
     ctx.font = `${Math.round(height / 6)}px monospace`;
     ctx.fillText(String(n), 16, height - 16);
+    if (this._badge) {
+      ctx.fillStyle = this._badge;
+      ctx.fillRect(0, 0, Math.round(width / 4), Math.round(height / 4));
+    }
   }
 }

@@ -8,6 +8,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import type { HostState } from '../host/host-agent.js';
+import type { HostMediaOptions } from '../host/host-media.js';
 import type { HostRoad, Misbehaviour } from '../host/host-session.js';
 import type { Loopback } from './server.js';
 
@@ -27,6 +28,8 @@ export interface RemoteHostOptions {
   /** "answer": the host answers the viewer's offer in its session-accept instead of offering itself. */
   road?: HostRoad;
   iceServers?: RTCIceServer[];
+  /** The host's picture (size, frame rate, a badge colour that tells hosts apart). */
+  media?: HostMediaOptions;
   /** Echo the host page's console lines to this process's console. */
   echoConsole?: boolean;
 }
@@ -80,6 +83,7 @@ export async function startRemoteHost(
     misbehaviour: options.misbehaviour,
     road: options.road,
     iceServers: options.iceServers,
+    media: options.media,
   });
 
   const state = (): Promise<HostState> => page.evaluate(() => (window as any).remoteHost.state());
