@@ -153,7 +153,7 @@ export const videoMethods = {
     track: MediaStreamTrack,
     streams: readonly MediaStream[] = [],
   ): void {
-    if (!track || track.kind !== 'video') return;
+    if (track?.kind !== 'video') return;
     let streamId = streams[0]?.id ?? '';
     if (streamId === '' && this._virtualDisplayOnly) {
       const key = trackOnlyStreamKey(track.id);
