@@ -15,6 +15,8 @@ export class HostMedia {
   private readonly _timer: ReturnType<typeof setInterval>;
   private readonly _audio: AudioContext | null;
   private _frame = 0;
+  /** Draws over every frame (the desktop's own content), after the moving background. */
+  decorate: ((ctx: CanvasRenderingContext2D, width: number, height: number) => void) | null = null;
 
   constructor(options: HostMediaOptions = {}) {
     const width = options.width ?? 640;
@@ -80,5 +82,6 @@ export class HostMedia {
     ctx.fillStyle = '#000000';
     ctx.font = `${Math.round(height / 6)}px monospace`;
     ctx.fillText(String(n), 16, height - 16);
+    this.decorate?.(ctx, width, height);
   }
 }
