@@ -4,6 +4,7 @@
 // what a person would see: the page log, the status panel, the video, the pointer over the picture.
 //
 // Tests reach it through `window.pageStart`.
+import type { IceServerEntry } from '../../src/protocol/session-types.js';
 import { RemoteDesktopApp } from '../../src/remote/app.js';
 import { installRemoteDesktopMethods } from '../../src/remote/install.js';
 
@@ -13,6 +14,11 @@ export const BENCH_BASE = 'ws://localhost:8000';
 export interface PageStartOptions {
   deviceId: string;
   accessCode: string;
+  /** A client token; fetched from the bench when absent. */
+  token?: string;
+  iceServers?: IceServerEntry[];
+  /** The full signalling address, as a handoff gives it. */
+  signalWsUrl?: string;
 }
 
 export interface PageSnapshot {
@@ -60,8 +66,14 @@ function logLines(): string[] {
 const pageStart = {
   /** Connects the object to the bench host; resolves when `_connect` does. */
   async connect(options: PageStartOptions): Promise<void> {
-    const token = await clientToken(options.deviceId);
-    await app._connect(BENCH_BASE, options.deviceId, options.accessCode, token, [], 'H264', {});
+    const token = options.token ?? (await clientToken(options.deviceId));
+    const ice = options.iceServers ?? [];
+    const base = options.signalWsUrl
+      ? options.signalWsUrl.replace(/\/v1\/realtime\/signal\/?$/, '')
+      : BENCH_BASE;
+    await app._connect(base, options.deviceId, options.accessCode, token, ice, 'H264', {
+      signalWsUrl: options.signalWsUrl,
+    });
   },
 
   snapshot(): PageSnapshot {
