@@ -18,9 +18,9 @@
 // context) and gives its address in the handoff.
 //
 // While the viewer page has no start of its own, its start is the bench script page-start.js, added at
-// DOMContentLoaded, which makes the application object and runs `_connect` with the handoff's inputs;
-// once the page defines its start entry (`__zqSelfRemoteStart`), the page starts itself from the address
-// and the bridge's handoff and the bench only watches.
+// DOMContentLoaded, which makes the application object and runs its `init` (the address's `device` and
+// `st`, the handoff from the bridge's storage); once the page defines its start entry
+// (`__zqSelfRemoteStart`), the page starts itself and the bench only watches.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server } from 'node:https';
@@ -170,23 +170,15 @@ function handoffEnvelope(token: string, signalWsUrl: string): string {
 
 async function oursOnce(bench: Loopback, front: TlsFront, context: BrowserContext): Promise<Timings> {
   const token = bench.relay.issueToken(OURS_DEVICE, 'client');
-  const signalWsUrl = front.signalWsUrl;
-  // What the host app leaves for the page, and the same inputs for the interim start.
-  const hostApp = { storage: { zqSelfHandoffPending: handoffEnvelope(token, signalWsUrl) } };
-  const setup = {
-    deviceId: OURS_DEVICE,
-    accessCode: ACCESS_CODE,
-    token,
-    iceServers: ICE_SERVERS,
-    signalWsUrl,
-  };
+  // What the host app leaves for the page.
+  const hostApp = { storage: { zqSelfHandoffPending: handoffEnvelope(token, front.signalWsUrl) } };
   const url = `${bench.url}/remote.html?device=${encodeURIComponent(OURS_DEVICE)}&st=${encodeURIComponent(token)}`;
   return loadOnce(
     context,
     url,
     async (page) => {
       await page.addInitScript({
-        content: `window.__benchHostApp = ${JSON.stringify(hostApp)}; window.__benchPageSetup = ${JSON.stringify(setup)};`,
+        content: `window.__benchHostApp = ${JSON.stringify(hostApp)};`,
       });
       await page.addInitScript({ path: BRIDGE_SCRIPT });
       await page.addInitScript({ path: WATCH_SCRIPT });

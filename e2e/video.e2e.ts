@@ -4,8 +4,9 @@
 // letterbox bars included), keys arrive as their USB codes and the host's clipboard text reaches the
 // local clipboard. The host's side reads and writes with protobufjs from the test schema.
 //
-// The page has no start of its own yet: the bench script page-start.js is added to it, makes the
-// application object on the page and runs its `_connect` against the bench.
+// The page is opened through the bench's launcher (the handoff in the per-session carrier, `device` and
+// `st` in the address). It has no start of its own yet: the bench script page-start.js is added to it,
+// makes the application object on the page and runs its `init`.
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
@@ -25,9 +26,7 @@ const DESKTOP = { width: 640, height: 360 };
 const ARROW_HOTSPOT = '1 1';
 const TEXT_HOTSPOT = '4 9';
 
-const root = protobuf.loadSync(
-  fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)),
-);
+const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
 const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
 const PbEventMessage = root.lookupType('viewer.test.EventMessage');
 const decodeEvent = (bytes: Uint8Array): Record<string, any> =>
@@ -95,12 +94,14 @@ async function openViewer(
   refusePlay = false,
 ): Promise<Viewer> {
   const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
+  bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 7 });
   const context = await browser.newContext(options);
   const page = await context.newPage();
   if (refusePlay) await page.addInitScript(gestureRequiredPlayback);
-  await page.goto(`${bench.url}/remote.html`);
+  await page.goto(`${bench.url}/loopback/launcher.html?device=${encodeURIComponent(deviceId)}`);
+  await page.waitForURL((url) => url.pathname === '/remote.html');
   await page.addScriptTag({ url: '/loopback/page-start.js' });
-  await page.evaluate((o) => (window as any).pageStart.connect(o), { deviceId, accessCode: CODE });
+  await page.evaluate(() => (window as any).pageStart.start());
   return {
     context,
     page,

@@ -1,25 +1,13 @@
-// Bench script added to the built viewer page (dist/remote.html) by browser tests and benchmarks while
-// the page has no start of its own: it makes the application object on the page as it is, publishes it
-// as `remoteDesktopApp`, and on request connects it to the bench host with `_connect`. It also reads
-// what a person would see: the page log, the status panel, the video, the pointer over the picture.
+// Bench script added to the built viewer page (dist/remote.html) by browser tests and benchmarks. While
+// the page has no start of its own (its program defines no `__zqSelfRemoteStart`), it makes the
+// application object on the page as it is, publishes it as `remoteDesktopApp` and, on request, runs its
+// `init` (the page's launch inputs: address, handoff, stored records), as the page start-up will; a page
+// that starts itself is left to do so. Either way it reads what a person would see of the published
+// object: the page log, the status panel, the video, the pointer over the picture.
 //
 // Tests reach it through `window.pageStart`.
-import type { IceServerEntry } from '../../src/protocol/session-types.js';
 import { RemoteDesktopApp } from '../../src/remote/app.js';
 import { installRemoteDesktopMethods } from '../../src/remote/install.js';
-
-/** The bench pages' signalling base: the transport sends this local-development address to the page's origin. */
-export const BENCH_BASE = 'ws://localhost:8000';
-
-export interface PageStartOptions {
-  deviceId: string;
-  accessCode: string;
-  /** A client token; fetched from the bench when absent. */
-  token?: string;
-  iceServers?: IceServerEntry[];
-  /** The full signalling address, as a handoff gives it. */
-  signalWsUrl?: string;
-}
 
 export interface PageSnapshot {
   state: string | null;
@@ -47,14 +35,18 @@ export interface PageSnapshot {
   activeElement: string | null;
 }
 
-installRemoteDesktopMethods();
-const app = new RemoteDesktopApp();
-(globalThis as Record<string, unknown>).remoteDesktopApp = app;
+const scope = globalThis as Record<string, unknown>;
+/** The object this script made, when the page does not start itself. */
+let own: RemoteDesktopApp | null = null;
+if (typeof scope.__zqSelfRemoteStart !== 'function') {
+  installRemoteDesktopMethods();
+  own = new RemoteDesktopApp();
+  scope.remoteDesktopApp = own;
+}
 
-async function clientToken(deviceId: string): Promise<string> {
-  const reply = await fetch(`/loopback/api/token?device=${encodeURIComponent(deviceId)}&role=client`);
-  const { token } = (await reply.json()) as { token: string };
-  return token;
+/** The page's application object (this script's or the page's own), once there is one. */
+function currentApp(): RemoteDesktopApp | null {
+  return (scope.remoteDesktopApp as RemoteDesktopApp | undefined) ?? null;
 }
 
 function logLines(): string[] {
@@ -64,29 +56,23 @@ function logLines(): string[] {
 }
 
 const pageStart = {
-  /** Connects the object to the bench host; resolves when `_connect` does. */
-  async connect(options: PageStartOptions): Promise<void> {
-    const token = options.token ?? (await clientToken(options.deviceId));
-    const ice = options.iceServers ?? [];
-    const base = options.signalWsUrl
-      ? options.signalWsUrl.replace(/\/v1\/realtime\/signal\/?$/, '')
-      : BENCH_BASE;
-    await app._connect(base, options.deviceId, options.accessCode, token, ice, 'H264', {
-      signalWsUrl: options.signalWsUrl,
-    });
+  /** Starts this script's object from the page's launch inputs; a page that starts itself is left alone. */
+  start(): Promise<void> {
+    return own ? own.init() : Promise.resolve();
   },
 
   snapshot(): PageSnapshot {
+    const app = currentApp();
     const video = document.getElementById('remoteVideo') as HTMLVideoElement;
     const layer = document.getElementById('touchCaptureLayer') ?? document.getElementById('videoContainer');
     const box = video.getBoundingClientRect();
     const source = video.srcObject as MediaStream | null;
-    const touch = app.touchHandler;
+    const touch = app?.touchHandler ?? null;
     const active = document.activeElement;
     return {
-      state: app.session ? app.session.getState() : null,
-      revealed: app._videoRevealed,
-      inputReady: app._inputHandlersReady,
+      state: app?.session ? app.session.getState() : null,
+      revealed: app?._videoRevealed === true,
+      inputReady: app?._inputHandlersReady === true,
       log: logLines(),
       noVideoDisplay: document.getElementById('noVideo')?.style.display ?? null,
       video: {
@@ -100,12 +86,12 @@ const pageStart = {
         box: { left: box.left, top: box.top, width: box.width, height: box.height },
       },
       cursor: layer ? getComputedStyle(layer).cursor : '',
-      unlockPending: typeof app._mediaUnlockHandler === 'function',
+      unlockPending: typeof app?._mediaUnlockHandler === 'function',
       handlers: {
-        mouse: app.mouseHandler !== null,
-        keyboard: app.keyboardHandler !== null,
+        mouse: Boolean(app?.mouseHandler),
+        keyboard: Boolean(app?.keyboardHandler),
         touch: touch !== null,
-        clipboard: app.clipboardHandler !== null,
+        clipboard: Boolean(app?.clipboardHandler),
       },
       virtualCursor: touch ? { x: touch._cursorX, y: touch._cursorY } : null,
       activeElement: active ? active.id || active.tagName : null,
@@ -114,6 +100,8 @@ const pageStart = {
 
   /** Ends the session as the page's own disconnect would, without leaving the page. */
   async disconnect(): Promise<void> {
+    const app = currentApp();
+    if (!app) return;
     app._cleanupInputHandlers();
     app._disconnecting = true;
     await app.session?.disconnect();

@@ -5,12 +5,11 @@
 // frame" (the first frame presented in `remoteVideo`) and "reveal" (`_videoRevealed` set).
 //
 // While the page has no start entry of its own (`__zqSelfRemoteStart`), it starts the page the way the
-// browser tests do: it adds page-start.js and connects with the inputs in `window.__benchPageSetup`.
-import type { PageStartOptions } from './page-start.entry.js';
+// browser tests do: it adds page-start.js, which makes the application object and runs its `init` (the
+// address's `device` and `st`, the handoff from the bridge's storage).
 
 type AppLike = Record<string, any>;
 const scope = globalThis as unknown as Record<string, any>;
-const setup = scope.__benchPageSetup as PageStartOptions | undefined;
 
 function mark(name: string): void {
   if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name);
@@ -54,11 +53,11 @@ document.addEventListener('DOMContentLoaded', () => {
   mark('script');
   const video = document.getElementById('remoteVideo') as HTMLVideoElement | null;
   video?.requestVideoFrameCallback(() => mark('first frame'));
-  if (typeof scope.__zqSelfRemoteStart === 'function' || !setup) return;
+  if (typeof scope.__zqSelfRemoteStart === 'function') return;
   const start = document.createElement('script');
   start.src = '/loopback/page-start.js';
   start.onload = () => {
-    void scope.pageStart.connect(setup);
+    void scope.pageStart.start();
   };
   document.head.append(start);
 });
