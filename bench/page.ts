@@ -6,9 +6,9 @@
 // turns, each a fresh page; the first ones of each are warm-up.
 //
 // Phases, in ms from navigation start: document (the HTML received), script (the page's scripts ran:
-// DOMContentLoaded), boot (the application object exists), intake (the connection is started with the
-// launch inputs), connect (CONNECTED), first frame (presented), reveal (the picture revealed). The bare
-// page has document, script, connect and first frame.
+// DOMContentLoaded), boot (the application object's `init` begins), intake (the connection starts with
+// the launch inputs), connect (CONNECTED), first frame (presented), reveal (the picture revealed). The
+// bare page has document, script, connect and first frame.
 //
 // The ratio is our median time to the reveal divided by the bare page's median time to its first frame.
 //

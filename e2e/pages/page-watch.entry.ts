@@ -1,51 +1,47 @@
 // Bench script for the page benchmark, added to the viewer page with `page.addInitScript({ path })` so
 // that it runs before the page's own scripts. It leaves each moment of the page's start as a performance
-// mark: "script" (DOMContentLoaded: the page's scripts ran), "boot" (the application object is
-// published), "intake" (its `_connect` starts with the launch inputs), "connect" (CONNECTED), "first
-// frame" (the first frame presented in `remoteVideo`) and "reveal" (`_videoRevealed` set).
+// mark, read from what the page itself does: "script" (DOMContentLoaded: the page's scripts ran), and
+// from the page log's lines "boot" (`init` begins), "intake" (the connection starts with the launch
+// inputs), "connect" (the session reports CONNECTED) and "reveal" (the picture's size is logged, the first
+// step of the reveal); "first frame" is the first frame presented in `remoteVideo`.
 //
 // While the page has no start entry of its own (`__zqSelfRemoteStart`), it starts the page the way the
 // browser tests do: it adds page-start.js, which makes the application object and runs its `init` (the
 // address's `device` and `st`, the handoff from the bridge's storage).
 
-type AppLike = Record<string, any>;
+type LogWriter = (message: string, level?: string) => void;
+
 const scope = globalThis as unknown as Record<string, any>;
+
+/** Page-log lines that mark a moment, by their beginning or their end. */
+const LOG_MARKS: Array<{ mark: string; test: (line: string) => boolean }> = [
+  { mark: 'boot', test: (line) => line.startsWith('[boot] 远程桌面 init 开始') },
+  { mark: 'intake', test: (line) => line.startsWith('连接到 ') },
+  { mark: 'connect', test: (line) => line.startsWith('状态: ') && line.endsWith('-> CONNECTED') },
+  { mark: 'reveal', test: (line) => line.startsWith('视频分辨率: ') },
+];
 
 function mark(name: string): void {
   if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name);
 }
 
-function watchApp(app: AppLike): void {
-  mark('boot');
-  let revealed = Boolean(app._videoRevealed);
-  Object.defineProperty(app, '_videoRevealed', {
-    configurable: true,
-    enumerable: true,
-    get: () => revealed,
-    set: (value: boolean) => {
-      if (value) mark('reveal');
-      revealed = value;
-    },
-  });
-  const connect = app._connect as (...args: unknown[]) => Promise<void>;
-  app._connect = function (this: AppLike, ...args: unknown[]): Promise<void> {
-    mark('intake');
-    const running = connect.apply(this, args);
-    // `_connect` has made and wired its session before its first wait.
-    this.session?.addEventListener('stateChange', (event: { detail: { newState: string } }) => {
-      if (event.detail.newState === 'CONNECTED') mark('connect');
-    });
-    return running;
-  };
+function observe(message: unknown): void {
+  const line = String(message);
+  for (const entry of LOG_MARKS) if (entry.test(line)) mark(entry.mark);
 }
 
-let published: unknown;
-Object.defineProperty(globalThis, 'remoteDesktopApp', {
+let writer: LogWriter | undefined;
+Object.defineProperty(globalThis, '__appendRemoteLog', {
   configurable: true,
-  get: () => published,
-  set: (value: AppLike) => {
-    published = value;
-    if (value) watchApp(value);
+  get: () => writer,
+  set: (value: LogWriter | undefined) => {
+    writer =
+      typeof value === 'function'
+        ? (message, level) => {
+            observe(message);
+            value(message, level);
+          }
+        : value;
   },
 });
 
