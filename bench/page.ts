@@ -17,10 +17,8 @@
 // 127.0.0.1 before it (a certificate made for the run with the openssl tool, accepted by the browser
 // context) and gives its address in the handoff.
 //
-// While the viewer page has no start of its own, its start is the bench script page-start.js, added at
-// DOMContentLoaded, which makes the application object and runs its `init` (the address's `device` and
-// `st`, the handoff from the bridge's storage); once the page defines its start entry
-// (`__zqSelfRemoteStart`), the page starts itself and the bench only watches.
+// The page starts itself (the bridge is present, so it boots at once and takes the handoff from the
+// bridge's storage); the bench script page-watch.js only marks the moments, from the page's own log.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server } from 'node:https';

@@ -5,8 +5,7 @@
 // local clipboard. The host's side reads and writes with protobufjs from the test schema.
 //
 // The page is opened through the bench's launcher (the handoff in the per-session carrier, `device` and
-// `st` in the address). It has no start of its own yet: the bench script page-start.js is added to it,
-// makes the application object on the page and runs its `init`.
+// `st` in the address) and starts by itself; the bench script page-probe.js reads what it shows.
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
@@ -15,7 +14,7 @@ import { launchChromium } from './chromium.js';
 import type { HostDesktopState } from './host/host-desktop.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
-import type { PageSnapshot } from './pages/page-start.entry.js';
+import type { PageSnapshot } from './pages/page-probe.entry.js';
 import { until } from './until.js';
 
 const CODE = '314159';
@@ -100,16 +99,15 @@ async function openViewer(
   if (refusePlay) await page.addInitScript(gestureRequiredPlayback);
   await page.goto(`${bench.url}/loopback/launcher.html?device=${encodeURIComponent(deviceId)}`);
   await page.waitForURL((url) => url.pathname === '/remote.html');
-  await page.addScriptTag({ url: '/loopback/page-start.js' });
-  await page.evaluate(() => (window as any).pageStart.start());
+  await page.addScriptTag({ url: '/loopback/page-probe.js' });
   return {
     context,
     page,
     host,
-    snapshot: () => page.evaluate(() => (window as any).pageStart.snapshot()),
+    snapshot: () => page.evaluate(() => (window as any).pageProbe.snapshot()),
     desktop: () => host.page.evaluate(() => (window as any).remoteHost.desktop()),
     async close() {
-      await page.evaluate(() => (window as any).pageStart.disconnect()).catch(() => {});
+      await page.evaluate(() => (window as any).pageProbe.disconnect()).catch(() => {});
       await context.close();
       await host.close();
     },

@@ -4,14 +4,8 @@
 // from the page log's lines "boot" (`init` begins), "intake" (the connection starts with the launch
 // inputs), "connect" (the session reports CONNECTED) and "reveal" (the picture's size is logged, the first
 // step of the reveal); "first frame" is the first frame presented in `remoteVideo`.
-//
-// While the page has no start entry of its own (`__zqSelfRemoteStart`), it starts the page the way the
-// browser tests do: it adds page-start.js, which makes the application object and runs its `init` (the
-// address's `device` and `st`, the handoff from the bridge's storage).
 
 type LogWriter = (message: string, level?: string) => void;
-
-const scope = globalThis as unknown as Record<string, any>;
 
 /** Page-log lines that mark a moment, by their beginning or their end. */
 const LOG_MARKS: Array<{ mark: string; test: (line: string) => boolean }> = [
@@ -49,11 +43,4 @@ document.addEventListener('DOMContentLoaded', () => {
   mark('script');
   const video = document.getElementById('remoteVideo') as HTMLVideoElement | null;
   video?.requestVideoFrameCallback(() => mark('first frame'));
-  if (typeof scope.__zqSelfRemoteStart === 'function') return;
-  const start = document.createElement('script');
-  start.src = '/loopback/page-start.js';
-  start.onload = () => {
-    void scope.pageStart.start();
-  };
-  document.head.append(start);
 });

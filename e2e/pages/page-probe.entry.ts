@@ -1,13 +1,9 @@
-// Bench script added to the built viewer page (dist/remote.html) by browser tests and benchmarks. While
-// the page has no start of its own (its program defines no `__zqSelfRemoteStart`), it makes the
-// application object on the page as it is, publishes it as `remoteDesktopApp` and, on request, runs its
-// `init` (the page's launch inputs: address, handoff, stored records), as the page start-up will; a page
-// that starts itself is left to do so. Either way it reads what a person would see of the published
-// object: the page log, the status panel, the video, the pointer over the picture.
+// Bench script added to the built viewer page (dist/remote.html) by browser tests: it reads what a person
+// would see of the page's published application object `remoteDesktopApp`: the session's state, the
+// page log, the status panel, the video, the pointer over the picture, the input handlers.
 //
-// Tests reach it through `window.pageStart`.
-import { RemoteDesktopApp } from '../../src/remote/app.js';
-import { installRemoteDesktopMethods } from '../../src/remote/install.js';
+// Tests reach it through `window.pageProbe`.
+import type { RemoteDesktopApp } from '../../src/remote/app.js';
 
 export interface PageSnapshot {
   state: string | null;
@@ -36,15 +32,8 @@ export interface PageSnapshot {
 }
 
 const scope = globalThis as Record<string, unknown>;
-/** The object this script made, when the page does not start itself. */
-let own: RemoteDesktopApp | null = null;
-if (typeof scope.__zqSelfRemoteStart !== 'function') {
-  installRemoteDesktopMethods();
-  own = new RemoteDesktopApp();
-  scope.remoteDesktopApp = own;
-}
 
-/** The page's application object (this script's or the page's own), once there is one. */
+/** The page's application object, once the page has started it. */
 function currentApp(): RemoteDesktopApp | null {
   return (scope.remoteDesktopApp as RemoteDesktopApp | undefined) ?? null;
 }
@@ -55,12 +44,7 @@ function logLines(): string[] {
   return [...container.children].map((entry) => (entry.textContent ?? '').replace(/^\[[^\]]*\]\s*/, ''));
 }
 
-const pageStart = {
-  /** Starts this script's object from the page's launch inputs; a page that starts itself is left alone. */
-  start(): Promise<void> {
-    return own ? own.init() : Promise.resolve();
-  },
-
+const pageProbe = {
   snapshot(): PageSnapshot {
     const app = currentApp();
     const video = document.getElementById('remoteVideo') as HTMLVideoElement;
@@ -108,4 +92,4 @@ const pageStart = {
   },
 };
 
-(globalThis as Record<string, unknown>).pageStart = pageStart;
+scope.pageProbe = pageProbe;
