@@ -7,7 +7,10 @@
  * "set" stanzas the viewer has not acknowledged, and every deviation from the stanza format it sees.
  */
 import { JID_DOMAIN } from '../../src/settings.js';
+
+import { HostDesktop, type HostDesktopState } from './host-desktop.js';
 import { HostMedia, type HostMediaOptions } from './host-media.js';
+
 import {
   type HostRoad,
   HostSession,
@@ -83,6 +86,7 @@ export class HostAgent {
   private _ws: WebSocket | null = null;
   private _online = false;
   private _media: HostMedia | null = null;
+  private _desktop: HostDesktop | null = null;
   private readonly _sessions: HostSession[] = [];
   private readonly _bySid = new Map<string, HostSession>();
   private readonly _awaitingAck = new Map<string, string>();
@@ -103,6 +107,7 @@ export class HostAgent {
   /** Connects to the relay and waits for "auth_ok". */
   start(): Promise<void> {
     this._media ??= new HostMedia(this._o.media);
+    this._desktop ??= new HostDesktop(this._media);
     warmUpSpake2();
     // A native host does its SPAKE2 arithmetic in microseconds; this one prepares what it can ahead, so
     // that the benchmark measures the viewer and the protocol rather than the stand-in's bigint maths.
@@ -191,6 +196,11 @@ export class HostAgent {
     };
   }
 
+  /** What the viewer has done on the host's desktop (pointer, shapes, layouts, keys). */
+  desktopState(): HostDesktopState | null {
+    return this._desktop?.state() ?? null;
+  }
+
   logLines(): string[] {
     return [...this._log];
   }
@@ -200,6 +210,7 @@ export class HostAgent {
     this.goOffline();
     this._media?.close();
     this._media = null;
+    this._desktop = null;
   }
 
   /** The log lines, each behind its wall-clock time in milliseconds. */
@@ -326,6 +337,7 @@ export class HostAgent {
       newId: () => this._newId(),
       log: (message) => this.log(message),
       goOffline: () => this.goOffline(),
+      onChannel: (channel, openedBy) => this._desktop?.adopt(channel, openedBy),
     });
     this._sessions.push(session);
     this._bySid.set(sid, session);

@@ -18,6 +18,8 @@ export class HostMedia {
   private readonly _audio: AudioContext | null;
   private _frame = 0;
   private readonly _badge: string | undefined;
+  /** Draws over every frame (the desktop's own content), after the moving background. */
+  decorate: ((ctx: CanvasRenderingContext2D, width: number, height: number) => void) | null = null;
 
   constructor(options: HostMediaOptions = {}) {
     const width = options.width ?? 640;
@@ -88,5 +90,6 @@ export class HostMedia {
       ctx.fillStyle = this._badge;
       ctx.fillRect(0, 0, Math.round(width / 4), Math.round(height / 4));
     }
+    this.decorate?.(ctx, width, height);
   }
 }

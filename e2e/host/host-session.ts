@@ -143,6 +143,8 @@ export interface HostSessionOptions {
   log: (message: string) => void;
   /** Called for "offlineMidSession". */
   goOffline: () => void;
+  /** Sees every data channel of the session once it is adopted. */
+  onChannel?: (channel: RTCDataChannel, openedBy: 'host' | 'viewer') => void;
 }
 
 interface RecordedChannel {
@@ -596,6 +598,7 @@ export class HostSession {
       this._log(`channel "${label}" open`);
       if (label === 'control' && openedBy === 'host') this._midSession();
     };
+    this._o.onChannel?.(channel, openedBy);
   }
 
   private _midSession(): void {

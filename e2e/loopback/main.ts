@@ -1,6 +1,6 @@
 // Starts the loopback bench for a person: serves the built pages and the relay on 127.0.0.1, starts a
-// remote host for one device in headless Chromium, and prints the address of the check page, which
-// connects a viewer session to that host. Stop it with Ctrl-C.
+// remote host for one device in headless Chromium, and prints the address of the bench's launcher, which
+// opens the real viewer page for that device as the host app would. Stop it with Ctrl-C.
 //
 //   PORT               the port (default 8080)
 //   BENCH_DEVICE       the host's device id (default "bench-device")
@@ -11,22 +11,22 @@ import { startLoopback } from './server.js';
 
 const DEFAULT_DEVICE = 'bench-device';
 const DEFAULT_ACCESS_CODE = '123456';
+/** The product instance the bench's member API knows the device by. */
+const BENCH_INSTANCE_ID = 1;
 
 const port = Number(process.env.PORT ?? 8080);
 const deviceId = process.env.BENCH_DEVICE || DEFAULT_DEVICE;
-const customCode = process.env.BENCH_ACCESS_CODE;
-const accessCode = customCode || DEFAULT_ACCESS_CODE;
+const accessCode = process.env.BENCH_ACCESS_CODE || DEFAULT_ACCESS_CODE;
 
 const bench = await startLoopback({ port });
 const browser = await launchChromium();
 const host = await startRemoteHost(browser, bench, { deviceId, accessCode });
+// The launcher asks the bench's service for the device's launch record (token, handoff with the code).
+bench.service.addDevice({ deviceId, accessCode, instanceId: BENCH_INSTANCE_ID });
 
 console.log(`loopback bench on ${bench.url}`);
 console.log(`remote host online for device "${deviceId}" (headless Chromium)`);
-const query = deviceId === DEFAULT_DEVICE ? '' : `?device=${encodeURIComponent(deviceId)}`;
-console.log(`open ${bench.url}/loopback/check.html${query}`);
-if (customCode)
-  console.log('the host uses BENCH_ACCESS_CODE: add &code=<that code> (or ?code=) to the address');
+console.log(`open ${bench.url}/loopback/launcher.html?device=${encodeURIComponent(deviceId)}`);
 
 let stopping = false;
 const stop = async () => {

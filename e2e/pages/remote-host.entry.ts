@@ -2,6 +2,7 @@
 // drives it through `window.remoteHost`; bytes cross the page boundary as standard Base64.
 import { BareHost } from '../host/bare-pair.js';
 import { HostAgent, type HostAgentOptions, type HostState } from '../host/host-agent.js';
+import type { HostDesktopState } from '../host/host-desktop.js';
 import { fromBase64, toBase64 } from '../host/host-stanzas.js';
 
 let agent: HostAgent | null = null;
@@ -59,6 +60,10 @@ const api = {
   /** The log lines with their wall-clock times (milliseconds). */
   timedLog(): Array<{ at: number; line: string }> {
     return agent?.timedLogLines() ?? [];
+  },
+  /** What the viewer has done on the host's desktop. */
+  desktop(): HostDesktopState | null {
+    return required().desktopState();
   },
 };
 

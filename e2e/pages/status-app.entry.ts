@@ -32,6 +32,9 @@ installRemoteDesktopMethods();
 
 const app = new RemoteDesktopApp();
 (globalThis as Record<string, unknown>).remoteDesktopApp = app;
+// The tests press the status panel's exit button once the session is connected: the host's picture
+// would hide the panel at its reveal, so the host's tracks are not played on this page.
+app._onTrack = () => {};
 let disconnects = 0;
 app._disconnect = () => {
   disconnects += 1;

@@ -12,6 +12,7 @@ import { bootIntakeMethods } from './boot-intake.js';
 import { connectionMethods } from './connection.js';
 import { deviceMethods } from './device.js';
 import { handoffMethods } from './handoff-methods.js';
+import { inputSetupMethods } from './input-setup.js';
 import { keyTableMethods } from './key-tables.js';
 import { leavingMethods } from './leaving.js';
 import { nativeKeyboardMethods } from './native-keyboard.js';
@@ -19,6 +20,7 @@ import { pendingMethods } from './pending.js';
 import { settingsMethods } from './settings.js';
 import { statusMethods } from './status.js';
 import { transferPanelMethods } from './transfer-panel.js';
+import { videoMethods } from './video.js';
 import { windowsKeyboardMethods } from './windows-keyboard.js';
 
 /** Every topic module's methods, in installation order. */
@@ -36,6 +38,8 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   nativeKeyboardMethods,
   settingsMethods,
   transferPanelMethods,
+  videoMethods,
+  inputSetupMethods,
 ];
 
 let installed = false;

@@ -9,25 +9,11 @@
  * test refuses a name that two modules install.
  */
 import type { ExtensionMessage, VideoLayout } from '../protocol/messages.js';
-import type { SessionTrackDetail } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
 import type { ToolbarActionDetail } from './components.js';
 import type { VirtualDisplayCommand } from './types.js';
 
 export const pendingMethods = {
-  // ---- Video attachment and watchdogs ----
-
-  /** Takes one remote track of the session. */
-  _onTrack(this: RemoteDesktopApp, detail: SessionTrackDetail): void {},
-  /** Resumes the picture when the page comes back to the foreground. */
-  _bindVideoResumeOnForeground(this: RemoteDesktopApp): void {},
-  /** Arms the no-video watchdog. */
-  _scheduleVideoWatchdog(this: RemoteDesktopApp): void {},
-  /** Whether the attached video track is live; no video yet. */
-  _hasLiveCurrentVideo(this: RemoteDesktopApp): boolean {
-    return false;
-  },
-
   // ---- Displays and virtual displays ----
 
   /** Takes the host's display layout. */
@@ -38,11 +24,18 @@ export const pendingMethods = {
   _sendVirtualDisplayCommand(this: RemoteDesktopApp, command: VirtualDisplayCommand): void {},
   /** Stops the repeating virtual-display query. */
   _stopVirtualDisplayProbe(this: RemoteDesktopApp): void {},
-
-  // ---- Input set-up ----
-
-  /** Destroys the input handlers and the cursor renderer (each releases what it holds first). */
-  _cleanupInputHandlers(this: RemoteDesktopApp): void {},
+  /**
+   * The virtual-display-only profile's rule for one video track, once its stream is stored under
+   * `streamId` in `_receivedStreams`: show it, switch to it, or ignore it.
+   */
+  _applyVirtualDisplayTrackRule(
+    this: RemoteDesktopApp,
+    track: MediaStreamTrack,
+    streamId: string,
+    streams: readonly MediaStream[],
+  ): void {},
+  /** The virtual-display-only profile's wait: no picture, no input, the waiting text. */
+  _showVirtualDisplayWaiting(this: RemoteDesktopApp, clearSelection = true): void {},
 
   // ---- Toolbar commands ----
 
