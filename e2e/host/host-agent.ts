@@ -7,10 +7,14 @@
  * "set" stanzas the viewer has not acknowledged, and every deviation from the stanza format it sees.
  */
 import { JID_DOMAIN } from '../../src/settings.js';
-
+import {
+  type DisplaySession,
+  type DisplaysState,
+  HostDisplays,
+  type HostDisplaysOptions,
+} from './displays-host.js';
 import { HostDesktop, type HostDesktopState } from './host-desktop.js';
 import { HostMedia, type HostMediaOptions } from './host-media.js';
-
 import {
   type HostRoad,
   HostSession,
@@ -45,6 +49,8 @@ export interface HostAgentOptions {
   iceServers?: RTCIceServer[];
   /** The host's picture (size, frame rate, a badge colour); the defaults otherwise. */
   media?: HostMediaOptions;
+  /** Several displays (one stream each), a layout and virtual displays; one display without a layout otherwise. */
+  displays?: HostDisplaysOptions;
 }
 
 export interface StanzaRecord {
@@ -87,6 +93,8 @@ export class HostAgent {
   private _online = false;
   private _media: HostMedia | null = null;
   private _desktop: HostDesktop | null = null;
+  private _displays: HostDisplays | null = null;
+  private _displaySession: DisplaySession | null = null;
   private readonly _sessions: HostSession[] = [];
   private readonly _bySid = new Map<string, HostSession>();
   private readonly _awaitingAck = new Map<string, string>();
@@ -108,6 +116,7 @@ export class HostAgent {
   start(): Promise<void> {
     this._media ??= new HostMedia(this._o.media);
     this._desktop ??= new HostDesktop(this._media);
+    if (this._o.displays) this._displays ??= new HostDisplays(this._o.displays);
     warmUpSpake2();
     // A native host does its SPAKE2 arithmetic in microseconds; this one prepares what it can ahead, so
     // that the benchmark measures the viewer and the protocol rather than the stand-in's bigint maths.
@@ -201,6 +210,11 @@ export class HostAgent {
     return this._desktop?.state() ?? null;
   }
 
+  /** The newest session's displays; null without the displays option or before a session. */
+  displaysState(): DisplaysState | null {
+    return this._displaySession?.state() ?? null;
+  }
+
   logLines(): string[] {
     return [...this._log];
   }
@@ -211,6 +225,8 @@ export class HostAgent {
     this._media?.close();
     this._media = null;
     this._desktop = null;
+    this._displays?.close();
+    this._displays = null;
   }
 
   /** The log lines, each behind its wall-clock time in milliseconds. */
@@ -321,6 +337,15 @@ export class HostAgent {
       draw: this._nextDraw ?? this._draw(),
     });
     this._nextDraw = null;
+    // The displays' session needs the host session, made just below; it is reached only once that exists.
+    let hostSession: HostSession | null = null;
+    const displaySession =
+      this._displays?.session({
+        sendBytes: (label, bytes) => hostSession?.sendBytes(label, bytes) ?? false,
+        renegotiate: () => hostSession?.renegotiate() ?? Promise.resolve(false),
+        log: (message) => this.log(`[${sid}] ${message}`),
+      }) ?? null;
+    this._displaySession = displaySession;
     const session = new HostSession({
       deviceId: this._o.deviceId,
       accessCode: this._o.accessCode,
@@ -328,7 +353,9 @@ export class HostAgent {
       clientJid: stanza.from,
       clientId,
       sid,
-      media: { videoTrack: media.videoTrack, audioTrack: media.audioTrack, stream: media.stream },
+      media: this._displays
+        ? this._displays.mainMedia(media.audioTrack)
+        : { videoTrack: media.videoTrack, audioTrack: media.audioTrack, stream: media.stream },
       iceServers: this._o.iceServers ?? [],
       misbehaviour: this._o.misbehaviour,
       road: this._o.road,
@@ -337,8 +364,11 @@ export class HostAgent {
       newId: () => this._newId(),
       log: (message) => this.log(message),
       goOffline: () => this.goOffline(),
-      onChannel: (channel, openedBy) => this._desktop?.adopt(channel, openedBy),
+      // With several displays the displays' session sends the layouts; the one-display desktop stays out.
+      onChannel: displaySession ? undefined : (channel, openedBy) => this._desktop?.adopt(channel, openedBy),
+      extensions: displaySession ? [displaySession] : [],
     });
+    hostSession = session;
     this._sessions.push(session);
     this._bySid.set(sid, session);
     this.log(`[${sid}] session-initiate from ${stanza.from}`);

@@ -123,6 +123,19 @@ export interface HostSessionSummary {
   problems: string[];
 }
 
+/**
+ * A bench feature that takes part in a session (for example the host's several displays): it adds media
+ * to the peer connection and follows the data channels. Every hook is optional.
+ */
+export interface HostSessionExtension {
+  /** The peer connection's media are being added (before the first offer or answer). */
+  addMedia?(pc: RTCPeerConnection): void;
+  channelOpen?(label: string, openedBy: 'host' | 'viewer'): void;
+  channelMessage?(label: string, bytes: Uint8Array): void;
+  /** The session has ended. */
+  close?(): void;
+}
+
 export interface HostSessionOptions {
   deviceId: string;
   accessCode: string;
@@ -145,6 +158,7 @@ export interface HostSessionOptions {
   goOffline: () => void;
   /** Sees every data channel of the session once it is adopted. */
   onChannel?: (channel: RTCDataChannel, openedBy: 'host' | 'viewer') => void;
+  extensions?: HostSessionExtension[] | undefined;
 }
 
 interface RecordedChannel {
@@ -185,6 +199,8 @@ export class HostSession {
   private _candidatesStale = 0;
   private _terminateReason: string | null = null;
   private _midSessionDone = false;
+  /** Renegotiations waiting for the viewer's answer. */
+  private _answerWaiters: Array<(answered: boolean) => void> = [];
   /** Stanzas are handled one at a time, in arrival order. */
   private _queue: Promise<void> = Promise.resolve();
   readonly problems: string[] = [];
@@ -279,6 +295,31 @@ export class HostSession {
   /** Ends the session without telling the viewer (it left, or the host went away). */
   close(): void {
     this._close('closed');
+  }
+
+  /**
+   * Offers again for the peer connection's present senders (a track added or a transceiver stopped).
+   * Resolves true once the viewer's answer is set, false when the session ends first or the offer fails.
+   */
+  async renegotiate(): Promise<boolean> {
+    const pc = this._pc;
+    if (!pc || this.finished || !this._offerSent) return false;
+    const answered = new Promise<boolean>((resolve) => this._answerWaiters.push(resolve));
+    try {
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      if (this.finished) return false;
+      this._send((a) => transportInfoSdp(a, offer.sdp ?? '', 'offer'));
+      this._log('sent a new offer');
+    } catch (error) {
+      if (!this.finished) this._problem(`new offer not made: ${(error as Error).message}`);
+      this._settleAnswerWaiters(false);
+    }
+    return answered;
+  }
+
+  private _settleAnswerWaiters(answered: boolean): void {
+    for (const resolve of this._answerWaiters.splice(0)) resolve(answered);
   }
 
   /** Sends bytes on the newest open channel with the label; false when there is none. */
@@ -478,6 +519,7 @@ export class HostSession {
   private _addMedia(pc: RTCPeerConnection): void {
     pc.addTrack(this._o.media.videoTrack, this._o.media.stream);
     if (this._o.media.audioTrack) pc.addTrack(this._o.media.audioTrack, this._o.media.stream);
+    for (const extension of this._o.extensions ?? []) extension.addMedia?.(pc);
   }
 
   private async _offer(): Promise<void> {
@@ -547,6 +589,7 @@ export class HostSession {
     this._viewerUfrag = /^a=ice-ufrag:(\S+)/m.exec(sdp.sdp)?.[1] ?? null;
     this._phase = this._phase === 'connected' ? 'connected' : 'answered';
     for (const candidate of this._pendingRemote.splice(0)) await this._addCandidate(candidate);
+    this._settleAnswerWaiters(true);
   }
 
   private async _addCandidate(c: ViewerCandidate): Promise<void> {
@@ -593,10 +636,12 @@ export class HostSession {
         this._keptBytes.set(label, kept);
         this._received.get(label)!.push(bytes);
       }
+      for (const extension of this._o.extensions ?? []) extension.channelMessage?.(label, bytes);
     };
     channel.onopen = () => {
       this._log(`channel "${label}" open`);
       if (label === 'control' && openedBy === 'host') this._midSession();
+      for (const extension of this._o.extensions ?? []) extension.channelOpen?.(label, openedBy);
     };
     this._o.onChannel?.(channel, openedBy);
   }
@@ -637,6 +682,8 @@ export class HostSession {
       if (channel.readyState !== 'closed') channel.close();
     }
     this._pc?.close();
+    this._settleAnswerWaiters(false);
+    for (const extension of this._o.extensions ?? []) extension.close?.();
   }
 
   private _problem(message: string): void {

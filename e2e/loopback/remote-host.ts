@@ -7,11 +7,13 @@
  *   const events = await host.received('event');
  */
 import type { Browser, Page } from 'playwright-core';
+import type { DisplaysState, HostDisplaysOptions } from '../host/displays-host.js';
 import type { HostState } from '../host/host-agent.js';
 import type { HostMediaOptions } from '../host/host-media.js';
 import type { HostRoad, Misbehaviour } from '../host/host-session.js';
 import type { Loopback } from './server.js';
 
+export type { DisplaysState, HostDisplayInfo, HostDisplaysOptions } from '../host/displays-host.js';
 export type { HostState } from '../host/host-agent.js';
 export type {
   HostMarks,
@@ -30,6 +32,8 @@ export interface RemoteHostOptions {
   iceServers?: RTCIceServer[];
   /** The host's picture (size, frame rate, a badge colour that tells hosts apart). */
   media?: HostMediaOptions;
+  /** Several displays with a layout, and virtual displays on request. */
+  displays?: HostDisplaysOptions;
   /** Echo the host page's console lines to this process's console. */
   echoConsole?: boolean;
 }
@@ -58,6 +62,8 @@ export interface RemoteHost {
   waitFor(predicate: (state: HostState) => boolean, options?: WaitOptions): Promise<HostState>;
   /** The host page's own log lines. */
   log(): Promise<string[]>;
+  /** The newest session's displays (hosts started with `displays`), or null. */
+  displays(): Promise<DisplaysState | null>;
   close(): Promise<void>;
 }
 
@@ -84,6 +90,7 @@ export async function startRemoteHost(
     road: options.road,
     iceServers: options.iceServers,
     media: options.media,
+    displays: options.displays,
   });
 
   const state = (): Promise<HostState> => page.evaluate(() => (window as any).remoteHost.state());
@@ -116,6 +123,7 @@ export async function startRemoteHost(
       return last;
     },
     log: () => page.evaluate(() => (window as any).remoteHost.log()),
+    displays: () => page.evaluate(() => (window as any).remoteHost.displays()),
     async close() {
       if (page.isClosed()) return;
       await page.evaluate(() => (window as any).remoteHost.close()).catch(() => {});

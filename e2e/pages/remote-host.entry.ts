@@ -57,6 +57,10 @@ const api = {
   log(): string[] {
     return agent?.logLines() ?? [];
   },
+  /** The newest session's displays and virtual displays (hosts started with `displays`). */
+  displays() {
+    return agent?.displaysState() ?? null;
+  },
   /** The log lines with their wall-clock times (milliseconds). */
   timedLog(): Array<{ at: number; line: string }> {
     return agent?.timedLogLines() ?? [];
