@@ -5,7 +5,8 @@
  * stream of its own; the first display's stream also carries the host's audio. When the host's "control"
  * channel opens, the host announces its capabilities (with "virtualDisplay") and sends a `VideoLayout`:
  * a full-desktop entry without a stream first, then one entry per display with its stream id, position,
- * size, screen id and name, and the primary screen id.
+ * size, screen id and name, and the primary screen id. Every client resolution is answered with the
+ * layout as it is (the displays keep their sizes).
  *
  * The virtual-display commands ("jw-virtual-display" extension messages, one JSON object each) are
  * answered as a real host does: "query" with "state", "create" with "created" (a new display with a
@@ -40,7 +41,9 @@ message VideoLayout {
   optional bool supports_full_desktop_capture = 2;
   optional uint32 primary_screen_id = 3;
 }
+message ClientResolution { optional int32 width_pixels = 1; optional int32 height_pixels = 2; }
 message ControlMessage {
+  optional ClientResolution client_resolution = 2;
   optional Capabilities capabilities = 6;
   optional ExtensionMessage extension_message = 9;
   optional VideoLayout video_layout = 10;
@@ -279,6 +282,8 @@ export class DisplaySession {
       this._problem(`undecodable control message: ${(error as Error).message}`);
       return;
     }
+    // A host answers every client resolution with its layout as it is.
+    if (message.clientResolution) this.sendLayout();
     const extension = message.extensionMessage;
     if (!extension || extension.type !== VIRTUAL_DISPLAY_TYPE) return;
     const data = String(extension.data ?? '');
