@@ -11,6 +11,7 @@ import { appLogMethods } from './app-log.js';
 import { bootIntakeMethods } from './boot-intake.js';
 import { connectionMethods } from './connection.js';
 import { deviceMethods } from './device.js';
+import { displaysMethods } from './displays.js';
 import { handoffMethods } from './handoff-methods.js';
 import { inputSetupMethods } from './input-setup.js';
 import { keyTableMethods } from './key-tables.js';
@@ -40,6 +41,7 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   transferPanelMethods,
   videoMethods,
   inputSetupMethods,
+  displaysMethods,
 ];
 
 let installed = false;

@@ -8,35 +8,10 @@
  * module to `install.ts`): two different declarations of one method do not type-check, and the install
  * test refuses a name that two modules install.
  */
-import type { ExtensionMessage, VideoLayout } from '../protocol/messages.js';
 import type { RemoteDesktopApp } from './app.js';
 import type { ToolbarActionDetail } from './components.js';
-import type { VirtualDisplayCommand } from './types.js';
 
 export const pendingMethods = {
-  // ---- Displays and virtual displays ----
-
-  /** Takes the host's display layout. */
-  _onVideoLayout(this: RemoteDesktopApp, layout: VideoLayout): void {},
-  /** Takes an extension message from the host. */
-  _onExtensionMessage(this: RemoteDesktopApp, message: ExtensionMessage): void {},
-  /** Sends a virtual-display command when the host supports virtual displays. */
-  _sendVirtualDisplayCommand(this: RemoteDesktopApp, command: VirtualDisplayCommand): void {},
-  /** Stops the repeating virtual-display query. */
-  _stopVirtualDisplayProbe(this: RemoteDesktopApp): void {},
-  /**
-   * The virtual-display-only profile's rule for one video track, once its stream is stored under
-   * `streamId` in `_receivedStreams`: show it, switch to it, or ignore it.
-   */
-  _applyVirtualDisplayTrackRule(
-    this: RemoteDesktopApp,
-    track: MediaStreamTrack,
-    streamId: string,
-    streams: readonly MediaStream[],
-  ): void {},
-  /** The virtual-display-only profile's wait: no picture, no input, the waiting text. */
-  _showVirtualDisplayWaiting(this: RemoteDesktopApp, clearSelection = true): void {},
-
   // ---- Toolbar commands ----
 
   /** Carries out one toolbar command. */
