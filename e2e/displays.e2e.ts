@@ -63,6 +63,9 @@ interface DisplayView {
   displayCount: number;
   /** The toolbar's display tiles: how many, and the marked one. */
   tiles: { count: number; active: number } | null;
+  /** The tiles' tooltips, and whether any markup got into the tiles. */
+  tileTitles: string[];
+  tileMarkup: boolean;
   /** Page-log lines at level "error". */
   errors: string[];
   /** The mean colour of the shown picture, or null without one. */
@@ -140,6 +143,12 @@ async function openViewer(deviceId: string, path: string, displays: HostDisplays
                 active: app.floatingToolbar._activeDisplayIndex,
               }
             : null,
+          tileTitles: Array.from(
+            (app?.floatingToolbar?._displayHeader as HTMLElement | undefined)?.querySelectorAll('[title]') ??
+              [],
+            (tile) => (tile as HTMLElement).title,
+          ),
+          tileMarkup: app?.floatingToolbar?._displayHeader?.querySelector('img, b') != null,
           errors: Array.from(
             document.querySelectorAll('#logContainer .log-error'),
             (e) => e.textContent ?? '',
@@ -221,7 +230,8 @@ describe('normal page with two displays', () => {
     viewer = await openViewer('dev-displays-normal', '/remote.html', {
       displays: [
         { width: 640, height: 360, colour: RED },
-        { width: 480, height: 360, positionY: 120, colour: BLUE },
+        // A name from the host is text, whatever it holds.
+        { width: 480, height: 360, positionY: 120, colour: BLUE, displayName: '<img src=x><b>Side</b>' },
       ],
     });
   });
@@ -254,6 +264,8 @@ describe('normal page with two displays', () => {
     expect(shown.selectedStreamId).toBe(second!.streamId);
     expect(shown.log).toContain('切换到显示器 #1');
     expect(shown.tiles).toEqual({ count: 2, active: 1 });
+    expect(shown.tileTitles).toEqual(['DISPLAY1', '<img src=x><b>Side</b>']);
+    expect(shown.tileMarkup).toBe(false);
 
     const press = await clickRemotePoint(viewer, second!, 123, 201);
     expect([press.x, press.y]).toEqual([640 + 123, 120 + 201]);
