@@ -19,6 +19,7 @@ const outdir = join(root, 'dist');
 const PRODUCT_ENTRIES = {
   'remote-bundle': join(root, 'src', 'remote-main.ts'),
   'host-session': join(root, 'src', 'host-session-entry.ts'),
+  'android-keyboard-cycle': join(root, 'src', 'android-keyboard-cycle.ts'),
 };
 
 function loopbackEntries() {

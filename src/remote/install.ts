@@ -20,6 +20,7 @@ import { nativeKeyboardMethods } from './native-keyboard.js';
 import { pendingMethods } from './pending.js';
 import { settingsMethods } from './settings.js';
 import { statusMethods } from './status.js';
+import { toolbarCommandMethods } from './toolbar-commands.js';
 import { transferPanelMethods } from './transfer-panel.js';
 import { videoMethods } from './video.js';
 import { windowsKeyboardMethods } from './windows-keyboard.js';
@@ -42,6 +43,7 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   videoMethods,
   inputSetupMethods,
   displaysMethods,
+  toolbarCommandMethods,
 ];
 
 let installed = false;
