@@ -9,7 +9,7 @@
  * clicks and presses the page saw through listeners added before the page's own.
  */
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { expect } from 'vitest';
 import { hostOffersActions, parseHostCapabilities } from '../src/protocol/capabilities.js';
@@ -290,3 +290,35 @@ export async function openMenu(page: Page, how: 'click' | 'tap' = 'click'): Prom
 /** The menu entry with this text. */
 export const menuEntry = (page: Page, text: string) =>
   page.locator(`${MENU} > .menu-item:visible`, { hasText: text });
+
+/**
+ * A one-finger drag through the DevTools protocol: press, moves in steps, a still finger for 200 ms of
+ * event time, release. The finger stops before it lifts, as a user's does: a release at speed starts a
+ * fling, and the browser swallows the next tap, which stops the fling.
+ */
+export async function touchDrag(
+  cdp: CDPSession,
+  from: [number, number],
+  to: [number, number],
+  steps = 8,
+): Promise<void> {
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+  let seconds = Date.now() / 1000;
+  const send = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    touchPoints: ReturnType<typeof point> | [],
+  ) => {
+    seconds += 0.016;
+    return cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: seconds });
+  };
+  await send('touchStart', point(...from));
+  for (let i = 1; i <= steps; i++) {
+    await send(
+      'touchMove',
+      point(from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps),
+    );
+  }
+  seconds += 0.2;
+  await send('touchMove', point(...to));
+  await send('touchEnd', []);
+}
