@@ -29,6 +29,7 @@ import {
   PAD_R,
   PHONE_LANDSCAPE,
   STACK,
+  SUBMENU,
   type Viewer,
   watchToolbar,
 } from './viewer-page.js';
@@ -282,5 +283,108 @@ describe('phone: at the virtual cursor', () => {
     expect(actions[0]).toEqual({ action: 'controlDragStart', button: 'left' });
     expect(actions.at(-1)).toEqual({ action: 'controlDragEnd', button: 'left' });
     expect(actions.filter((a) => a.action === 'leftClick')).toEqual([]);
+  });
+});
+
+describe('displays and virtual displays, against a host with two displays', () => {
+  let viewer: Viewer;
+  let page: Page;
+
+  const view = () =>
+    page.evaluate(() => {
+      const app = (window as any).remoteDesktopApp;
+      return {
+        selected: app._selectedStreamId as string | null,
+        displays: app._currentDisplayList.length as number,
+        virtual: (app.floatingToolbar._virtualDisplays as Array<{ index: number }>).map((d) => d.index),
+      };
+    });
+
+  const hostCommands = async (): Promise<string[]> =>
+    ((await viewer.host.displays())?.commands ?? []).filter((c) => !c.includes('"query"'));
+
+  async function openVirtualSubmenu(): Promise<void> {
+    await openMenu(page);
+    await menuEntry(page, t('menu.virtualDisplay')).click();
+    await until(
+      () => page.locator(SUBMENU).count(),
+      (n) => n === 1,
+      'the virtual-display submenu',
+    );
+  }
+
+  beforeAll(async () => {
+    viewer = await openViewer(browser, bench, {
+      context: DESKTOP,
+      host: {
+        displays: {
+          displays: [
+            { width: 640, height: 360 },
+            { width: 480, height: 360, positionX: 640, positionY: 120 },
+          ],
+        },
+      },
+    });
+    page = viewer.page;
+    await until(viewer.state, (s) => s.inputReady, 'the picture and the input handlers');
+    await until(view, (v) => v.displays === 2, 'both displays listed');
+    await watchToolbar(page);
+  });
+  afterAll(async () => {
+    await viewer?.close();
+  });
+
+  it('a display tile shows that display; the pad’s R then clicks at its origin plus the pointer', async () => {
+    const [, second] = (await viewer.host.displays())!.displays;
+    await openMenu(page);
+    await page.locator('.display-tile').nth(1).click();
+    await until(view, (v) => v.selected === second!.streamId, 'the second display shown');
+    // 1280 x 720 shows the 480 x 360 display at scale 2 from page x 160: page (260, 80) is its (50, 40).
+    const from = await eventCount(viewer);
+    await page.mouse.move(260, 80);
+    await until(
+      () => mouseSince(viewer, from),
+      (list) => list.some((m) => m.x === 690 && m.y === 160),
+      'the pointer on the second display',
+    );
+    await page.locator('.floating-control-trigger').click();
+    await until(viewer.state, (s) => s.padShown, 'the pad to show');
+    const clicked = await eventCount(viewer);
+    await page.locator(PAD_R).click();
+    const got = await until(
+      () => mouseSince(viewer, clicked),
+      (list) => list.length >= 2,
+      'the right click',
+    );
+    expect(got).toEqual([
+      { x: 690, y: 160, button: R, buttonDown: true },
+      { x: 690, y: 160, button: R, buttonDown: false },
+    ]);
+  });
+
+  it('the virtual-display submenu creates two, removes one, then removes all, at the host', async () => {
+    await openVirtualSubmenu();
+    await page.locator(`${SUBMENU} .menu-item`, { hasText: '1920×1080' }).click();
+    await until(view, (v) => v.virtual.length === 1, 'the first virtual display listed');
+    await openVirtualSubmenu();
+    await page.locator(`${SUBMENU} .menu-item`, { hasText: '1280×720' }).first().click();
+    const two = await until(view, (v) => v.virtual.length === 2, 'both virtual displays listed');
+    const [first] = two.virtual;
+
+    await openVirtualSubmenu();
+    await page.locator(`${SUBMENU} .menu-item`, { hasText: `#${first}` }).click();
+    await until(view, (v) => v.virtual.length === 1, 'one virtual display left');
+    await openVirtualSubmenu();
+    await page.locator(`${SUBMENU} .menu-item`, { hasText: t('menu.removeAllDisplays') }).click();
+    await until(view, (v) => v.virtual.length === 0, 'no virtual display left');
+
+    expect(await hostCommands()).toEqual([
+      '{"action":"create","width":1920,"height":1080,"refreshRate":60}',
+      '{"action":"create","width":1280,"height":720,"refreshRate":60}',
+      `{"action":"remove","index":${first}}`,
+      '{"action":"removeAll"}',
+    ]);
+    const extensions = (await viewer.controls()).filter((m) => m.extensionMessage);
+    expect(extensions.every((m) => m.extensionMessage.type === 'jw-virtual-display')).toBe(true);
   });
 });

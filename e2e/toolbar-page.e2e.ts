@@ -282,7 +282,18 @@ describe('phone page in landscape (844 x 390)', () => {
     });
 
   beforeAll(async () => {
-    viewer = await open({ context: PHONE_LANDSCAPE, announce: 'virtualDisplay' });
+    // Two displays (so the menu has its tiles), and virtual displays on request.
+    viewer = await open({
+      context: PHONE_LANDSCAPE,
+      host: {
+        displays: {
+          displays: [
+            { width: 640, height: 360 },
+            { width: 480, height: 360, positionX: 640 },
+          ],
+        },
+      },
+    });
     page = viewer.page;
     cdp = await viewer.context.newCDPSession(page);
   });
@@ -363,7 +374,7 @@ describe('phone page in landscape (844 x 390)', () => {
     ]);
   });
 
-  it('reaches every entry of the menu, every submenu item and the virtual-display items', async () => {
+  it('reaches every entry of the menu, every submenu item, the virtual-display items and the display tiles', async () => {
     const taken = async (): Promise<Decoded[]> =>
       page.evaluate(() => (window as any).__toolbarEvents.splice(0).map((e: any) => e.detail));
     await taken();
@@ -404,20 +415,9 @@ describe('phone page in landscape (844 x 390)', () => {
     );
     const seen: Decoded[] = [];
     // Disconnect last: on this page it leaves for the host app.
-    for (const text of [...texts.slice(1), texts[0]!]) {
+    for (const text of texts.slice(1)) {
       await showMenu();
       const entry = menuEntry(page, text);
-      if (text === t('menu.disconnect')) {
-        const asked: string[] = [];
-        page.on('request', (request) => asked.push(request.url()));
-        seen.push(...(await tapFor(entry)));
-        await until(
-          () => asked,
-          (list) => list.includes(RETURN_ADDRESS),
-          'the page to leave for the host app',
-        );
-        continue;
-      }
       if ([t('menu.screenshot'), t('menu.taskManager'), t('menu.logs')].includes(text)) {
         seen.push(...(await tapFor(entry)));
         expect((await viewer.state()).menuShown).toBe(false);
@@ -463,6 +463,58 @@ describe('phone page in landscape (844 x 390)', () => {
       }
     }
 
+    // The virtual displays just created are listed for removal, one by one and all at once.
+    const created = await until(
+      () => page.evaluate(() => (window as any).remoteDesktopApp.floatingToolbar._virtualDisplays.length),
+      (n) => n === 4,
+      'the four virtual displays listed',
+    );
+    expect(created).toBe(4);
+    const virtualEntry = menuEntry(page, t('menu.virtualDisplay'));
+    const submenu = page.locator(SUBMENU);
+    for (const item of ['#', t('menu.removeAllDisplays')]) {
+      await showMenu();
+      await virtualEntry.scrollIntoViewIfNeeded();
+      await virtualEntry.tap({ timeout: 5000 });
+      await until(
+        () => submenu.count(),
+        (n) => n === 1,
+        'the virtual-display submenu',
+      );
+      seen.push(...(await tapFor(submenu.locator('.menu-item', { hasText: item }).first())));
+    }
+    // The display tiles head the menu; each layout rebuilds them, so the host's changes settle first.
+    await until(
+      async () => ({
+        host: await viewer.host.displays(),
+        listed: await page.evaluate(() => (window as any).remoteDesktopApp._currentDisplayList.length),
+      }),
+      ({ host, listed }) =>
+        host !== null &&
+        host.displays.length === 2 &&
+        host.renegotiations === host.renegotiationsAnswered &&
+        listed === 2,
+      'the virtual displays gone at the host and on the page',
+    );
+    await showMenu();
+    const tiles = page.locator('.display-tile');
+    expect(await tiles.count()).toBeGreaterThanOrEqual(2);
+    for (let i = 0; i < (await tiles.count()); i++) {
+      await tiles.nth(i).scrollIntoViewIfNeeded();
+      within((await tiles.nth(i).boundingBox())!, `tile ${i + 1}`);
+    }
+    seen.push(...(await tapFor(tiles.nth(1))));
+
+    await showMenu();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(request.url()));
+    seen.push(...(await tapFor(menuEntry(page, t('menu.disconnect')))));
+    await until(
+      () => asked,
+      (list) => list.includes(RETURN_ADDRESS),
+      'the page to leave for the host app',
+    );
+
     expect(seen.map((detail) => JSON.stringify(detail))).toEqual([
       ...[30, 15, 5].map((value) => `{"setting":"framerate","value":${value}}`),
       ...[
@@ -491,6 +543,9 @@ describe('phone page in landscape (844 x 390)', () => {
         [3840, 2160],
         [1280, 720],
       ].map(([w, h]) => `{"action":"createVirtualDisplay","width":${w},"height":${h},"refreshRate":60}`),
+      expect.stringMatching(/^\{"action":"removeVirtualDisplay","index":\d+\}$/),
+      '{"action":"removeAllVirtualDisplays"}',
+      '{"action":"selectDisplay","index":1}',
       '{"action":"disconnect"}',
     ]);
   });
