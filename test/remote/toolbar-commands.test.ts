@@ -8,6 +8,7 @@ import { MouseHandler } from '../../src/input/mouse-handler.js';
 import { TouchHandler } from '../../src/input/touch-handler.js';
 import { DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
 import {
+  decodeControlMessage,
   decodeEventMessage,
   encodeControlMessage,
   type KeyEvent,
@@ -472,6 +473,30 @@ describe('commands carried out by the other parts of the page', () => {
     app.dcHandler = openHandler().handler;
     act(detail);
     expect(calls).toEqual([call]);
+  });
+
+  it.each<[ToolbarCommandDetail, string]>([
+    [
+      { action: 'createVirtualDisplay', width: 2560, height: 1440, refreshRate: 60 },
+      '{"action":"create","width":2560,"height":1440,"refreshRate":60}',
+    ],
+    [{ action: 'removeVirtualDisplay', index: 3 }, '{"action":"remove","index":3}'],
+    [{ action: 'removeAllVirtualDisplays' }, '{"action":"removeAll"}'],
+  ])('%o reaches the control channel as a virtual-display message', (detail, data) => {
+    const { handler, control } = openHandler('virtualDisplay');
+    app.dcHandler = handler;
+    app._supportsVirtualDisplay = true;
+    act(detail);
+    expect(control.sent.map((bytes) => decodeControlMessage(bytes))).toEqual([
+      { extensionMessage: { type: 'jw-virtual-display', data } },
+    ]);
+  });
+
+  it('a virtual-display command before the host announced support sends nothing', () => {
+    const { handler, control } = openHandler();
+    app.dcHandler = handler;
+    act({ action: 'removeAllVirtualDisplays' });
+    expect(control.sent).toEqual([]);
   });
 
   it('a virtual-display command keeps its keys in order, the values passed on unchanged', () => {
