@@ -1,42 +1,63 @@
 // The status surface on the built viewer pages in Chromium, against the bench's remote host: the bench's
-// launcher opens remote.html with its handoff, the application object's own `init` runs (started by the
-// bench program status-app, served in place of the viewer program), connects, and the latency badge shows
-// the real round trip of the peer connection. Real mouse
-// and touch input drag and tap the badge; the stored place survives a reload; the host ending the
-// session leaves the failure on the status panel with the badge gone. The real viewer program then
-// opens both pages without a console error, its first log lines in their fixed order.
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+// launcher opens remote.html with its handoff, the page starts by itself with its real program, connects,
+// and the latency badge shows the real round trip of the peer connection. Real mouse and touch input drag
+// and tap the badge; the stored place survives a reload; the exit button of the status panel (shown while
+// a host sends no picture) leaves the page without opening the log drawer; the host ending the session
+// leaves the failure on the status panel with the badge gone. The real viewer program opens both pages
+// without a console error, its first log lines in their fixed order.
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../src/i18n.js';
 import { launchChromium } from './chromium.js';
+import {
+  failureTexts,
+  type LaunchedViewer,
+  type LaunchOptions,
+  launchViewer,
+  withholdPicture,
+} from './launched-viewer.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
-import type { StatusSnapshot } from './pages/status-app.entry.js';
 import { until } from './until.js';
 
 const CODE = '314159';
 const DEVICE = 'dev-status-1';
+/** A device whose host sends no picture: the status panel stays over the video. */
+const DEVICE_NO_PICTURE = 'dev-status-2';
 const VIEWPORT = { width: 1280, height: 720 };
 const BADGE = '#connPingBadge';
 const POSITION_KEY = 'zq_self_remote_conn_badge_pos';
-const BENCH_PROGRAM = fileURLToPath(new URL('../dist/loopback/status-app.js', import.meta.url));
 
 let bench: Loopback;
 let browser: Browser;
 let host: RemoteHost;
-const contexts: BrowserContext[] = [];
+let hostWithoutPicture: RemoteHost;
+const viewers: LaunchedViewer[] = [];
+const pages: Page[] = [];
 
 beforeAll(async () => {
   bench = await startLoopback();
   browser = await launchChromium();
   host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
   bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 91 });
+  hostWithoutPicture = await startRemoteHost(browser, bench, {
+    deviceId: DEVICE_NO_PICTURE,
+    accessCode: CODE,
+  });
+  await withholdPicture(hostWithoutPicture);
+  bench.service.addDevice({ deviceId: DEVICE_NO_PICTURE, accessCode: CODE, instanceId: 92 });
 });
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+  for (const viewer of viewers.splice(0)) await viewer.close();
+  for (const page of pages.splice(0))
+    await page
+      .context()
+      .close()
+      .catch(() => {});
 });
 afterAll(async () => {
   await host?.close();
+  await hostWithoutPicture?.close();
   await browser?.close();
   await bench?.close();
 });
@@ -48,47 +69,74 @@ interface Box {
   height: number;
 }
 
-const snapshot = (page: Page): Promise<StatusSnapshot> =>
-  page.evaluate(() => (window as any).statusApp.snapshot());
+/** What the tests read of the status surface. */
+interface StatusSnapshot {
+  state: string | null;
+  badgeVisible: boolean;
+  badgeText: string;
+  badgeColour: string;
+  /** The badge's set place (inline left and top), empty while it sits beside the toolbar. */
+  badgePlace: [string, string];
+  suppressNextClick: boolean;
+  panelShown: boolean;
+  panelText: string;
+  menuShown: boolean;
+  drawerOpen: boolean;
+  /** Clicks that reached the badge (seen at the window, before the badge's own handlers). */
+  badgeClicks: number;
+  storedPosition: string | null;
+}
 
-/** A page of its own; `program` "bench" serves the bench program in place of the viewer program. */
-async function newContext(
-  program: 'bench' | 'real' = 'bench',
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
-  contexts.push(context);
-  const page = await context.newPage();
+const snapshot = (page: Page): Promise<StatusSnapshot> =>
+  page.evaluate((key) => {
+    const app = (window as any).remoteDesktopApp;
+    const badge = document.getElementById('connPingBadge') as
+      | (HTMLElement & { __suppressNextClick?: boolean })
+      | null;
+    const panel = document.getElementById('noVideo');
+    const menu = document.querySelector('.floating-menu') as HTMLElement | null;
+    return {
+      state: app?.session ? String(app.session.getState()) : null,
+      badgeVisible: badge ? badge.classList.contains('visible') : false,
+      badgeText: document.getElementById('connPingValue')?.textContent ?? '',
+      badgeColour: badge ? getComputedStyle(badge).color : '',
+      badgePlace: [badge?.style.left ?? '', badge?.style.top ?? ''] as [string, string],
+      suppressNextClick: badge?.__suppressNextClick === true,
+      panelShown: panel ? getComputedStyle(panel).display !== 'none' : false,
+      panelText: panel?.querySelector('p')?.textContent ?? '',
+      menuShown: menu ? getComputedStyle(menu).display !== 'none' : false,
+      drawerOpen: document.getElementById('logDrawer')?.classList.contains('open') ?? false,
+      badgeClicks: (window as any).__badgeClicks ?? 0,
+      storedPosition: localStorage.getItem(key),
+    };
+  }, POSITION_KEY);
+
+/** Counts the clicks that reach the badge, on every page of the tab, before the page's own listeners. */
+function countBadgeClicks(): void {
+  const scope = window as unknown as { __badgeClicks: number };
+  scope.__badgeClicks = 0;
+  window.addEventListener(
+    'click',
+    (event) => {
+      const badge = document.getElementById('connPingBadge');
+      if (badge && event.target instanceof Node && badge.contains(event.target)) scope.__badgeClicks += 1;
+    },
+    { capture: true },
+  );
+}
+
+/** Errors the page reports (uncaught, and console errors). */
+function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
-  await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
-  await page.route('**/android-keyboard-cycle.js*', (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: '' }),
-  );
-  if (program === 'bench') {
-    await page.route('**/remote-bundle.js*', (route) =>
-      route.fulfill({ contentType: 'text/javascript', path: BENCH_PROGRAM }),
-    );
-  }
-  return { context, page, errors };
+  return errors;
 }
 
-/**
- * Opens remote.html through the bench's launcher (or reloads it: the page then renews its member
- * session), runs `init` and waits for the badge to show after CONNECTED.
- */
-async function openConnected(page: Page, how: 'launch' | 'reload' = 'launch'): Promise<StatusSnapshot> {
-  if (how === 'launch') {
-    await page.goto(`${bench.url}/loopback/launcher.html?device=${DEVICE}`);
-    await page.waitForURL((url) => url.pathname === '/remote.html');
-  } else {
-    await page.evaluate(() => (window as any).statusApp.leave());
-    await page.reload();
-  }
-  await page.waitForFunction(() => (window as any).__remoteLogUiBound === true && 'statusApp' in window);
-  await page.evaluate(() => (window as any).statusApp.start());
+/** Waits for the badge to show after CONNECTED (or for the session to fail). */
+async function badgeShown(page: Page): Promise<StatusSnapshot> {
   const shown = await until(
     () => snapshot(page),
     (s) => s.badgeVisible || s.state === 'FAILED' || s.state === 'CLOSED' || s.panelText === '缺少连接参数',
@@ -96,6 +144,32 @@ async function openConnected(page: Page, how: 'launch' | 'reload' = 'launch'): P
   );
   expect(shown.state).toBe('CONNECTED');
   return shown;
+}
+
+/** Opens remote.html through the bench's launcher in a tab of its own and waits for the badge. */
+async function openConnected(
+  options: LaunchOptions & { device?: string } = {},
+): Promise<{ viewer: LaunchedViewer; page: Page; errors: string[]; shown: StatusSnapshot }> {
+  let errors: string[] = [];
+  const viewer = await launchViewer(browser, bench, options.device ?? DEVICE, {
+    context: { viewport: VIEWPORT, hasTouch: true },
+    ...options,
+    async prepare(page) {
+      errors = collectErrors(page);
+      await page.addInitScript(countBadgeClicks);
+    },
+  });
+  viewers.push(viewer);
+  const shown = await badgeShown(viewer.page);
+  return { viewer, page: viewer.page, errors, shown };
+}
+
+/** Leaves the session as the page's disconnect would, reloads the tab (the page renews its member session) and waits for the badge. */
+async function reloadConnected(viewer: LaunchedViewer): Promise<StatusSnapshot> {
+  await viewer.page.evaluate(() => (window as any).pageProbe.disconnect());
+  await viewer.page.reload();
+  await viewer.probe();
+  return badgeShown(viewer.page);
 }
 
 async function badgeBox(page: Page): Promise<Box> {
@@ -142,8 +216,7 @@ function colourOf(text: string): string {
 
 describe('latency badge on remote.html, connected to the bench host', () => {
   it('shows the measured round trip in its colour, beside the toolbar', async () => {
-    const { page, errors } = await newContext();
-    const shown = await openConnected(page);
+    const { page, errors, shown } = await openConnected();
     expect(shown.badgeText).toMatch(/^\d+ms$/);
     expect(shown.badgeColour).toBe(colourOf(shown.badgeText));
     expect(shown.badgePlace).toEqual(['', '']);
@@ -155,8 +228,7 @@ describe('latency badge on remote.html, connected to the bench host', () => {
   it.each(['mouse', 'touch'] as const)(
     'a %s tap opens the menu; after a drag the click is skipped and the place is stored',
     async (kind) => {
-      const { context, page } = await newContext();
-      await openConnected(page);
+      const { viewer, page } = await openConnected();
       const tap = async () => {
         const [x, y] = centre(await badgeBox(page));
         if (kind === 'mouse') await page.mouse.click(x, y);
@@ -194,7 +266,7 @@ describe('latency badge on remote.html, connected to the bench host', () => {
           'the click after the drag',
         );
       } else {
-        await touchDrag(await context.newCDPSession(page), from, to);
+        await touchDrag(await viewer.context.newCDPSession(page), from, to);
         // A touch drag brings no click; the skip flag is cleared by its own timer.
         await until(
           () => snapshot(page),
@@ -220,8 +292,7 @@ describe('latency badge on remote.html, connected to the bench host', () => {
   );
 
   it('keeps its place after a reload, clamps a stored place beyond the window, and follows resizes', async () => {
-    const { page } = await newContext();
-    await openConnected(page);
+    const { viewer, page } = await openConnected();
     const [x, y] = centre(await badgeBox(page));
     await page.mouse.move(x, y);
     await page.mouse.down();
@@ -234,7 +305,7 @@ describe('latency badge on remote.html, connected to the bench host', () => {
     );
     const place = JSON.parse(stored.storedPosition!);
 
-    const reloaded = await openConnected(page, 'reload');
+    const reloaded = await reloadConnected(viewer);
     expect(reloaded.badgePlace).toEqual([`${place.x}px`, `${place.y}px`]);
     const box = await badgeBox(page);
     expect([Math.round(box.x), Math.round(box.y)]).toEqual([place.x, place.y]);
@@ -250,13 +321,12 @@ describe('latency badge on remote.html, connected to the bench host', () => {
 
     await page.setViewportSize(VIEWPORT);
     await page.evaluate((key) => localStorage.setItem(key, '{"x":5000,"y":5000}'), POSITION_KEY);
-    const clamped = await openConnected(page, 'reload');
+    const clamped = await reloadConnected(viewer);
     expect(clamped.badgePlace).toEqual([`${VIEWPORT.width - 56}px`, `${VIEWPORT.height - 56}px`]);
   });
 
   it('an untouched badge stays beside the toolbar when the window changes size', async () => {
-    const { page } = await newContext();
-    await openConnected(page);
+    const { page } = await openConnected();
     await page.setViewportSize({ width: 900, height: 500 });
     await until(
       async () => (await badgeBox(page)).x,
@@ -267,28 +337,54 @@ describe('latency badge on remote.html, connected to the bench host', () => {
   });
 
   it('the exit button leaves through _disconnect without opening the log drawer', async () => {
-    const { page } = await newContext();
-    await openConnected(page);
-    await page.locator('#noVideoExitBtn').click();
-    const after = await until(
-      () => snapshot(page),
-      (s) => s.disconnects > 0,
-      'the exit button to call _disconnect',
-    );
-    expect(after.disconnects).toBe(1);
-    expect(after.drawerOpen).toBe(false);
-    // The panel around it still opens the drawer.
+    // The host sends no picture: the panel stays over the video with its exit button. The tab comes from
+    // the bench's first page, to which the page goes back once it has left.
+    const { viewer, page } = await openConnected({
+      device: DEVICE_NO_PICTURE,
+      fromFirstPage: true,
+      journal: true,
+    });
+    expect((await snapshot(page)).panelShown).toBe(true);
+    // The panel around the button opens the drawer.
     await page.locator('#noVideo').click({ position: { x: 20, y: 20 } });
     await until(
       () => snapshot(page),
       (s) => s.drawerOpen,
       'the panel to open the drawer',
     );
+    await page.locator('#logCloseBtn').click();
+    await until(
+      () => snapshot(page),
+      (s) => !s.drawerOpen,
+      'the drawer to close',
+    );
+    const before = (await viewer.journal()).length;
+
+    await page.locator('#noVideoExitBtn').click();
+    const ended = await hostWithoutPicture.waitFor((s) => s.session?.phase === 'closed', {
+      what: 'the host to see the viewer end the session',
+    });
+    expect(
+      ended.stanzas.filter(
+        (stanza) =>
+          stanza.dir === 'in' && stanza.action === 'session-terminate' && stanza.sid === ended.session!.sid,
+      ),
+    ).toHaveLength(1);
+    await until(
+      () => page.url(),
+      (url) => url === viewer.first,
+      'the page to go back to the page it was opened from',
+    );
+    await page.waitForSelector('#first');
+    // Once "disconnected" (the disconnect ran once), and the drawer stayed closed.
+    const after = (await viewer.journal()).slice(before);
+    expect(failureTexts(after), after.join('\n')).toEqual([t('status.disconnected')]);
+    expect(after.filter((line) => line.startsWith('drawer:'))).toEqual([]);
+    expect(after).toContain('pagehide /remote.html');
   });
 
   it('when the host ends the session, the panel shows the closure and the badge goes', async () => {
-    const { page } = await newContext();
-    await openConnected(page);
+    const { page } = await openConnected();
     expect(await host.terminate()).toBe(true);
     const ended = await until(
       () => snapshot(page),
@@ -307,7 +403,13 @@ describe('the real viewer program', () => {
   it.each(['remote.html', 'xv-self-remote.html'])(
     '%s opens without a console error, its first log lines in order',
     async (path) => {
-      const { page, errors } = await newContext('real');
+      const page = await (await browser.newContext({ viewport: VIEWPORT, hasTouch: true })).newPage();
+      pages.push(page);
+      const errors = collectErrors(page);
+      await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
+      await page.route('**/android-keyboard-cycle.js*', (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: '' }),
+      );
       await page.goto(`${bench.url}/${path}`);
       await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
       const lines = await page.evaluate(() =>

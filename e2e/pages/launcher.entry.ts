@@ -1,10 +1,12 @@
 // Bench page: the host app's part of a launch, in a plain browser. It asks the bench's service for the
 // launch record of a device (a fresh signal token, the handoff, the member login), writes the login into
 // the per-origin storage and the handoff into the per-session carrier under its key, and then opens the
-// viewer page with `device` and `st`, as the host app does.
+// viewer page with `device` and `st`, as the host app does. The viewer page takes the launcher's place in
+// the tab's history, so the way back after a disconnect leads to the page the launcher was opened from
+// (a launcher gone back to would launch again).
 //
 //   /loopback/launcher.html?device=ID            opens /remote.html?device=ID&st=TOKEN
-//   &target=/loopback/launch-app.html            another page of this origin (a path starting with "/")
+//   &target=/xv-self-remote.html                 another page of this origin (a path starting with "/")
 //   &codec=VP9                                   passed on to the viewer page
 //   &login=0                                     writes no login
 //   &carrier=none                                writes no handoff (the page then has none)
@@ -62,7 +64,7 @@ async function launch(): Promise<void> {
   if (codec) query.set('codec', codec);
   state.phase = 'opening';
   show('opening the viewer');
-  location.assign(`${target}?${query.toString()}`);
+  location.replace(`${target}?${query.toString()}`);
 }
 
 launch().catch((error: unknown) => {

@@ -11,6 +11,8 @@ export interface PageSnapshot {
   inputReady: boolean;
   /** Page-log lines as shown (time stripped), oldest first. */
   log: string[];
+  /** The same lines behind their level: "warning: …". */
+  entries: string[];
   noVideoDisplay: string | null;
   video: {
     paused: boolean;
@@ -38,10 +40,18 @@ function currentApp(): RemoteDesktopApp | null {
   return (scope.remoteDesktopApp as RemoteDesktopApp | undefined) ?? null;
 }
 
-function logLines(): string[] {
+function logEntries(): Element[] {
   const container = document.getElementById('logContainer');
-  if (!container) return [];
-  return [...container.children].map((entry) => (entry.textContent ?? '').replace(/^\[[^\]]*\]\s*/, ''));
+  return container ? [...container.children] : [];
+}
+
+const entryText = (entry: Element): string => (entry.textContent ?? '').replace(/^\[[^\]]*\]\s*/, '');
+
+/** An entry's level, from its class `log-<level>`. */
+function entryLevel(entry: Element): string {
+  for (const name of entry.classList)
+    if (name !== 'log-entry' && name.startsWith('log-')) return name.slice(4);
+  return 'info';
 }
 
 const pageProbe = {
@@ -57,7 +67,8 @@ const pageProbe = {
       state: app?.session ? app.session.getState() : null,
       revealed: app?._videoRevealed === true,
       inputReady: app?._inputHandlersReady === true,
-      log: logLines(),
+      log: logEntries().map(entryText),
+      entries: logEntries().map((entry) => `${entryLevel(entry)}: ${entryText(entry)}`),
       noVideoDisplay: document.getElementById('noVideo')?.style.display ?? null,
       video: {
         paused: video.paused,
