@@ -1,21 +1,21 @@
-// The application object's connection driver in Chromium against the bench's remote host: `_connect`
-// with the bench's signalling base, a device, its access code and a token reaches CONNECTED, and the host
+// The application object's connection driver in Chromium against the bench's remote host: the built page,
+// opened by the bench's launcher, starts by itself and its `init` calls `_connect` with the bench's
+// signalling base, the device, its access code and the token; the session reaches CONNECTED, and the host
 // receives the client's capabilities first and then the four initial settings. The host's side decodes
 // with protobufjs from the test schema, never with the viewer's own codec.
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../src/protocol/capabilities.js';
+import { TEXT_AUTHENTICATING, TEXT_WAITING_VIDEO } from '../src/remote/connection.js';
 import { launchChromium } from './chromium.js';
+import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
-import type { AppConnectSnapshot } from './pages/app-connect.entry.js';
 import { until } from './until.js';
 
 const CODE = '271828';
-/** The bench pages' signalling base: the transport sends this local-development address to the page's origin. */
-const BENCH_BASE = 'ws://localhost:8000';
 const DEVICE = 'dev-app-1';
 
 const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
@@ -26,21 +26,17 @@ const decodeControl = (bytes: Uint8Array) =>
 let bench: Loopback;
 let browser: Browser;
 let host: RemoteHost;
-let viewer: Page;
-
-const snapshot = (): Promise<AppConnectSnapshot> =>
-  viewer.evaluate(() => (window as any).appConnect.snapshot());
+let viewer: LaunchedViewer;
 
 beforeAll(async () => {
   bench = await startLoopback();
   browser = await launchChromium();
   host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
-  viewer = await browser.newPage();
-  await viewer.goto(`${bench.url}/loopback/app-connect.html`);
+  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 61 });
 });
 
 afterAll(async () => {
-  await viewer?.evaluate(() => (window as any).appConnect.disconnect()).catch(() => {});
+  await viewer?.close();
   await host?.close();
   await browser?.close();
   await bench?.close();
@@ -48,20 +44,13 @@ afterAll(async () => {
 
 describe('RemoteDesktopApp._connect against the bench host', () => {
   it('reaches CONNECTED and sends the capabilities, then the initial settings', async () => {
-    const token = bench.relay.issueToken(DEVICE, 'client');
-    await viewer.evaluate((o) => (window as any).appConnect.connect(o), {
-      base: BENCH_BASE,
-      deviceId: DEVICE,
-      accessCode: CODE,
-      token,
-    });
-    const settled = await until(
-      snapshot,
-      (s) => s.state === 'CONNECTED' || s.state === 'FAILED',
-      'the session to be CONNECTED',
+    viewer = await launchViewer(browser, bench, DEVICE, { journal: true });
+    await untilConnected(viewer, 'the session to be CONNECTED');
+    // At CONNECTED the status panel says it waits for the picture (after the authentication's text).
+    const panel = (await viewer.journal()).filter((line) => line.startsWith('panel: '));
+    expect(panel.slice(panel.indexOf(`panel: ${TEXT_AUTHENTICATING}`))).toContain(
+      `panel: ${TEXT_WAITING_VIDEO}`,
     );
-    expect(settled.state, settled.pageLog.join('\n')).toBe('CONNECTED');
-    expect(settled.status).toContain('connecting: 等待视频流...');
 
     const received = await until(
       () => host.received('control'),
@@ -83,16 +72,17 @@ describe('RemoteDesktopApp._connect against the bench host', () => {
     ]);
 
     const logged = await until(
-      snapshot,
-      (s) => s.pageLog.includes('info: 已发送初始配置'),
+      viewer.snapshot,
+      (s) => s.entries.includes('info: 已发送初始配置'),
       'the initial configuration logged',
     );
-    const lines = logged.pageLog;
+    // The connection driver's lines, from its first one on.
+    const lines = logged.entries.slice(logged.entries.indexOf(`info: 连接到 ${DEVICE}...`));
     expect(lines.slice(0, 2)).toEqual([`info: 连接到 ${DEVICE}...`, 'info: 首选视频编码器: H264']);
     expect(lines).toContain('info: 状态: AUTHENTICATING -> CONNECTED');
     expect(lines.indexOf('info: Control DataChannel 就绪')).toBeLessThan(
       lines.indexOf('info: 已发送初始配置'),
     );
-    expect(lines.filter((line) => line.startsWith('error:'))).toEqual([]);
+    expect(logged.entries.filter((line) => line.startsWith('error:'))).toEqual([]);
   });
 });

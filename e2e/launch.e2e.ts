@@ -1,14 +1,17 @@
 // The launch of the viewer as the host app does it, in Chromium against the bench: the bench's launcher
 // writes the handoff into the per-session carrier and opens the viewer page with `device` and `st`; the
-// application object's `init` connects from those inputs to the bench's remote host, a reload renews
-// through the bench's member API, and a missing ICE service still lets it connect.
+// page starts by itself and its application object's `init` connects from those inputs to the bench's
+// remote host, a reload renews through the bench's member API, and a missing ICE service still lets it
+// connect.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MODULE_ERROR_PREFIX } from '../src/page/log-binder.js';
 import { launchChromium } from './chromium.js';
+import { type LaunchedViewer, launchViewer } from './launched-viewer.js';
 import { BENCH_LOGIN, benchSignalWsUrl } from './loopback/bench-service.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
-import type { LaunchAppSnapshot } from './pages/launch-app.entry.js';
+import type { PageSnapshot } from './pages/page-probe.entry.js';
 import { until } from './until.js';
 
 const CODE = '314159';
@@ -16,6 +19,7 @@ const CODE = '314159';
 let bench: Loopback;
 let browser: Browser;
 const pages: Page[] = [];
+const viewers: LaunchedViewer[] = [];
 const hosts: RemoteHost[] = [];
 let counter = 0;
 
@@ -37,6 +41,7 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 afterEach(async () => {
+  for (const viewer of viewers.splice(0)) await viewer.close();
   for (const page of pages.splice(0))
     await page
       .context()
@@ -53,11 +58,18 @@ describe('the bench launcher', () => {
   it('writes the handoff into the per-session carrier and the login, then opens remote.html?device=…&st=…', async () => {
     const { deviceId } = newDevice();
     const page = await newPage();
-    // The viewer page now starts by itself and consumes the carrier; what the launcher left is read
-    // with the viewer program held back (its start-up has its own tests in startup.e2e.ts).
-    await page.route('**/remote-bundle.js*', (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: 'window.__zqSelfRemoteStart = () => false;' }),
-    );
+    // The viewer page starts by itself and consumes the carrier: what the launcher left is read as the
+    // page's document begins, before the page's own scripts run.
+    await page.addInitScript(() => {
+      const st = new URLSearchParams(location.search).get('st');
+      if (location.pathname !== '/remote.html' || !st) return;
+      (window as any).__leftByLauncher = {
+        handoff: sessionStorage.getItem(`velmora_remote_handoff__${st}`),
+        token: localStorage.getItem('token'),
+        userId: localStorage.getItem('userId'),
+      };
+    });
+    const entries = await page.evaluate(() => history.length);
     await page.goto(`${bench.url}/loopback/launcher.html?device=${deviceId}&codec=VP9`);
     await page.waitForURL((url) => url.pathname === '/remote.html');
     const url = new URL(page.url());
@@ -65,14 +77,7 @@ describe('the bench launcher', () => {
     expect(url.searchParams.get('device')).toBe(deviceId);
     const st = url.searchParams.get('st') ?? '';
     expect(st).not.toBe('');
-    const stored = await page.evaluate(
-      (key) => ({
-        handoff: sessionStorage.getItem(key),
-        token: localStorage.getItem('token'),
-        userId: localStorage.getItem('userId'),
-      }),
-      `velmora_remote_handoff__${st}`,
-    );
+    const stored = await page.evaluate(() => (window as any).__leftByLauncher);
     expect(JSON.parse(stored.handoff ?? 'null')).toEqual({
       access_code: CODE,
       signal_ws_url: benchSignalWsUrl(new URL(bench.url).host),
@@ -80,6 +85,8 @@ describe('the bench launcher', () => {
       api_channel: 'zq_cloud_self',
     });
     expect(stored).toMatchObject(BENCH_LOGIN);
+    // The viewer took the launcher's entry: its way back leads to the page before the launcher.
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
   });
 
   it('refuses a target outside its origin and an unknown device, and says so', async () => {
@@ -94,10 +101,24 @@ describe('the bench launcher', () => {
   });
 });
 
-const APP_PAGE = '/loopback/launch-app.html';
+/** What the tests read of the launched page: the probe's reading, the session's ICE servers, the address. */
+interface LaunchSnapshot extends PageSnapshot {
+  /** The page's report of a failed `init` (an unhandled failure), or null. */
+  initError: string | null;
+  /** The ICE servers the session was made with. */
+  iceServers: unknown[] | null;
+  href: string;
+}
 
-const snapshot = (page: Page): Promise<LaunchAppSnapshot> =>
-  page.evaluate(() => (window as any).launchApp.snapshot());
+async function snapshot(viewer: LaunchedViewer): Promise<LaunchSnapshot> {
+  const probe = await viewer.snapshot();
+  const iceServers = await viewer.page.evaluate(() => {
+    const session = (window as any).remoteDesktopApp?.session;
+    return session ? [...session.iceServers] : null;
+  });
+  const failure = probe.entries.find((line) => line.startsWith(`error: ${MODULE_ERROR_PREFIX}`));
+  return { ...probe, initError: failure ?? null, iceServers, href: viewer.page.url() };
+}
 
 /** A device with its remote host online, registered with the bench's member API. */
 async function onlineDevice() {
@@ -108,22 +129,21 @@ async function onlineDevice() {
   return { ...device, host: hosts[hosts.length - 1]! };
 }
 
-/** Opens the launcher for the device with the bench application page as its target. */
-async function launch(deviceId: string): Promise<Page> {
-  const page = await newPage();
-  await page.goto(`${bench.url}/loopback/launcher.html?device=${deviceId}&target=${APP_PAGE}`);
-  await page.waitForURL((url) => url.pathname === APP_PAGE);
-  return page;
+/** Opens the launcher for the device; it opens the viewer page, which starts by itself. */
+async function launch(deviceId: string): Promise<LaunchedViewer> {
+  const viewer = await launchViewer(browser, bench, deviceId);
+  viewers.push(viewer);
+  return viewer;
 }
 
-function connected(page: Page, what: string): Promise<LaunchAppSnapshot> {
+function connected(viewer: LaunchedViewer, what: string): Promise<LaunchSnapshot> {
   return until(
-    () => snapshot(page),
+    () => snapshot(viewer),
     (s) => s.state === 'CONNECTED' || s.state === 'FAILED' || s.initError !== null,
     what,
   ).then((s) => {
     expect(s.initError).toBeNull();
-    expect(s.state, s.pageLog.join('\n')).toBe('CONNECTED');
+    expect(s.state, s.entries.join('\n')).toBe('CONNECTED');
     return s;
   });
 }
@@ -135,17 +155,17 @@ describe('init from the launch inputs', () => {
     const stun = { urls: 'stun:127.0.0.1:9' };
     bench.service.setIceAnswer('ok', { servers: [stun] });
     const { deviceId, host } = await onlineDevice();
-    const page = await launch(deviceId);
-    const s = await connected(page, 'the first connection');
+    const viewer = await launch(deviceId);
+    const s = await connected(viewer, 'the first connection');
     await host.waitFor((h) => h.session?.phase === 'connected' && h.session.viewerHashValid === true, {
       what: 'the host to see the proof of the access code',
     });
     expect(s.iceServers).toEqual([stun]);
-    expect(s.pageLog).toContain('info: ICE 配置: 1 个服务器');
+    expect(s.entries).toContain('info: ICE 配置: 1 个服务器');
     expect(bench.service.iceRequests).toHaveLength(1);
     expect(bench.service.memberRequests).toEqual([]);
     // The handoff was consumed; the device's access code and member session are kept for a reload.
-    const stored = await page.evaluate(
+    const stored = await viewer.page.evaluate(
       ({ st, deviceId }) => ({
         handoff: sessionStorage.getItem(`velmora_remote_handoff__${st}`),
         code: JSON.parse(sessionStorage.getItem(`velmora_remote_session__${deviceId}`) ?? 'null'),
@@ -156,7 +176,7 @@ describe('init from the launch inputs', () => {
     expect(stored.handoff).toBeNull();
     expect(stored.code).toMatchObject({ device_id: deviceId, access_code: CODE });
     expect(stored.member).toMatchObject({ device_id: deviceId, api_channel: 'zq_cloud_self' });
-    for (const line of s.pageLog) {
+    for (const line of s.entries) {
       expect(line).not.toContain(CODE);
       expect(line).not.toContain(stOf(s.href));
     }
@@ -164,12 +184,13 @@ describe('init from the launch inputs', () => {
 
   it('a reload of the same tab renews through the member endpoint and connects again', async () => {
     const { deviceId, instanceId, host } = await onlineDevice();
-    const page = await launch(deviceId);
-    const first = await connected(page, 'the first connection');
+    const viewer = await launch(deviceId);
+    const first = await connected(viewer, 'the first connection');
     const firstToken = stOf(first.href);
 
-    await page.reload();
-    const second = await connected(page, 'the connection after the reload');
+    await viewer.page.reload();
+    await viewer.probe();
+    const second = await connected(viewer, 'the connection after the reload');
     await host.waitFor((h) => h.sessionCount === 2 && h.session?.phase === 'connected', {
       what: 'the host to have its second session',
     });
@@ -184,16 +205,16 @@ describe('init from the launch inputs', () => {
     expect([...url.searchParams.keys()]).toEqual(['device', 'st']);
     expect(stOf(second.href)).not.toBe(firstToken);
     expect(stOf(second.href)).not.toBe('');
-    expect(second.pageLog.some((line) => line.startsWith('warning:'))).toBe(false);
+    expect(second.entries.some((line) => line.startsWith('warning:'))).toBe(false);
   });
 
   it('an unreachable ICE endpoint still connects, with an empty list', async () => {
     bench.service.setIceAnswer('drop');
     const { deviceId } = await onlineDevice();
-    const page = await launch(deviceId);
-    const s = await connected(page, 'the connection without ICE servers');
+    const viewer = await launch(deviceId);
+    const s = await connected(viewer, 'the connection without ICE servers');
     expect(s.iceServers).toEqual([]);
-    expect(s.pageLog).toContain('info: ICE 配置: 0 个服务器');
+    expect(s.entries).toContain('info: ICE 配置: 0 个服务器');
     expect(bench.service.iceRequests).toHaveLength(1);
   });
 });
