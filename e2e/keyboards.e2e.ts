@@ -3,24 +3,24 @@
 // composition driven through the browser's protocol reach the host as the expected key and text events.
 // The host's side decodes with protobufjs from the test schema, never with the viewer's own codec.
 //
-// The page's own start-up is not what this is about: a bench program (e2e/pages/keyboards-app.entry.ts)
-// replaces the viewer program, makes the application object and connects it; the panel is opened through
-// its own operation.
-import { readFileSync } from 'node:fs';
+// The page is a tablet's, held in landscape: the bench's launcher opens it, it starts by itself with its
+// real program, and its phone-and-tablet input set-up binds the system keyboard's field once the picture
+// shows. The soft keyboard's panel is opened through its own operation.
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeKeyEvent } from '../test/remote/key-sink.js';
 import { launchChromium } from './chromium.js';
+import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
-import type { KeyboardsSnapshot } from './pages/keyboards-app.entry.js';
 import { until } from './until.js';
 
 const CODE = '314159';
-const BENCH_BASE = 'ws://localhost:8000';
 const DEVICE = 'dev-keyboards-1';
+const TABLET_UA =
+  'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
 
 const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
 const PbEventMessage = root.lookupType('viewer.test.EventMessage');
@@ -37,19 +37,52 @@ function describeHostEvent(bytes: Uint8Array): string {
   return JSON.stringify(message);
 }
 
-const PROGRAM = fileURLToPath(new URL('../dist/loopback/keyboards-app.js', import.meta.url));
+interface KeyboardsSnapshot {
+  state: string | null;
+  /** The control and the event channel are open: key events go out. */
+  channelsReady: boolean;
+  /** The input set-up has run and bound the system keyboard's field. */
+  systemKeyboardBound: boolean;
+  panelShown: boolean;
+  /** The toolbar's keyboard button carries `is-active`. */
+  toolbarKeyboardActive: boolean;
+  /** Id of the focused element. */
+  focused: string | null;
+  fieldValue: string;
+  /** An input-method composition is in progress in the field. */
+  composing: boolean;
+  /** The page log, as "level: message". */
+  pageLog: string[];
+}
 
 let bench: Loopback;
 let browser: Browser;
-let context: BrowserContext;
 let host: RemoteHost;
+let launched: LaunchedViewer;
 let viewer: Page;
 let cdp: CDPSession;
 /** Host events already looked at. */
 let seen = 0;
 
-const snapshot = (): Promise<KeyboardsSnapshot> =>
-  viewer.evaluate(() => (window as any).keyboardsApp.snapshot());
+async function snapshot(): Promise<KeyboardsSnapshot> {
+  const probe = await launched.snapshot();
+  const page = await viewer.evaluate(() => {
+    const app = (window as any).remoteDesktopApp;
+    const field = document.getElementById('mobileKeyInput') as HTMLInputElement | null;
+    const panel = app?._windowsKeyboardPanel as HTMLElement | null | undefined;
+    const button = document.querySelector('.floating-toolbar-group--shortcut .floating-btn');
+    return {
+      channelsReady: app?.dcHandler?.isReady() ?? false,
+      systemKeyboardBound: field !== null && app?._mobileKbInput === field,
+      panelShown: app?._windowsKeyboardOpen === true && panel?.hidden === false,
+      toolbarKeyboardActive: button?.classList.contains('is-active') ?? false,
+      focused: document.activeElement?.id || null,
+      fieldValue: field?.value ?? '',
+      composing: app?._isComposing ?? false,
+    };
+  });
+  return { state: probe.state, ...page, pageLog: probe.entries };
+}
 
 /** Waits until the host has `count` new event messages, and gives them decoded. */
 async function nextHostEvents(count: number, what: string): Promise<string[]> {
@@ -71,47 +104,33 @@ beforeAll(async () => {
   bench = await startLoopback();
   browser = await launchChromium();
   host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
-  context = await browser.newContext({ viewport: { width: 1180, height: 640 }, hasTouch: true });
-  viewer = await context.newPage();
-  const program = readFileSync(PROGRAM, 'utf8');
-  await viewer.route('**/remote-bundle.js*', (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: program }),
-  );
-  await viewer.route('**/android-keyboard-cycle.js*', (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: '' }),
-  );
-  await viewer.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
-  await viewer.goto(`${bench.url}/remote.html`);
-  await viewer.waitForFunction(() => Boolean((window as any).keyboardsApp));
-  cdp = await context.newCDPSession(viewer);
-
-  const token = bench.relay.issueToken(DEVICE, 'client');
-  await viewer.evaluate((o) => (window as any).keyboardsApp.connect(o), {
-    base: BENCH_BASE,
-    deviceId: DEVICE,
-    accessCode: CODE,
-    token,
+  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 81 });
+  launched = await launchViewer(browser, bench, DEVICE, {
+    context: { viewport: { width: 1180, height: 640 }, hasTouch: true, isMobile: true, userAgent: TABLET_UA },
   });
+  viewer = launched.page;
+  cdp = await launched.context.newCDPSession(viewer);
+  await untilConnected(launched);
   const ready = await until(
     snapshot,
-    (s) => s.channelsReady || s.state === 'FAILED',
-    'the viewer’s control and event channels',
+    (s) => (s.channelsReady && s.systemKeyboardBound) || s.state === 'FAILED',
+    'the viewer’s control and event channels, and the system keyboard’s field bound',
   );
   expect(ready.channelsReady, ready.pageLog.join('\n')).toBe(true);
-  await viewer.evaluate(() => (window as any).keyboardsApp.bindSystemKeyboard());
+  expect(ready.systemKeyboardBound).toBe(true);
+  seen = (await host.received('event')).length;
 });
 
 afterAll(async () => {
-  await viewer?.evaluate(() => (window as any).keyboardsApp.disconnect()).catch(() => {});
+  await launched?.close();
   await host?.close();
-  await context?.close();
   await browser?.close();
   await bench?.close();
 });
 
 describe('soft keyboards in the built page, at the bench host', () => {
   it('taps on the soft Windows keyboard send keys, sticky modifiers and Ctrl+Alt+Del', async () => {
-    await viewer.evaluate(() => (window as any).keyboardsApp.toggleKeyboard());
+    await viewer.evaluate(() => (window as any).remoteDesktopApp._toggleWindowsKeyboard());
     const shown = await snapshot();
     expect([shown.panelShown, shown.toolbarKeyboardActive]).toEqual([true, true]);
     const panelBox = await viewer.locator('.windows-keyboard-panel').boundingBox();
@@ -165,7 +184,7 @@ describe('soft keyboards in the built page, at the bench host', () => {
   });
 
   it('the switch button hands over to the system keyboard; real typing reaches the host', async () => {
-    await viewer.evaluate(() => (window as any).keyboardsApp.toggleKeyboard());
+    await viewer.evaluate(() => (window as any).remoteDesktopApp._toggleWindowsKeyboard());
     await tapKey('.win-kb-switch');
     const switched = await until(
       snapshot,

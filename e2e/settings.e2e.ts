@@ -3,26 +3,22 @@
 // host side with protobufjs from the test schema, never with the viewer's codec), and the menu's
 // screenshot saves the remote picture at its own size as velmora_screenshot_<ms>.png.
 //
-// The page's own start-up does not publish the application object yet, so a bench program stands in for
-// remote-bundle.js (e2e/pages/transfer-settings-page.entry.ts): the built page's markup, style and inline
-// scripts with the object's real operations and the real toolbar bound to the latency badge.
+// The bench's launcher opens the page, which starts by itself with its real program: its toolbar, bound to
+// the latency badge as the menu's trigger, hands its choices to the application object's own handlers.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { launchChromium } from './chromium.js';
+import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { DIST_DIR, type Loopback, startLoopback } from './loopback/server.js';
-import type { TransferBenchSnapshot } from './pages/transfer-settings-page.entry.js';
+import { type Loopback, startLoopback } from './loopback/server.js';
 import { until } from './until.js';
 
 const CODE = '577215';
 const DEVICE = 'dev-settings';
-/** The bench pages' signalling base: the transport sends this local-development address to the page's origin. */
-const BENCH_BASE = 'ws://localhost:8000';
 const MENU = '.floating-menu';
 const SUBMENU = '.floating-submenu:visible';
 
@@ -33,15 +29,20 @@ const decodeControl = (bytes: Uint8Array) =>
 
 let bench: Loopback;
 let browser: Browser;
-let context: BrowserContext;
+let viewer: LaunchedViewer;
 let host: RemoteHost;
 let page: Page;
 
-const snapshot = (): Promise<TransferBenchSnapshot> =>
-  page.evaluate(() => (window as any).transferBench.snapshot());
+/** The page log, as "level: message", and the picture's width. */
+const snapshot = async (): Promise<{ pageLog: string[]; videoWidth: number }> => {
+  const probe = await viewer.snapshot();
+  return { pageLog: probe.entries, videoWidth: probe.video.width };
+};
 
 /** Opens the menu from the latency badge and clicks the entry with this text. */
 async function chooseEntry(text: string): Promise<void> {
+  // The badge shows once the first round trip is measured.
+  await until(() => page.isVisible('#connPingBadge'), Boolean, 'the latency badge');
   await page.click('#connPingBadge');
   await until(() => page.isVisible(MENU), Boolean, 'the menu to open');
   await page.locator(`${MENU} > .menu-item:visible`, { hasText: text }).click();
@@ -61,29 +62,12 @@ beforeAll(async () => {
   bench = await startLoopback();
   browser = await launchChromium();
   host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
-  context = await browser.newContext({ viewport: { width: 1280, height: 720 }, acceptDownloads: true });
-  page = await context.newPage();
-  await page.route('**/remote-bundle.js*', (route) =>
-    route.fulfill({
-      contentType: 'text/javascript',
-      path: join(DIST_DIR, 'loopback', 'transfer-settings-page.js'),
-    }),
-  );
-  const token = bench.relay.issueToken(DEVICE, 'client');
-  await page.goto(`${bench.url}/remote.html?device=${DEVICE}&st=${token}`);
-  await page.waitForFunction(() => (window as any).transferBench !== undefined);
-  await page.evaluate((o) => (window as any).transferBench.start(o), {
-    base: BENCH_BASE,
-    deviceId: DEVICE,
-    accessCode: CODE,
-    token,
+  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 72 });
+  viewer = await launchViewer(browser, bench, DEVICE, {
+    context: { viewport: { width: 1280, height: 720 }, acceptDownloads: true },
   });
-  const connected = await until(
-    snapshot,
-    (s) => s.state === 'CONNECTED' || s.state === 'FAILED',
-    'the session to be CONNECTED',
-  );
-  expect(connected.state, connected.pageLog.join('\n')).toBe('CONNECTED');
+  page = viewer.page;
+  await untilConnected(viewer, 'the session to be CONNECTED');
   // The capabilities and the four initial settings come first.
   await until(
     () => host.received('control'),
@@ -93,7 +77,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
+  await viewer?.close();
   await host?.close();
   await browser?.close();
   await bench?.close();

@@ -3,29 +3,29 @@
 // from the host is saved whole through the save-file picker (an origin-private file stands in for the
 // picked file) and through the browser's own download; a cancel from a row stops the transfer at the host.
 //
-// The page's own start-up does not publish the application object yet, so a bench program stands in for
-// remote-bundle.js (e2e/pages/transfer-settings-page.entry.ts): the built page's markup, style and inline
-// scripts with the object's real operations. The host's side (e2e/host/file-host.ts) reads and writes the
-// transfer messages with protobufjs.
+// The bench's launcher opens the page, which starts by itself with its real program; its input set-up binds
+// the drop and paste upload to the video once the picture shows. The bench script transfer-driver.js, added
+// beside the program, reads the panel's rows and drops the files; a download from the host is asked for
+// through the application object's own operation. The host's side (e2e/host/file-host.ts) reads and writes
+// the transfer messages with protobufjs.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import type { Browser, Download, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { launchChromium } from './chromium.js';
 import type { DownloadRecord, ServedFile, UploadRecord } from './host/file-host.js';
+import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { DIST_DIR, type Loopback, startLoopback } from './loopback/server.js';
-import type { TransferBenchSnapshot, TransferRow } from './pages/transfer-settings-page.entry.js';
+import type { TransferRow, TransferSnapshot } from './pages/transfer-driver.entry.js';
 import { until } from './until.js';
 
 const CODE = '161803';
 const DEVICE = 'dev-transfer-panel';
-/** The bench pages' signalling base: the transport sends this local-development address to the page's origin. */
-const BENCH_BASE = 'ws://localhost:8000';
 const MiB = 1024 * 1024;
 const SIZE = 20 * MiB;
 
@@ -34,15 +34,15 @@ const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
 
 let bench: Loopback;
 let browser: Browser;
-let context: BrowserContext;
+let viewer: LaunchedViewer;
 let host: RemoteHost;
 let page: Page;
 const downloads: Download[] = [];
 
-const snapshot = (): Promise<TransferBenchSnapshot> =>
-  page.evaluate(() => (window as any).transferBench.snapshot());
-const bench$ = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([m, a]) => (window as any).transferBench[m as string](...(a as unknown[])), [
+const snapshot = (): Promise<TransferSnapshot> =>
+  page.evaluate(() => (window as any).transferDriver.snapshot());
+const driver = <T = unknown>(method: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([m, a]) => (window as any).transferDriver[m as string](...(a as unknown[])), [
     method,
     args,
   ] as const);
@@ -85,25 +85,16 @@ beforeAll(async () => {
   host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
   await host.page.addScriptTag({ path: join(DIST_DIR, 'loopback', 'file-host.js') });
 
-  context = await browser.newContext({ viewport: { width: 1280, height: 720 }, acceptDownloads: true });
-  page = await context.newPage();
+  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 71 });
+  viewer = await launchViewer(browser, bench, DEVICE, {
+    context: { viewport: { width: 1280, height: 720 }, acceptDownloads: true },
+  });
+  page = viewer.page;
   page.on('download', (download) => downloads.push(download));
-  await page.route('**/remote-bundle.js*', (route) =>
-    route.fulfill({
-      contentType: 'text/javascript',
-      path: join(DIST_DIR, 'loopback', 'transfer-settings-page.js'),
-    }),
-  );
-  const token = bench.relay.issueToken(DEVICE, 'client');
-  await page.goto(`${bench.url}/remote.html?device=${DEVICE}&st=${token}`);
-  await page.waitForFunction(() => (window as any).transferBench !== undefined);
-  await bench$('start', { base: BENCH_BASE, deviceId: DEVICE, accessCode: CODE, token });
-  const connected = await until(
-    snapshot,
-    (s) => s.state === 'CONNECTED' || s.state === 'FAILED',
-    'the session to be CONNECTED',
-  );
-  expect(connected.state, connected.pageLog.join('\n')).toBe('CONNECTED');
+  await page.addScriptTag({ url: '/loopback/transfer-driver.js' });
+  await untilConnected(viewer, 'the session to be CONNECTED');
+  // The input set-up binds the drop upload to the video when the picture shows.
+  await until(snapshot, (s) => s.revealed, 'the picture revealed');
   await until(snapshot, (s) => s.control === 'open', 'the control channel open at the viewer');
   const capabilities = PbControlMessage.encode(
     PbControlMessage.fromObject({ capabilities: { capabilities: 'fileTransfer' } }),
@@ -117,7 +108,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
+  await viewer?.close();
   await host?.close();
   await browser?.close();
   await bench?.close();
@@ -126,7 +117,7 @@ afterAll(async () => {
 describe('the transfer panel on the built page against the bench host', () => {
   it('uploads a dropped 20 MiB file whole, its row running to 100 % and complete', async () => {
     const before = (await snapshot()).rows.length;
-    const dropped = await bench$<{ sha256: string; overlaysWhileDragging: number[] }>(
+    const dropped = await driver<{ sha256: string; overlaysWhileDragging: number[] }>(
       'dropFile',
       'holiday <photos>.bin',
       SIZE,
@@ -164,7 +155,7 @@ describe('the transfer panel on the built page against the bench host', () => {
 
   it('stops an upload at the host when its row is cancelled midway', async () => {
     const before = (await snapshot()).rows.length;
-    await bench$('dropFile', 'cancel-me.bin', SIZE);
+    await driver('dropFile', 'cancel-me.bin', SIZE);
     const id = await newRow(before);
     const label = `filetransfer-${id}`;
     await until(
@@ -193,17 +184,17 @@ describe('the transfer panel on the built page against the bench host', () => {
 
   it('streams a host file into the file the save-file picker gives, whole, with no browser download', async () => {
     const hash = await serve({ name: 'report-2024.pdf', size: SIZE + 123, seed: 0x5eed });
-    await bench$('usePickerIntoOriginPrivateFile');
+    await driver('usePickerIntoOriginPrivateFile');
     const before = (await snapshot()).rows.length;
-    await bench$('download');
-    expect(await bench$('pickerCalls')).toEqual([{ suggestedName: 'download' }]);
+    await driver('download');
+    expect(await driver('pickerCalls')).toEqual([{ suggestedName: 'download' }]);
     const id = await newRow(before);
     expect(await ended(id)).toMatchObject({
       direction: 'download',
       name: 'report-2024.pdf',
       state: 'complete',
     });
-    expect(await bench$('originPrivateFile')).toEqual({ size: SIZE + 123, sha256: hash });
+    expect(await driver('originPrivateFile')).toEqual({ size: SIZE + 123, sha256: hash });
     const log = (await snapshot()).pageLog;
     expect(log).toContain(`info: ${t('log.downloadStreaming')}`);
     expect(log).toContain(`info: ${t('log.downloadComplete', { filename: 'report-2024.pdf' })}`);
@@ -214,10 +205,10 @@ describe('the transfer panel on the built page against the bench host', () => {
   it('keeps a host file in memory without a picker and hands it to the browser whole, under a cleaned name', async () => {
     const name = '../secret/Q3 report.bin';
     const hash = await serve({ name, size: SIZE, seed: 0xbeef });
-    await bench$('useNoPicker');
+    await driver('useNoPicker');
     const before = (await snapshot()).rows.length;
     const arrived = page.waitForEvent('download');
-    await bench$('download');
+    await driver('download');
     const download = await arrived;
     const id = await newRow(before);
     expect(await ended(id)).toMatchObject({ direction: 'download', name, tooltip: name, state: 'complete' });
@@ -235,9 +226,9 @@ describe('the transfer panel on the built page against the bench host', () => {
 
   it('stops a download at the host when its row is cancelled midway', async () => {
     await serve({ name: 'big.iso', size: SIZE, seed: 11, noHash: true });
-    await bench$('useNoPicker');
+    await driver('useNoPicker');
     const before = (await snapshot()).rows.length;
-    await bench$('download');
+    await driver('download');
     const id = await newRow(before);
     const label = `filetransfer-${id}`;
     await until(

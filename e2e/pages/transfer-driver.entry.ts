@@ -1,27 +1,11 @@
-// Bench program for the built viewer page (dist/remote.html), served in place of remote-bundle.js while
-// the page's own start-up does not publish the application object yet. It installs the object's
-// operations, makes the one `RemoteDesktopApp`, publishes it as `remoteDesktopApp`, builds the toolbar
-// the way the start of the page does (bound to the latency badge, its `settingChange` handed to
-// `_handleSettingChange`) and, on request, runs `_connect` with what the test gives and binds drop and
-// paste upload to the video container as the input set-up does.
+// Bench script added to the built viewer page (dist/remote.html) by the transfer panel's browser test,
+// beside the page's own program: it reads the transfer panel's rows and the page log, keeps every
+// percentage text a row showed, and does what a user and the platform do around a transfer: drags a file
+// onto the video and drops it, and gives (or takes away) the save-file picker. A download from the host
+// is asked for through the application object's own operation.
 //
-// Where an operation of another part of the page is still a stand-in, the bench does the least of it:
-// the toolbar's "screenshot" command calls `_screenshot`, and the remote video track is shown in
-// `remoteVideo`.
-//
-// Tests reach it through `window.transferBench`.
-
-import { RemoteDesktopApp } from '../../src/remote/app.js';
-import { createFloatingToolbar } from '../../src/remote/components.js';
-import { installRemoteDesktopMethods } from '../../src/remote/install.js';
-import { pendingMethods } from '../../src/remote/pending.js';
-
-export interface TransferBenchOptions {
-  base: string;
-  deviceId: string;
-  accessCode: string;
-  token: string;
-}
+// Tests reach it through `window.transferDriver`.
+import type { RemoteDesktopApp } from '../../src/remote/app.js';
 
 export interface TransferRow {
   id: string;
@@ -33,12 +17,14 @@ export interface TransferRow {
   error: string | null;
 }
 
-export interface TransferBenchSnapshot {
+export interface TransferSnapshot {
   state: string | null;
   control: string | null;
   fileTransfer: boolean;
   /** Every page-log line, as "level: message". */
   pageLog: string[];
+  /** The picture has been revealed (the input set-up has bound drop and paste). */
+  revealed: boolean;
   panelShown: boolean;
   rows: TransferRow[];
   overlays: number;
@@ -47,49 +33,25 @@ export interface TransferBenchSnapshot {
   pctHistory: Record<string, string[]>;
 }
 
-installRemoteDesktopMethods();
-
 const globals = globalThis as Record<string, unknown>;
-if (typeof globals.__zqSelfRemoteStart !== 'function') globals.__zqSelfRemoteStart = () => false;
 
-const app = new RemoteDesktopApp();
-globals.remoteDesktopApp = app;
+/** The page's application object, once the page has started it. */
+function currentApp(): RemoteDesktopApp | null {
+  return (globals.remoteDesktopApp as RemoteDesktopApp | undefined) ?? null;
+}
 
-const pageLog: string[] = [];
-const log = app._log;
-app._log = (message, level = 'info') => {
-  pageLog.push(`${level}: ${message}`);
-  log.call(app, message, level);
-};
+function pageLog(): string[] {
+  const container = document.getElementById('logContainer');
+  if (!container) return [];
+  return [...container.children].map((entry) => {
+    const level = [...entry.classList].find((name) => name !== 'log-entry' && name.startsWith('log-'));
+    const text = (entry.textContent ?? '').replace(/^\[[^\]]*\]\s*/, '');
+    return `${level ? level.slice(4) : 'info'}: ${text}`;
+  });
+}
 
-const isStandIn = (name: string): boolean => {
-  const standIn = (pendingMethods as Record<string, unknown>)[name];
-  return (
-    standIn !== undefined &&
-    standIn === (RemoteDesktopApp.prototype as unknown as Record<string, unknown>)[name]
-  );
-};
-
-const container = document.getElementById('remoteContainer');
-const badge = document.getElementById('connPingBadge');
 const videoContainer = document.getElementById('videoContainer');
 const video = document.getElementById('remoteVideo') as HTMLVideoElement | null;
-
-if (container) {
-  const toolbar = createFloatingToolbar(container, { showResolution: true });
-  if (toolbar) {
-    app.floatingToolbar = toolbar;
-    toolbar.addEventListener('action', ({ detail }) => {
-      if (detail.action === 'screenshot' && isStandIn('_handleToolbarAction')) app._screenshot();
-      else app._handleToolbarAction(detail);
-    });
-    toolbar.addEventListener('settingChange', ({ detail }) => app._handleSettingChange(detail));
-    toolbar.refreshI18n();
-    toolbar.setVisible(false);
-    toolbar.bindMenuTrigger(badge);
-  }
-}
-badge?.classList.add('visible');
 
 // Every text a row's percentage shows, so that a test can see a value that a later one replaced.
 const pctHistory: Record<string, string[]> = {};
@@ -107,7 +69,8 @@ new MutationObserver((records) => {
 }).observe(document.body, { subtree: true, childList: true, characterData: true });
 
 function rows(): TransferRow[] {
-  const list = app._transferItems ? [...app._transferItems.values()] : [];
+  const items = currentApp()?._transferItems;
+  const list = items ? [...items.values()] : [];
   return list.map((row) => {
     const name = row.querySelector<HTMLElement>('.transfer-item-name');
     return {
@@ -141,28 +104,16 @@ function randomFile(name: string, size: number): File {
 
 const ORIGIN_PRIVATE_NAME = 'picked-save-file.bin';
 
-const transferBench = {
-  async start(options: TransferBenchOptions): Promise<void> {
-    await app._connect(options.base, options.deviceId, options.accessCode, options.token, [], 'H264', {});
-    if (isStandIn('_onTrack')) {
-      app.session?.addEventListener('track', ({ detail }) => {
-        if (!video || detail.track.kind !== 'video') return;
-        video.srcObject = detail.streams[0] ?? new MediaStream([detail.track]);
-        void video.play().catch(() => {});
-      });
-    }
-    // The input set-up binds these when the first picture shows; here they are bound at once.
-    app._setupDragDrop(videoContainer);
-    if (!app._isMobile) app._setupPasteUpload(videoContainer);
-  },
-
-  snapshot(): TransferBenchSnapshot {
-    const panel = app._transferPanel;
+const transferDriver = {
+  snapshot(): TransferSnapshot {
+    const app = currentApp();
+    const panel = app?._transferPanel;
     return {
-      state: app.session ? app.session.getState() : null,
-      control: app.dcHandler?.controlChannel?.readyState ?? null,
-      fileTransfer: app.dcHandler?.supportsFileTransfer ?? false,
-      pageLog: [...pageLog],
+      state: app?.session ? app.session.getState() : null,
+      control: app?.dcHandler?.controlChannel?.readyState ?? null,
+      fileTransfer: app?.dcHandler?.supportsFileTransfer ?? false,
+      pageLog: pageLog(),
+      revealed: app?._videoRevealed === true,
       panelShown: Boolean(panel?.isConnected && panel.getClientRects().length > 0),
       rows: rows(),
       overlays: document.querySelectorAll('.drop-overlay').length,
@@ -201,7 +152,7 @@ const transferBench = {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry(ORIGIN_PRIVATE_NAME).catch(() => {});
     const picks: unknown[] = [];
-    (globals as Record<string, unknown>).__pickerCalls = picks;
+    globals.__pickerCalls = picks;
     Object.defineProperty(window, 'showSaveFilePicker', {
       configurable: true,
       writable: true,
@@ -232,9 +183,12 @@ const transferBench = {
     return { size: picked.size, sha256: await sha256Hex(picked) };
   },
 
+  /** Asks the host for a file, through the application object's own operation. */
   download(): Promise<void> {
+    const app = currentApp();
+    if (!app) throw new Error('the page has not started its application object');
     return app._onDownloadFromHost();
   },
 };
 
-globals.transferBench = transferBench;
+globals.transferDriver = transferDriver;
