@@ -1,6 +1,7 @@
 // The floating toolbar in Chromium with its real style sheet, on the bench's toolbar fixture: real mouse
 // and touch input on the control pad, the latency badge as the menu's trigger, outside presses, and the
-// whole menu on a phone held in landscape.
+// whole menu on a phone held in landscape. The badge's drag is the viewer page's own: it is tested on the
+// built page (status.e2e.ts).
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
@@ -173,36 +174,6 @@ describe('menu and its trigger', () => {
       );
     },
   );
-
-  it('a mouse drag of the badge moves it and does not open the menu', async () => {
-    await open({ width: 1000, height: 600 });
-    const start = await box(BADGE);
-    const [x, y] = centre(start);
-    const clicksBefore = (await clicks()).length;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x - 200, y + 150, { steps: 6 });
-    await page.mouse.up();
-    await until(clicks, (list) => list.length > clicksBefore, 'the click after the drag');
-    expect((await clicks()).at(-1)).toBe(BADGE);
-    expect(await isShown(MENU)).toBe(false);
-    const moved = await box(BADGE);
-    expect(moved.x).toBeCloseTo(start.x - 200, 0);
-  });
-
-  it('a touch drag of the badge does not open the menu', async () => {
-    await open({ width: 1000, height: 600 });
-    const cdp = await context!.newCDPSession(page);
-    const from = centre(await box(BADGE));
-    await touchDrag(cdp, from, [from[0] - 150, from[1] + 100]);
-    await until(
-      () => page.evaluate(() => (window as any).fixture.badgeDrags),
-      (d) => d.length === 1,
-      'the drag end',
-    );
-    expect(await page.evaluate(() => (window as any).fixture.badgeDrags)).toEqual([{ dragged: true }]);
-    expect(await isShown(MENU)).toBe(false);
-  });
 
   it.each(['mouse', 'touch'] as const)(
     'a %s press outside closes the menu and the pad and reaches the video',

@@ -1,26 +1,21 @@
 // The floating toolbar on a page of its own, with its real style sheet, in a container laid out like the
-// viewer's: a video area with its capture layer, and the latency badge bound as the menu's trigger. The
-// badge is draggable here as the viewer makes it (6 px threshold; after a drag its next click is skipped
-// for 250 ms through `__suppressNextClick`).
+// viewer's: a video area with its capture layer, and the latency badge bound as the menu's trigger. (The
+// badge's drag is the viewer page's own; its browser tests run on the built page, status.e2e.ts.)
 //
 // For the browser test: `fixture.events` (every toolbar event, in order), `fixture.clicks` (the target of
 // every click the page saw, seen first at the document), `fixture.videoPresses` (presses that reached the
-// capture layer), `fixture.badgeDrags` (ended badge gestures) and `fixture.toolbar`.
+// capture layer) and `fixture.toolbar`.
 import '../../src/ui/floating-toolbar.css';
-import { FloatingToolbar, type SuppressibleElement } from '../../src/ui/floating-toolbar.js';
-
-const BADGE_DRAG_THRESHOLD_PX = 6;
-const CLICK_SUPPRESS_MS = 250;
+import { FloatingToolbar } from '../../src/ui/floating-toolbar.js';
 
 type FixtureEvent = { type: 'action' | 'settingChange'; detail: unknown };
 
 const events: FixtureEvent[] = [];
 const clicks: string[] = [];
 const videoPresses: string[] = [];
-const badgeDrags: Array<{ dragged: boolean }> = [];
 
 const container = document.getElementById('remoteContainer') as HTMLElement;
-const badge = document.getElementById('connPingBadge') as SuppressibleElement;
+const badge = document.getElementById('connPingBadge') as HTMLElement;
 const layer = document.getElementById('touchCaptureLayer') as HTMLElement;
 
 function describe(target: EventTarget | null): string {
@@ -40,53 +35,6 @@ toolbar.addEventListener('settingChange', (event) =>
 toolbar.refreshI18n();
 toolbar.setVisible(false);
 
-// The badge drag, as the viewer page does it.
-let drag: { pointerId: number; x: number; y: number; left: number; top: number; dragged: boolean } | null =
-  null;
-badge.addEventListener('pointerdown', (event) => {
-  if (event.button !== 0 && event.pointerType === 'mouse') return;
-  event.preventDefault();
-  event.stopPropagation();
-  const box = badge.getBoundingClientRect();
-  const origin = container.getBoundingClientRect();
-  drag = {
-    pointerId: event.pointerId,
-    x: event.clientX,
-    y: event.clientY,
-    left: box.left - origin.left,
-    top: box.top - origin.top,
-    dragged: false,
-  };
-  badge.setPointerCapture(event.pointerId);
-});
-badge.addEventListener('pointermove', (event) => {
-  if (!drag || event.pointerId !== drag.pointerId) return;
-  const dx = event.clientX - drag.x;
-  const dy = event.clientY - drag.y;
-  if (!drag.dragged && Math.hypot(dx, dy) < BADGE_DRAG_THRESHOLD_PX) return;
-  drag.dragged = true;
-  const maxLeft = Math.max(0, container.clientWidth - badge.offsetWidth);
-  const maxTop = Math.max(0, container.clientHeight - badge.offsetHeight);
-  badge.style.right = 'auto';
-  badge.style.left = `${Math.min(maxLeft, Math.max(0, drag.left + dx))}px`;
-  badge.style.top = `${Math.min(maxTop, Math.max(0, drag.top + dy))}px`;
-});
-const endBadgeDrag = (event: PointerEvent) => {
-  if (!drag || event.pointerId !== drag.pointerId) return;
-  if (badge.hasPointerCapture(event.pointerId)) badge.releasePointerCapture(event.pointerId);
-  const { dragged } = drag;
-  drag = null;
-  if (dragged) {
-    badge.__suppressNextClick = true;
-    setTimeout(() => {
-      badge.__suppressNextClick = false;
-    }, CLICK_SUPPRESS_MS);
-  }
-  badgeDrags.push({ dragged });
-};
-badge.addEventListener('pointerup', endBadgeDrag);
-badge.addEventListener('pointercancel', endBadgeDrag);
-
 toolbar.bindMenuTrigger(badge);
 toolbar.setActionSupport(true, true, true, false, true);
 toolbar.updateDisplayList(
@@ -102,4 +50,4 @@ toolbar.setRemoteResolution(1920, 1080);
 toolbar.setVisible(true);
 badge.classList.add('visible');
 
-Object.assign(window, { fixture: { toolbar, events, clicks, videoPresses, badgeDrags } });
+Object.assign(window, { fixture: { toolbar, events, clicks, videoPresses } });
