@@ -5,11 +5,12 @@
 //
 // The page is a tablet's, held in landscape: the bench's launcher opens it, it starts by itself with its
 // real program, and its phone-and-tablet input set-up binds the system keyboard's field once the picture
-// shows. The soft keyboard's panel is opened through its own operation.
+// shows. The soft keyboard's panel is opened with the toolbar's keyboard button.
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../src/i18n.js';
 import { describeKeyEvent } from '../test/remote/key-sink.js';
 import { launchChromium } from './chromium.js';
 import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
@@ -19,6 +20,8 @@ import { until } from './until.js';
 
 const CODE = '314159';
 const DEVICE = 'dev-keyboards-1';
+/** The toolbar's keyboard button. */
+const KEYBOARD_BUTTON = `.floating-toolbar-group--shortcut .floating-btn[aria-label="${t('menu.keyboard')}"]`;
 const TABLET_UA =
   'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
 
@@ -66,11 +69,11 @@ let seen = 0;
 
 async function snapshot(): Promise<KeyboardsSnapshot> {
   const probe = await launched.snapshot();
-  const page = await viewer.evaluate(() => {
+  const page = await viewer.evaluate((keyboardButton) => {
     const app = (window as any).remoteDesktopApp;
     const field = document.getElementById('mobileKeyInput') as HTMLInputElement | null;
     const panel = app?._windowsKeyboardPanel as HTMLElement | null | undefined;
-    const button = document.querySelector('.floating-toolbar-group--shortcut .floating-btn');
+    const button = document.querySelector(keyboardButton);
     return {
       channelsReady: app?.dcHandler?.isReady() ?? false,
       systemKeyboardBound: field !== null && app?._mobileKbInput === field,
@@ -80,7 +83,7 @@ async function snapshot(): Promise<KeyboardsSnapshot> {
       fieldValue: field?.value ?? '',
       composing: app?._isComposing ?? false,
     };
-  });
+  }, KEYBOARD_BUTTON);
   return { state: probe.state, ...page, pageLog: probe.entries };
 }
 
@@ -130,7 +133,7 @@ afterAll(async () => {
 
 describe('soft keyboards in the built page, at the bench host', () => {
   it('taps on the soft Windows keyboard send keys, sticky modifiers and Ctrl+Alt+Del', async () => {
-    await viewer.evaluate(() => (window as any).remoteDesktopApp._toggleWindowsKeyboard());
+    await viewer.locator(KEYBOARD_BUTTON).tap();
     const shown = await snapshot();
     expect([shown.panelShown, shown.toolbarKeyboardActive]).toEqual([true, true]);
     const panelBox = await viewer.locator('.windows-keyboard-panel').boundingBox();
@@ -184,7 +187,7 @@ describe('soft keyboards in the built page, at the bench host', () => {
   });
 
   it('the switch button hands over to the system keyboard; real typing reaches the host', async () => {
-    await viewer.evaluate(() => (window as any).remoteDesktopApp._toggleWindowsKeyboard());
+    await viewer.locator(KEYBOARD_BUTTON).tap();
     await tapKey('.win-kb-switch');
     const switched = await until(
       snapshot,
