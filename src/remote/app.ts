@@ -20,9 +20,8 @@
  * before the first object is made: the constructor already calls `_detectMobile`. A new topic module is
  * one import and one entry in `APP_MODULES` there.
  *
- * Operations whose module does not exist yet are documented no-ops in `pending.ts`; a module that brings
- * the real operation deletes its entry there (the types refuse two different declarations of one
- * method, and a test refuses one name installed by two modules).
+ * The types refuse two different declarations of one method, and a test refuses one name installed by
+ * two modules.
  *
  * Members reached by name from outside the bundle keep their names: `init`, `session`, `_disconnecting`,
  * `_handleToolbarAction` (replaced on the object by the Android return hook), `_hideWindowsKeyboard`,

@@ -3,8 +3,7 @@
  * made.
  *
  * Adding a topic module: import its methods object and add it to `APP_MODULES` (the module merges its own
- * type into the class, see app.ts). `pendingMethods` goes first, so that a real operation always replaces
- * a stand-in that was not deleted yet; the install test still refuses such a leftover.
+ * type into the class, see app.ts). The install test refuses a name that two modules install.
  */
 import { RemoteDesktopApp } from './app.js';
 import { appLogMethods } from './app-log.js';
@@ -17,7 +16,6 @@ import { inputSetupMethods } from './input-setup.js';
 import { keyTableMethods } from './key-tables.js';
 import { leavingMethods } from './leaving.js';
 import { nativeKeyboardMethods } from './native-keyboard.js';
-import { pendingMethods } from './pending.js';
 import { settingsMethods } from './settings.js';
 import { statusMethods } from './status.js';
 import { toolbarCommandMethods } from './toolbar-commands.js';
@@ -27,7 +25,6 @@ import { windowsKeyboardMethods } from './windows-keyboard.js';
 
 /** Every topic module's methods, in installation order. */
 export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[]) => unknown>>> = [
-  pendingMethods,
   appLogMethods,
   deviceMethods,
   bootIntakeMethods,
