@@ -1,8 +1,8 @@
 // Builds the viewer pages remote.html and xv-self-remote.html into dist/.
 //
 // Each page is src/pages/page.template.html with:
-//   - the three inline scripts, compiled from TypeScript (src/page/*.entry.ts) and written into the page,
-//     so the code that runs in the page is the code the unit tests load;
+//   - the three inline scripts, compiled from TypeScript (src/page/*.entry.ts), minified and written into
+//     the page, so the code that runs in the page is the code the unit tests load;
 //   - the style sheet, inlined: src/pages/page.css followed by every component sheet src/ui/*.css in
 //     name order;
 //   - the icon font's stylesheet link, from the build setting ICON_FONT_STYLESHEET (src/settings.ts);
@@ -46,6 +46,7 @@ async function compile(entry, define) {
     platform: 'browser',
     target: 'es2022',
     charset: 'utf8',
+    minify: true,
     legalComments: 'none',
     logLevel: 'warning',
     define,

@@ -1,7 +1,9 @@
 // Bundles the browser entry points as classic (IIFE) scripts into dist/.
 //
-// Product entries are listed in PRODUCT_ENTRIES. Every `e2e/pages/*.entry.ts` is bundled too, as the
-// loopback bench's own pages (test infrastructure); static files beside them (`*.html`) are copied.
+// Product entries are listed in PRODUCT_ENTRIES; they are minified (the page parses and compiles less
+// before it starts), each with its source map beside it as a separate file. Every `e2e/pages/*.entry.ts`
+// is bundled too, unminified, as the loopback bench's own pages (test infrastructure); static files
+// beside them (`*.html`) are copied.
 // The viewer pages (remote.html, xv-self-remote.html) are assembled by scripts/build-pages.mjs.
 //
 // Deployment settings (see src/settings.ts) are taken from the environment at build time:
@@ -36,7 +38,7 @@ function settingDefine(name) {
   return value === undefined ? 'undefined' : JSON.stringify(value);
 }
 
-const entryPoints = { ...PRODUCT_ENTRIES, ...loopbackEntries() };
+const loopback = loopbackEntries();
 
 const define = {
   __VIEWER_JID_DOMAIN__: settingDefine('VIEWER_JID_DOMAIN'),
@@ -46,9 +48,7 @@ const define = {
   __VIEWER_MEMBER_API_BASE__: settingDefine('VIEWER_MEMBER_API_BASE'),
 };
 
-mkdirSync(join(outdir, 'loopback'), { recursive: true });
-await build({
-  entryPoints,
+const common = {
   outdir,
   bundle: true,
   format: 'iife',
@@ -57,10 +57,18 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
   define,
-});
+};
+
+mkdirSync(join(outdir, 'loopback'), { recursive: true });
+await Promise.all([
+  build({ ...common, entryPoints: PRODUCT_ENTRIES, minify: true }),
+  build({ ...common, entryPoints: loopback }),
+]);
 const pages = await buildPages({ outdir, define });
 
 for (const file of readdirSync(join(root, 'e2e', 'pages'))) {
   if (file.endsWith('.html')) copyFileSync(join(root, 'e2e', 'pages', file), join(outdir, 'loopback', file));
 }
-console.log(`built ${Object.keys(entryPoints).length} bundle(s) and ${pages.length} page(s) into dist/`);
+console.log(
+  `built ${Object.keys(PRODUCT_ENTRIES).length + Object.keys(loopback).length} bundle(s) and ${pages.length} page(s) into dist/`,
+);

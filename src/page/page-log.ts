@@ -10,9 +10,11 @@
  */
 import { RETHROW, writeNativeClipboardText } from '../native-bridge.js';
 import { type BridgeClipboardWriter, type CopyStages, copyText, copyWithCommand } from './copy-cascade.js';
+import { appendLogEntry, createLogEntry, LOG_DRAWER_ID, timeOfDay as localTimeOfDay } from './log-entry.js';
 import type { PageGlobals, PageLogGlobals } from './page-globals.js';
 
-export const LOG_LIMIT = 500;
+export { appendLogEntry, createLogEntry, entryLevel, LOG_LIMIT } from './log-entry.js';
+
 export const COPIED_STATE_MS = 1500;
 
 export const LOG_UI_READY = '日志面板已就绪';
@@ -27,7 +29,7 @@ export const DEFAULT_COPIED_LABEL = '已复制';
 /** Element ids of the drawer (page markup). */
 export const LOG_IDS = {
   container: 'logContainer',
-  drawer: 'logDrawer',
+  drawer: LOG_DRAWER_ID,
   backdrop: 'logBackdrop',
   close: 'logCloseBtn',
   copy: 'logCopyBtn',
@@ -44,44 +46,10 @@ export interface PageLogWindow {
 }
 
 export interface PageLogOptions {
-  /** The time of day shown in an entry (default: the platform's local time format). */
+  /** The time of day shown in an entry (default: the local time on a 24-hour clock, "14:03:07"). */
   timeOfDay?: () => string;
   /** The host app's clipboard (default: the native bridge's, whose failures reach the copy). */
   bridgeClipboard?: BridgeClipboardWriter;
-}
-
-/** The level class of an entry: a missing or empty level is info; other words are kept, blanks joined. */
-export function entryLevel(level: unknown): string {
-  if (level === undefined || level === null) return 'info';
-  const text = String(level).trim().replace(/\s+/g, '-');
-  return text === '' ? 'info' : text;
-}
-
-function defaultTimeOfDay(): string {
-  return new Date().toLocaleTimeString();
-}
-
-/**
- * Builds one entry: a block with the classes `log-entry` and `log-<level>`, holding the time in
- * brackets (`log-time`), a blank and the message, all as text.
- */
-export function createLogEntry(doc: Document, message: unknown, level: unknown, time: string): HTMLElement {
-  const entry = doc.createElement('div');
-  entry.className = `log-entry log-${entryLevel(level)}`;
-  const stamp = doc.createElement('span');
-  stamp.className = 'log-time';
-  stamp.textContent = `[${time}]`;
-  entry.append(stamp, doc.createTextNode(` ${String(message)}`));
-  return entry;
-}
-
-/** Adds an entry at the end, scrolls to it, and drops the oldest entries beyond the limit. */
-export function appendLogEntry(container: HTMLElement, entry: HTMLElement, limit = LOG_LIMIT): void {
-  container.appendChild(entry);
-  container.scrollTop = container.scrollHeight;
-  while (container.childElementCount > limit && container.firstElementChild) {
-    container.firstElementChild.remove();
-  }
 }
 
 /** The log's text as shown: one line per entry, without leading and trailing white space. */
@@ -94,7 +62,7 @@ export function logText(container: HTMLElement): string {
 /** The four page-log operations over one window's document. */
 export function createPageLog(win: PageLogWindow, options: PageLogOptions = {}): PageLogGlobals {
   const doc = win.document;
-  const timeOfDay = options.timeOfDay ?? defaultTimeOfDay;
+  const timeOfDay = options.timeOfDay ?? (() => localTimeOfDay());
   const bridgeClipboard: BridgeClipboardWriter =
     options.bridgeClipboard ?? ((text) => writeNativeClipboardText(text, RETHROW));
   const byId = (id: string) => doc.getElementById(id);

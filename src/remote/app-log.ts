@@ -4,6 +4,7 @@
  * `logContainer` in the page log's own form. Either way the line goes to the console behind
  * "[RemoteDesktop] ".
  */
+import { appendLogEntry, createLogEntry, timeOfDay } from '../page/log-entry.js';
 import { pageGlobals } from '../page/page-globals.js';
 import type { RemoteDesktopApp } from './app.js';
 import type { LogLevel } from './types.js';
@@ -15,16 +16,8 @@ export const MAX_LOG_ENTRIES = 500;
 
 /** One entry in the page log's form: `[time] message`, the message as plain text. */
 function appendToLogContainer(container: HTMLElement, message: string, level: LogLevel): void {
-  const doc = container.ownerDocument;
-  const entry = doc.createElement('div');
-  entry.className = `log-entry log-${level}`;
-  const time = doc.createElement('span');
-  time.className = 'log-time';
-  time.textContent = `[${new Date().toLocaleTimeString()}]`;
-  entry.append(time, ` ${message}`);
-  container.appendChild(entry);
-  container.scrollTop = container.scrollHeight;
-  while (container.childElementCount > MAX_LOG_ENTRIES) container.firstElementChild?.remove();
+  const entry = createLogEntry(container.ownerDocument, message, level, timeOfDay());
+  appendLogEntry(container, entry, MAX_LOG_ENTRIES);
 }
 
 export const appLogMethods = {

@@ -76,6 +76,38 @@ describe('append', () => {
     expect(shown.at(-1)).toBe(`line ${LOG_LIMIT + 1}`);
   });
 
+  it('stamps an entry with the local time on a 24-hour clock by default', () => {
+    vi.useFakeTimers({ now: new Date(2024, 0, 2, 9, 5, 7), toFake: ['Date'] });
+    const w = testWindow(pageDom());
+    const plain = createPageLog(w);
+    plain.__appendRemoteLog('early');
+    vi.setSystemTime(new Date(2024, 0, 2, 23, 59, 0));
+    plain.__appendRemoteLog('late');
+    expect(entries(w.document)).toEqual(['[09:05:07] early', '[23:59:00] late']);
+  });
+
+  it('scrolls to the new entry while the drawer is open; a closed drawer is not measured at all', () => {
+    const container = byId('logContainer');
+    let measured = 0;
+    Object.defineProperty(container, 'scrollHeight', {
+      configurable: true,
+      get: () => {
+        measured += 1;
+        return 400 + measured;
+      },
+    });
+    log.__appendRemoteLog('closed');
+    expect([measured, container.scrollTop]).toEqual([0, 0]);
+    log.__toggleRemoteLogDrawer(true);
+    expect([measured, container.scrollTop]).toEqual([1, 401]);
+    log.__appendRemoteLog('open');
+    expect([measured, container.scrollTop]).toEqual([2, 402]);
+    log.__toggleRemoteLogDrawer(false);
+    log.__appendRemoteLog('closed again');
+    expect(measured).toBe(2);
+    expect(messages(doc)).toEqual(['closed', 'open', 'closed again']);
+  });
+
   it('does nothing without logContainer, and never throws', () => {
     byId('logContainer').remove();
     expect(() => log.__appendRemoteLog('lost')).not.toThrow();

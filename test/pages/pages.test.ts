@@ -182,6 +182,12 @@ describe.each(['remote', 'xv-self-remote'])('%s.html', (name) => {
     const links = Array.from(doc.querySelectorAll('link[rel="stylesheet"]'), (l) => l.getAttribute('href'));
     expect(links).toEqual(['iconfont/iconfont.css']);
   });
+
+  it('loads the icon font without blocking: a print sheet that turns to every medium once loaded', () => {
+    const link = parse(name).querySelector('link[rel="stylesheet"]')!;
+    expect(link.getAttribute('media')).toBe('print');
+    expect(link.getAttribute('onload')).toBe("this.media='all'");
+  });
 });
 
 describe('the profiles', () => {
