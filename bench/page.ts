@@ -14,8 +14,18 @@
 //
 // Inside the host app the page takes the handoff's signalling address as it is, and every signalling
 // socket goes over TLS; the bench's relay speaks plain WebSocket, so the benchmark puts a TLS front on
-// 127.0.0.1 before it (a certificate made for the run with the openssl tool, accepted by the browser
-// context) and gives its address in the handoff.
+// 127.0.0.1 before it (a certificate made for the run with the openssl tool, accepted by both browser
+// contexts) and gives its address in the handoff. The bare page reaches the relay through the same front
+// (`?signal=`), so both pay the same TLS handshake and the same hop.
+//
+// The driver stays out of the measured path as far as it can: each load is read once, by one call that
+// waits in the page for the needed marks (no polling of the page while it starts). The one cost the
+// driver cannot shed is the debugging protocol's console capture: with the protocol's runtime domain on
+// (the driver needs it), every console call records the full call stack, and V8 then re-parses every
+// function on that stack to find its source positions; a console line written while a large program's
+// top level runs costs a re-parse of the whole program (about 30 ms for the viewer program), which no
+// page opened without a debugger pays (it records one frame). The benchmark's browser therefore keeps
+// source positions from the first compile (`--no-enable-lazy-source-positions`), for both pages.
 //
 // The page starts itself (the bridge is present, so it boots at once and takes the handoff from the
 // bridge's storage); the bench script page-watch.js only marks the moments, from the page's own log.
@@ -30,7 +40,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.js';
 import { startRemoteHost } from '../e2e/loopback/remote-host.js';
 import { type Loopback, startLoopback } from '../e2e/loopback/server.js';
-import { until } from '../e2e/until.js';
 
 const RUNS = Number(process.env.PAGE_RUNS ?? 20);
 const WARMUP = 2;
@@ -40,6 +49,8 @@ const BARE_DEVICE = 'bench-page-bare';
 /** Given in the handoff so that the page fetches no ICE configuration; unanswered, host candidates win. */
 const ICE_SERVERS = [{ urls: 'stun:127.0.0.1:3478' }];
 const LOAD_TIMEOUT_MS = 20_000;
+/** V8 keeps source positions from the first compile: see the head of this file. */
+const BROWSER_ARGS = ['--js-flags=--no-enable-lazy-source-positions'];
 const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/loopback/host-app-bridge.js', import.meta.url));
 const WATCH_SCRIPT = fileURLToPath(new URL('../dist/loopback/page-watch.js', import.meta.url));
 
@@ -47,17 +58,41 @@ const PHASES = ['document', 'script', 'boot', 'intake', 'connect', 'first frame'
 type Phase = (typeof PHASES)[number];
 type Timings = Partial<Record<Phase, number>>;
 
-/** The marks of a page (ms from navigation start), with "document" from its navigation timing. */
-async function readTimings(page: Page): Promise<Timings> {
-  return page.evaluate(() => {
-    const out: Record<string, number> = {};
-    const navigation = performance.getEntriesByType('navigation')[0] as
-      | PerformanceNavigationTiming
-      | undefined;
-    if (navigation) out.document = navigation.responseEnd;
-    for (const entry of performance.getEntriesByType('mark')) out[entry.name] = entry.startTime;
-    return out;
-  });
+/**
+ * Waits in the page until every needed mark exists, then reads the marks (ms from navigation start),
+ * with "document" from its navigation timing.
+ */
+async function waitForTimings(page: Page, needed: readonly Phase[]): Promise<Timings> {
+  // No named functions inside: the code runs in the page as written, without the runner's helpers.
+  return page.evaluate(
+    async ({ needed, timeoutMs }) => {
+      const marked = new Set<string>();
+      await new Promise<void>((resolve, reject) => {
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) marked.add(entry.name);
+          if (!needed.every((name) => marked.has(name))) return;
+          observer.disconnect();
+          clearTimeout(deadline);
+          resolve();
+        });
+        const deadline = setTimeout(() => {
+          observer.disconnect();
+          const missing = needed.filter((name) => !marked.has(name));
+          reject(new Error(`no ${missing.join(' and ')} within ${timeoutMs} ms on ${location.href}`));
+        }, timeoutMs);
+        // Buffered: the marks made before this call are delivered too.
+        observer.observe({ type: 'mark', buffered: true });
+      });
+      const out: Record<string, number> = {};
+      const navigation = performance.getEntriesByType('navigation')[0] as
+        | PerformanceNavigationTiming
+        | undefined;
+      if (navigation) out.document = navigation.responseEnd;
+      for (const entry of performance.getEntriesByType('mark')) out[entry.name] = entry.startTime;
+      return out;
+    },
+    { needed, timeoutMs: LOAD_TIMEOUT_MS },
+  );
 }
 
 async function loadOnce(
@@ -70,13 +105,7 @@ async function loadOnce(
   try {
     await prepare(page);
     await page.goto(url);
-    const timings = await until(
-      () => readTimings(page),
-      (t) => needed.every((phase) => t[phase] !== undefined),
-      `${needed.join(' and ')} on ${url}`,
-      { timeoutMs: LOAD_TIMEOUT_MS, intervalMs: 10 },
-    );
-    return timings;
+    return await waitForTimings(page, needed);
   } finally {
     await page.close();
   }
@@ -185,9 +214,11 @@ async function oursOnce(bench: Loopback, front: TlsFront, context: BrowserContex
   );
 }
 
-async function bareOnce(bench: Loopback, context: BrowserContext): Promise<Timings> {
+async function bareOnce(bench: Loopback, front: TlsFront, context: BrowserContext): Promise<Timings> {
   const token = bench.relay.issueToken(BARE_DEVICE, 'client');
-  const url = `${bench.url}/loopback/bare-page.html?device=${encodeURIComponent(BARE_DEVICE)}&st=${encodeURIComponent(token)}`;
+  const url =
+    `${bench.url}/loopback/bare-page.html?device=${encodeURIComponent(BARE_DEVICE)}` +
+    `&st=${encodeURIComponent(token)}&signal=${encodeURIComponent(front.signalWsUrl)}`;
   return loadOnce(context, url, async () => {}, ['first frame']);
 }
 
@@ -210,7 +241,7 @@ async function main(): Promise<void> {
   const front = await startTlsFront(bench);
   let browser: Browser | null = null;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium({ args: BROWSER_ARGS });
     await startRemoteHost(browser, bench, { deviceId: OURS_DEVICE, accessCode: ACCESS_CODE });
     const bareHostPage = await browser.newPage();
     await bareHostPage.goto(`${bench.url}/loopback/remote-host.html`);
@@ -222,13 +253,16 @@ async function main(): Promise<void> {
       viewport: { width: 960, height: 540 },
       ignoreHTTPSErrors: true,
     });
-    const bareContext = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    const bareContext = await browser.newContext({
+      viewport: { width: 960, height: 540 },
+      ignoreHTTPSErrors: true,
+    });
 
     const ours: Timings[] = [];
     const bare: Timings[] = [];
     for (let run = 0; run < RUNS + WARMUP; run++) {
       const o = await oursOnce(bench, front, oursContext);
-      const b = await bareOnce(bench, bareContext);
+      const b = await bareOnce(bench, front, bareContext);
       if (run < WARMUP) continue;
       ours.push(o);
       bare.push(b);

@@ -21,7 +21,8 @@ function wallClock(): number {
   return performance.timeOrigin + performance.now();
 }
 
-function signalUrl(): string {
+/** The relay on the page's own origin. */
+function pageSignalUrl(): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${SIGNAL_PATH}`;
 }
 
@@ -38,8 +39,9 @@ function parse(text: string): Record<string, unknown> | null {
 function openRelay(
   auth: Record<string, unknown>,
   onFrame: (frame: Record<string, unknown>) => void,
+  url: string = pageSignalUrl(),
 ): Promise<WebSocket> {
-  const ws = new WebSocket(signalUrl());
+  const ws = new WebSocket(url);
   return new Promise((resolve, reject) => {
     ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', ...auth }));
     ws.onclose = (event) => reject(new Error(`relay closed (code=${event.code})`));
@@ -182,7 +184,11 @@ export class BareViewer {
   private _answerSent: number | null = null;
   private _generation = 0;
 
-  constructor(private readonly _video: HTMLVideoElement) {}
+  /** `signalUrl`: the relay's address (default: the relay on the page's own origin). */
+  constructor(
+    private readonly _video: HTMLVideoElement,
+    private readonly _signalUrl: string = pageSignalUrl(),
+  ) {}
 
   /** Starts one connection; resolves once the hello is sent (like `Session.connect`, before media). */
   async connect(deviceId: string, token: string, clientId: string): Promise<void> {
@@ -246,6 +252,7 @@ export class BareViewer {
           gate.add(message.candidate);
         }
       },
+      this._signalUrl,
     );
     this._authOk = performance.now() - this._t0;
     sendBare(this._ws, this._clientId, { bare: 'hello' });

@@ -1,13 +1,14 @@
 // Bench page: the page benchmark's baseline. A plain page whose one script connects a bare pair of peer
-// connections through the bench relay to the bare host (`?device=` and `?st=` in the address) and shows
-// the first frame. It leaves the moments as performance marks: "script" (the script runs), "connect"
+// connections through the bench relay to the bare host (`?device=` and `?st=` in the address; `?signal=`
+// names the relay's address when it is not the page's own origin, e.g. the benchmark's TLS front) and
+// shows the first frame. It leaves the moments as performance marks: "script" (the script runs), "connect"
 // (ICE connected) and "first frame" (the first presented frame).
 import { BareViewer } from '../host/bare-pair.js';
 
 performance.mark('script');
 const params = new URLSearchParams(location.search);
 const video = document.getElementById('remote') as HTMLVideoElement;
-const viewer = new BareViewer(video);
+const viewer = new BareViewer(video, params.get('signal') || undefined);
 const start = performance.now();
 let marked = { connect: false, frame: false };
 
