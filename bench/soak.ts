@@ -1,26 +1,37 @@
 // A long session: the real viewer page (dist/remote.html, opened through the bench's launcher and started
 // by itself) against the loopback remote host for three minutes (SOAK_SECONDS, 180 by default; a shorter
-// trial run compares its halves and ends with exit code 1), with
-// pointer moves at 60 a second, a key press and a change of the local clipboard every second, the
-// statistics overlay shown (the "stats" setting, handed over as the toolbar's menu hands settings), the
-// latency badge polling (as it does from CONNECTED on) and log lines flowing through the page's log (20 a
-// second, so the drawer reaches its 500 entries well before the first reading).
+// trial run compares its halves and ends with exit code 1), with pointer moves at 60 a second, a key press
+// and a change of the local clipboard every second, the statistics overlay shown (the "stats" setting,
+// handed over as the toolbar's menu hands settings), the latency badge polling (as it does from CONNECTED
+// on) and log lines flowing through the page's log (20 a second, so the drawer holds its 500 entries
+// well before the first reading).
 //
-// Readings, each after a forced garbage collection of the page (CDP HeapProfiler.collectGarbage): the
-// page's used JavaScript heap (Runtime.getHeapUsage), its DOM node count and its event-listener count
-// (Memory.getDOMCounters), 30 s in and at the end. Input latency: from the time the browser stamped on a
-// pointer-move event in the page to the host's receipt of the move on its "event" channel, in the first
-// and in the last minute.
+// Readings, 30 s in and at the end, each after forced garbage collections of the page (CDP
+// HeapProfiler.collectGarbage, repeated until the node count holds still) and with the console lines that
+// DevTools keeps for the bench discarded: the page's used JavaScript heap (Runtime.getHeapUsage), its DOM
+// node count and its event-listener count (Memory.getDOMCounters), and the document's nodes by the part
+// of the page they belong to. SOAK_HEAP_DIFF=1 also prints what kinds of object grew in between (two heap
+// snapshots).
+//
+// Input latency, in the first and in the last minute: from the move event's arrival at the page (its first
+// listener on the window, before the page's own) to the host's receipt of the move on its "event"
+// channel. Beside each move the bench sends a bare text on a side channel of the same connection at the
+// same moment, whose latency shows what the machine's load does meanwhile: other work on a shared machine
+// moves the medians by half and more from one minute to the next, and the pair carries it alike. The
+// time from the browser's own stamp on the event is printed too; it adds the wait for the frame that the
+// browser aligns pointer moves to, whose phase against the 60/s moves drifts from minute to minute.
 //
 // Clock: as in bench/input.ts. Both pages read `performance.timeOrigin + performance.now()` and are served
 // cross-origin isolated (5 µs steps instead of 100 µs); the host's offset is estimated NTP-style from 400
-// probes on a side channel ("bench-clock") of the page's peer connection before and after the run, and
-// interpolated in between. A move is matched with its receipt by its remote position: the pointer sweeps
-// the picture along rows so that no position repeats during the run (positions that do are dropped).
+// probes on the side channel ("bench-clock") before and after the run, and interpolated in between. A move
+// is matched with its receipt by its remote position: the pointer sweeps the picture (between the overlay
+// and the badge, which take the pointer themselves) along rows so that no position repeats during the run
+// (positions that do are dropped).
 //
-// The last line is `soak ratio X`: the larger of heap-at-end / heap-at-30 s and last-minute /
-// first-minute median latency. Goal: at most 1.1, with no console error on the page during the run (the
-// run ends with exit code 1 when there is one).
+// The last line is `soak ratio X`: the larger of heap-at-end / heap-at-30 s and the latency ratio, the
+// last minute's median latency / the first minute's, each taken against the bare median of its minute
+// (the line before it also gives the ratio of the plain medians). Goal: at most 1.1, with no console
+// error on the page during the run (the run then ends with exit code 1).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -38,7 +38,6 @@ interface Viewer {
   snapshot(): Promise<PageSnapshot>;
   overlay(): Promise<OverlayReading>;
   own(): Promise<OwnStats>;
-  statsCalls(): Promise<number>;
   applySetting(setting: string, value: unknown): Promise<void>;
   close(): Promise<void>;
 }
@@ -64,7 +63,6 @@ async function openViewer(deviceId: string, target = '/remote.html'): Promise<Vi
     snapshot: () => page.evaluate(() => (window as any).pageProbe.snapshot()),
     overlay: () => page.evaluate(() => (window as any).statsProbe.overlay()),
     own: () => page.evaluate(() => (window as any).statsProbe.own()),
-    statsCalls: () => page.evaluate(() => (window as any).statsProbe.statsCalls()),
     applySetting: (setting, value) =>
       page.evaluate(([s, v]) => (window as any).statsProbe.applySetting(s, v), [setting, value] as const),
     async close() {
@@ -216,13 +214,14 @@ describe('statistics overlay on the viewer page', () => {
     await until(viewer.overlay, (o) => o.display === 'block' && 'stats.fps' in o.rows, 'the overlay');
     await viewer.applySetting('stats', false);
     expect(await viewer.page.isVisible('#statsOverlay')).toBe(false);
-    // The latency badge still asks for statistics every 2 s. Its next request lets a sample of the
-    // overlay's that was already under way land; two more span more than one of the overlay's seconds,
-    // so the overlay would have sampled again by then.
-    const calls = await viewer.statsCalls();
-    await until(viewer.statsCalls, (n) => n >= calls + 1, 'the next badge sample', { timeoutMs: 10_000 });
+    // The picture's frames tell the time: 15 of them (half a second at the host's 30 a second) let a
+    // sample of the overlay's that was already under way land; 45 more span more than one of its seconds,
+    // so it would have sampled again by then.
+    const frames = async () => (await viewer.own()).framesDecoded;
+    const start = await frames();
+    await until(frames, (n) => n >= start + 15, '15 more frames');
     const hidden = await viewer.overlay();
-    await until(viewer.statsCalls, (n) => n >= calls + 3, 'two more badge samples', { timeoutMs: 10_000 });
+    await until(frames, (n) => n >= start + 60, '45 more frames');
     const later = await viewer.overlay();
     expect(later.renders).toBe(hidden.renders);
     expect(later.rows).toEqual(hidden.rows);

@@ -1,8 +1,8 @@
 // Bench script added to the built viewer page (dist/remote.html, dist/xv-self-remote.html) by the browser
 // test of the statistics overlay and by the long-session benchmark: it reads what the overlay shows, reads
 // the page's own peer connection's statistics (`remoteDesktopApp.session.pc.getStats()`) for comparison,
-// counts the statistics requests made on that connection and the overlay's rebuilds, and applies a setting
-// the way the toolbar's menu hands one over (the toolbar's `settingChange` event).
+// counts the overlay's rebuilds, and applies a setting the way the toolbar's menu hands one over (the
+// toolbar's `settingChange` event).
 //
 // Tests reach it through `window.statsProbe`.
 import type { RemoteDesktopApp } from '../../src/remote/app.js';
@@ -62,8 +62,6 @@ function overlayElement(): HTMLElement {
 }
 
 let renders = 0;
-let statsCalls = 0;
-let countedPc: RTCPeerConnection | null = null;
 
 new MutationObserver((records) => {
   if (records.some((record) => record.type === 'childList')) renders += 1;
@@ -117,8 +115,7 @@ const statsProbe = {
   async own(): Promise<OwnStats> {
     const pc = app().session?.pc;
     if (!pc) throw new Error('no peer connection yet');
-    // The prototype's own request, so that the probe's reads are not counted with the page's.
-    const report = await RTCPeerConnection.prototype.getStats.call(pc);
+    const report = await pc.getStats();
     const at = Date.now();
     let inbound: any = null;
     let pair: any = null;
@@ -153,23 +150,6 @@ const statsProbe = {
       localCount,
       remoteCount,
     };
-  },
-
-  /**
-   * Counts every statistics request made on the page's peer connection from now on (the overlay's and
-   * the latency badge's alike); returns the count so far.
-   */
-  statsCalls(): number {
-    const pc = app().session?.pc ?? null;
-    if (pc && pc !== countedPc) {
-      countedPc = pc;
-      const own = pc.getStats.bind(pc);
-      pc.getStats = ((...args: Parameters<RTCPeerConnection['getStats']>) => {
-        statsCalls += 1;
-        return own(...args);
-      }) as RTCPeerConnection['getStats'];
-    }
-    return statsCalls;
   },
 };
 
