@@ -8,6 +8,7 @@
  * goes without ICE servers.
  */
 import { errorMessage } from './errors.js';
+import { isRecord } from './outside-values.js';
 import type { IceServerEntry } from './protocol/session-types.js';
 
 /** The path of the ICE configuration on the signalling server. */
@@ -42,10 +43,6 @@ export function wsUrlToHttpUrl(wsUrl: string): string {
   let end = url.length;
   while (end > 0 && url[end - 1] === '/') end -= 1;
   return url.slice(0, end);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** `ice_servers`, or `iceServers` when `ice_servers` is absent, null, false, 0 or empty text. */

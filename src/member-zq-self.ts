@@ -11,6 +11,7 @@
  * back-slashes or control characters) is refused and the channel's default path is used.
  */
 import type { FetchLike } from './ice-config-fetcher.js';
+import { isRecord, textOf } from './outside-values.js';
 import { MEMBER_API_BASE } from './settings.js';
 
 export type { FetchLike } from './ice-config-fetcher.js';
@@ -73,17 +74,6 @@ export interface MemberClientEnvironment {
   credentials?: () => AuthCredentials;
   /** Milliseconds before the request counts as failed; `MEMBER_SESSION_TIMEOUT_MS` by default. */
   timeoutMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A value taken as text: texts as they are, finite numbers as their digits, anything else empty. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function currentAddress(): PageAddress | undefined {

@@ -23,6 +23,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ICE_CONFIG_PATH } from '../../src/ice-config-fetcher.js';
+import { isRecord } from '../../src/outside-values.js';
 import type { IceServerEntry } from '../../src/protocol/session-types.js';
 import { DEFAULT_SIGNALING_HOST } from '../../src/settings.js';
 import { SIGNAL_PATH, type SignalRelay } from './relay.js';
@@ -121,10 +122,6 @@ export interface LaunchRecord {
 }
 
 const DEFAULT_DELAY_MS = 3500;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function sendJson(
   res: ServerResponse,

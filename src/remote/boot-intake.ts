@@ -9,6 +9,7 @@
  * (`_disconnecting`); if so it connects nothing, so that no live session outlives a closed page.
  */
 import { applyI18n, setLocale, t } from '../i18n.js';
+import { isRecord, textOf } from '../outside-values.js';
 import { pageGlobals } from '../page/page-globals.js';
 import { signalingBaseFromWsUrl } from '../protocol/session-identity.js';
 import type { IceServerEntry } from '../protocol/session-types.js';
@@ -41,28 +42,17 @@ export interface LaunchInputs {
   signalToken: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A text field of the handoff; a number is taken as its digits, anything else counts as empty. */
-function textField(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 export function signalingBase(signalWsUrl: string | undefined): string {
   return signalWsUrl ? signalingBaseFromWsUrl(signalWsUrl) : DEFAULT_SIGNALING_BASE;
 }
 
 /** The starting values: the handoff's, the address's token, and the base derived from the address. */
 export function startingInputs(handoff: HandoffRecord | null, addressToken: string): LaunchInputs {
-  const signalWsUrl = textField(handoff?.signal_ws_url) || undefined;
+  const signalWsUrl = textOf(handoff?.signal_ws_url) || undefined;
   const inputs: LaunchInputs = {
     serverUrl: signalingBase(signalWsUrl),
     iceServers: Array.isArray(handoff?.ice_servers) ? [...(handoff.ice_servers as IceServerEntry[])] : [],
-    accessCode: textField(handoff?.access_code),
+    accessCode: textOf(handoff?.access_code),
     signalToken: addressToken,
   };
   if (signalWsUrl) inputs.signalWsUrl = signalWsUrl;
@@ -91,7 +81,7 @@ export function applyRenewal(inputs: LaunchInputs, renewed: RenewedSession): Lau
 function handoffHasMemberSession(handoff: HandoffRecord): boolean {
   const id = handoff.instance_id;
   const idSet = (typeof id === 'number' && id !== 0) || (typeof id === 'string' && id !== '');
-  return idSet || textField(handoff.session_path) !== '';
+  return idSet || textOf(handoff.session_path) !== '';
 }
 
 function pageQuery(): URLSearchParams {

@@ -9,6 +9,7 @@
  */
 import { errorMessage } from '../errors.js';
 import { t } from '../i18n.js';
+import { isRecord } from '../outside-values.js';
 import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
 import { type ConnectionOptions, createConnection } from '../protocol/connection.js';
 import type { ClientResolution } from '../protocol/messages.js';
@@ -50,10 +51,6 @@ export const connectionSeams: Pick<ConnectionOptions, 'createSession' | 'createH
 function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The text for a failed session: the reason's own catalogue text, else the generic failure text. */

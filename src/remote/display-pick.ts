@@ -3,6 +3,8 @@
  * displays, which display a layout shows, which one is the virtual display, and the text form of the
  * virtual-display messages ("jw-virtual-display" extension messages carrying one JSON object).
  */
+
+import { isRecord } from '../outside-values.js';
 import type { VideoLayout, VideoTrackLayout } from '../protocol/messages.js';
 import type { VirtualDisplayCommand, VirtualDisplayInfo } from './types.js';
 
@@ -132,10 +134,6 @@ export type VirtualDisplayReply =
 /** Shown for an error reply without a message. */
 export const UNKNOWN_ERROR_MESSAGE = 'Unknown';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function scalar(value: unknown): ReplyScalar {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
     ? value
@@ -154,7 +152,7 @@ export function parseVirtualDisplayReply(data: unknown): VirtualDisplayReply | n
   } catch {
     return null;
   }
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   switch (value.type) {
     case 'created':
       return {
@@ -169,7 +167,7 @@ export function parseVirtualDisplayReply(data: unknown): VirtualDisplayReply | n
       return { type: 'removedAll' };
     case 'state': {
       const list = Array.isArray(value.displays) ? value.displays : [];
-      const displays = list.filter(isObject) as unknown as VirtualDisplayInfo[];
+      const displays = list.filter(isRecord) as unknown as VirtualDisplayInfo[];
       const activeCount = displays.filter((display) => display.active === true).length;
       return { type: 'state', displays, activeCount };
     }

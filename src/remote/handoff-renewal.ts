@@ -10,6 +10,7 @@
 import { errorMessage } from '../errors.js';
 import { parseIceServers } from '../ice-config-fetcher.js';
 import { createMemberZqSelfSession, type MemberSessionOptions } from '../member-zq-self.js';
+import { isRecord, textOf } from '../outside-values.js';
 import { type HandoffLog, type HandoffStores, writeCurrentAccessCode } from './handoff.js';
 import type { RenewedSession } from './types.js';
 
@@ -38,16 +39,6 @@ export interface RenewalEnvironment {
   client?: MemberClient;
   /** The page's location and history; the page's own by default. */
   page?: AddressHost;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** The page's path followed by "?" and the parameters in form encoding; the path alone without any. */

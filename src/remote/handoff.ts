@@ -29,6 +29,7 @@ import {
   readNativeWebViewExtras,
   removeNativeStorageItem,
 } from '../native-bridge.js';
+import { isRecord, textOf } from '../outside-values.js';
 import type { ApiChannel, HandoffRecord, LogLevel, StoredMemberSession } from './types.js';
 
 export const HANDOFF_PENDING_KEY = 'zqSelfHandoffPending';
@@ -91,17 +92,6 @@ export function pageStores(): HandoffStores {
 }
 
 // --- small readers of outside values --------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A value taken as text: texts as they are, finite numbers as their digits, anything else empty. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;

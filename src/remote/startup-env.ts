@@ -6,6 +6,7 @@
  * A leaf module: the start-up, the layout and the application object's modules all read it.
  */
 import { hasNativeRuntime } from '../native-bridge.js';
+import { isRecord } from '../outside-values.js';
 import { handoffSessionKey } from './handoff.js';
 import type { ScreenWallVideoConfig } from './types.js';
 
@@ -77,9 +78,7 @@ export function getScreenWallPreviewConfig(): ScreenWallVideoConfig | null {
     const text = sessionItem(PREVIEW_VIDEO_CONFIG_KEY);
     if (!text) return {};
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as ScreenWallVideoConfig)
-      : {};
+    return isRecord(value) ? (value as ScreenWallVideoConfig) : {};
   } catch {
     return {};
   }
