@@ -4,15 +4,7 @@
  * of the toolbar's container.
  */
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
+import type { Point, Size } from '../input/letterbox.js';
 
 /** A rectangle's edges, relative to the container. */
 export interface Edges {

@@ -13,15 +13,14 @@
  */
 import { Emitter } from '../events.js';
 import { t } from '../i18n.js';
+import type { Point, Size } from '../input/letterbox.js';
 import type { VideoTrackLayout } from '../protocol/messages.js';
 import {
   clampPadPosition,
   defaultPadPosition,
   type Edges,
   menuPosition,
-  type Point,
   padSizeOrFallback,
-  type Size,
   submenuPosition,
 } from './floating-toolbar-placement.js';
 
