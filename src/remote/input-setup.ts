@@ -14,7 +14,7 @@
  */
 import { ClipboardHandler } from '../input/clipboard-handler.js';
 import { KeyboardHandler } from '../input/keyboard-handler.js';
-import { MouseHandler } from '../input/mouse-handler.js';
+import { MouseHandler, type MouseHandlerOptions } from '../input/mouse-handler.js';
 import { TouchHandler } from '../input/touch-handler.js';
 import type { RemoteDesktopApp } from './app.js';
 import { createCursorRenderer } from './components.js';
@@ -74,6 +74,19 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return (globalThis.document?.getElementById(id) as T | null) ?? null;
 }
 
+/** A mouse handler sized to the remote display and started; `onPosition` set before it starts. */
+function startMouseHandler(
+  options: MouseHandlerOptions,
+  size: RemoteSize,
+  onPosition?: (x: number, y: number) => void,
+): MouseHandler {
+  const mouse = new MouseHandler(options);
+  mouse.setRemoteResolution(size.width, size.height);
+  if (onPosition) mouse.onPosition = onPosition;
+  mouse.enable();
+  return mouse;
+}
+
 export const inputSetupMethods = {
   /** Creates the handlers of the page's layout once the first picture shows; nothing while ready. */
   _setupInputHandlers(this: RemoteDesktopApp): void {
@@ -92,6 +105,12 @@ export const inputSetupMethods = {
       video.videoWidth,
       video.videoHeight,
     );
+    const mouseOptions: MouseHandlerOptions = {
+      video,
+      dcHandler,
+      focusElement: container,
+      eventTarget: inputElement,
+    };
 
     if (this._isMobile) {
       videoContainer?.removeAttribute('tabindex');
@@ -100,29 +119,14 @@ export const inputSetupMethods = {
       touch.enable();
       touch.setRemoteResolution(size.width, size.height);
 
-      const mouse = new MouseHandler({
-        video,
-        dcHandler,
-        focusElement: container,
-        eventTarget: inputElement,
-      });
-      this.mouseHandler = mouse;
-      mouse.setRemoteResolution(size.width, size.height);
       // An external mouse moves the virtual cursor along, so that touch and mouse share one pointer.
-      mouse.onPosition = (x, y) => this.touchHandler?.syncCursor(x, y);
-      mouse.enable();
+      this.mouseHandler = startMouseHandler(mouseOptions, size, (x, y) =>
+        this.touchHandler?.syncCursor(x, y),
+      );
       this.clipboardHandler = null;
     } else {
       videoContainer?.setAttribute('tabindex', '0');
-      const mouse = new MouseHandler({
-        video,
-        dcHandler,
-        focusElement: container,
-        eventTarget: inputElement,
-      });
-      this.mouseHandler = mouse;
-      mouse.setRemoteResolution(size.width, size.height);
-      mouse.enable();
+      this.mouseHandler = startMouseHandler(mouseOptions, size);
 
       const keyboard = new KeyboardHandler(container, dcHandler);
       this.keyboardHandler = keyboard;
