@@ -5,8 +5,6 @@
 // video-control ControlMessage, and decode of a host ControlMessage carrying a two-track VideoLayout (the
 // viewer never writes a layout, so that message is only decoded). The ratio is our total time divided by
 // protobufjs's total time for the same number of operations.
-import { fileURLToPath } from 'node:url';
-import protobuf from 'protobufjs';
 import {
   type ControlMessage,
   decodeControlMessage,
@@ -16,11 +14,7 @@ import {
   encodeEventMessage,
   MouseButton,
 } from '../src/protocol/messages.js';
-
-const protoPath = fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url));
-const root = protobuf.loadSync(protoPath);
-const PbEventMessage = root.lookupType('viewer.test.EventMessage');
-const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
+import { PbControlMessage, PbEventMessage } from '../test/fixtures/test-schema.js';
 
 const mouseMessage: EventMessage = {
   timestamp: 1700000000000,

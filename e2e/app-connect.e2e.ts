@@ -3,12 +3,11 @@
 // signalling base, the device, its access code and the token; the session reaches CONNECTED, and the host
 // receives the client's capabilities first and then the four initial settings. The host's side decodes
 // with protobufjs from the test schema, never with the viewer's own codec.
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../src/protocol/capabilities.js';
 import { TEXT_AUTHENTICATING, TEXT_WAITING_VIDEO } from '../src/remote/connection.js';
+import { decodeControl } from '../test/fixtures/test-schema.js';
 import { launchChromium } from './chromium.js';
 import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
@@ -17,11 +16,6 @@ import { until } from './until.js';
 
 const CODE = '271828';
 const DEVICE = 'dev-app-1';
-
-const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
-const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
-const decodeControl = (bytes: Uint8Array) =>
-  PbControlMessage.toObject(PbControlMessage.decode(bytes), { longs: Number, enums: Number });
 
 let bench: Loopback;
 let browser: Browser;

@@ -2,11 +2,11 @@
 // sends on "control" reaches the viewer as the handler's events, what the viewer sends arrives at the host
 // as one message each, and an action capability makes the viewer open "actions". The host's side encodes
 // and decodes with protobufjs from the test schema, never with the viewer's own codec.
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../src/protocol/capabilities.js';
+import { PbControlMessage, PbEventMessage } from '../test/fixtures/test-schema.js';
 import { launchChromium } from './chromium.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
@@ -15,9 +15,6 @@ import { until } from './until.js';
 
 const CODE = '314159';
 
-const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
-const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
-const PbEventMessage = root.lookupType('viewer.test.EventMessage');
 // The actions request is two varints; written out here from its field table.
 const PbActionRequest = protobuf
   .parse(

@@ -7,10 +7,9 @@
 // the waiting text. The host reads the viewer's events with protobufjs from the test schema.
 //
 // Each page is opened by the bench's launcher, as the host app opens it, and starts by itself.
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeEvent } from '../test/fixtures/test-schema.js';
 import { launchChromium } from './chromium.js';
 import {
   type DisplaysState,
@@ -27,11 +26,6 @@ const WAITING_TEXT = '正在等待虚拟显示器...';
 const RED: [number, number, number] = [200, 40, 40];
 const BLUE: [number, number, number] = [40, 60, 210];
 const GREEN: [number, number, number] = [30, 180, 70];
-
-const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
-const PbEventMessage = root.lookupType('viewer.test.EventMessage');
-const decodeEvent = (bytes: Uint8Array): Record<string, any> =>
-  PbEventMessage.toObject(PbEventMessage.decode(bytes), { longs: Number, enums: Number });
 
 let bench: Loopback;
 let browser: Browser;

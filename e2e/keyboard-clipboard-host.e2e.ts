@@ -1,10 +1,10 @@
 // Keyboard and clipboard over a real session with the bench's remote host: real key presses in the viewer
 // page arrive at the host as the exact USB codes, modifiers included, and text crosses the clipboard both
 // ways. The host's messages are read and written with protobufjs from the test schema.
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import protobuf from 'protobufjs';
+import type protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PbControlMessage, PbEventMessage } from '../test/fixtures/test-schema.js';
 import { launchChromium } from './chromium.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
@@ -14,9 +14,6 @@ import { until } from './until.js';
 const CODE = '271828';
 const TEXT_MIME = 'text/plain; charset=UTF-8';
 
-const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
-const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
-const PbEventMessage = root.lookupType('viewer.test.EventMessage');
 const TO_OBJECT: protobuf.IConversionOptions = { longs: Number, enums: Number, bytes: Array };
 
 const decode = (type: protobuf.Type, bytes: Uint8Array): Record<string, any> =>

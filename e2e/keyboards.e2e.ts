@@ -6,11 +6,10 @@
 // The page is a tablet's, held in landscape: the bench's launcher opens it, it starts by itself with its
 // real program, and its phone-and-tablet input set-up binds the system keyboard's field once the picture
 // shows. The soft keyboard's panel is opened with the toolbar's keyboard button.
-import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
+import { PbEventMessage } from '../test/fixtures/test-schema.js';
 import { describeKeyEvent } from '../test/remote/key-sink.js';
 import { launchChromium } from './chromium.js';
 import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
@@ -24,9 +23,6 @@ const DEVICE = 'dev-keyboards-1';
 const KEYBOARD_BUTTON = `.floating-toolbar-group--shortcut .floating-btn[aria-label="${t('menu.keyboard')}"]`;
 const TABLET_UA =
   'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
-
-const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
-const PbEventMessage = root.lookupType('viewer.test.EventMessage');
 
 /** One event message as the host reads it: "+Name"/"-Name" for a key, "text <t>" for a text event. */
 function describeHostEvent(bytes: Uint8Array): string {

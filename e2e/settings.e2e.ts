@@ -6,11 +6,10 @@
 // The bench's launcher opens the page, which starts by itself with its real program: its toolbar, bound to
 // the latency badge as the menu's trigger, hands its choices to the application object's own handlers.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
+import { decodeControl } from '../test/fixtures/test-schema.js';
 import { launchChromium } from './chromium.js';
 import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
@@ -21,11 +20,6 @@ const CODE = '577215';
 const DEVICE = 'dev-settings';
 const MENU = '.floating-menu';
 const SUBMENU = '.floating-submenu:visible';
-
-const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
-const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
-const decodeControl = (bytes: Uint8Array) =>
-  PbControlMessage.toObject(PbControlMessage.decode(bytes), { longs: Number, enums: Number });
 
 let bench: Loopback;
 let browser: Browser;

@@ -10,6 +10,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLocale, t } from '../src/i18n.js';
+import type { Decoded } from '../test/fixtures/test-schema.js';
 import { launchChromium } from './chromium.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
 import { until } from './until.js';
@@ -17,7 +18,6 @@ import {
   box,
   centre,
   DESKTOP,
-  type Decoded,
   decodeActionRequest,
   keyEvents,
   menuEntry,

@@ -11,11 +11,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Download, Page } from 'playwright-core';
-import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
+import { PbControlMessage } from '../test/fixtures/test-schema.js';
 import { launchChromium } from './chromium.js';
 import type { DownloadRecord, ServedFile, UploadRecord } from './host/file-host.js';
 import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
@@ -28,9 +27,6 @@ const CODE = '161803';
 const DEVICE = 'dev-transfer-panel';
 const MiB = 1024 * 1024;
 const SIZE = 20 * MiB;
-
-const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
-const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
 
 let bench: Loopback;
 let browser: Browser;

@@ -6,10 +6,9 @@
 //
 // The page is opened through the bench's launcher (the handoff in the per-session carrier, `device` and
 // `st` in the address) and starts by itself; the bench script page-probe.js reads what it shows.
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
-import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeEvent, PbControlMessage } from '../test/fixtures/test-schema.js';
 import { launchChromium } from './chromium.js';
 import type { HostDesktopState } from './host/host-desktop.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
@@ -24,12 +23,6 @@ const DESKTOP = { width: 640, height: 360 };
 /** The host's arrow and text-beam hotspots. */
 const ARROW_HOTSPOT = '1 1';
 const TEXT_HOTSPOT = '4 9';
-
-const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
-const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
-const PbEventMessage = root.lookupType('viewer.test.EventMessage');
-const decodeEvent = (bytes: Uint8Array): Record<string, any> =>
-  PbEventMessage.toObject(PbEventMessage.decode(bytes), { longs: Number, enums: Number });
 
 /**
  * The autoplay rule of a web view that requires a user gesture for any playback (the Android web view's

@@ -8,11 +8,11 @@
  * Tests watch the toolbar's own events by subscribing to the page's toolbar (`watchToolbar`), and the
  * clicks and presses the page saw through listeners added before the page's own.
  */
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { expect } from 'vitest';
 import { hostOffersActions, parseHostCapabilities } from '../src/protocol/capabilities.js';
+import { type Decoded, decodeControl, decodeEvent, encodeControl } from '../test/fixtures/test-schema.js';
 import { type RemoteHost, type RemoteHostOptions, startRemoteHost } from './loopback/remote-host.js';
 import type { Loopback } from './loopback/server.js';
 import { until } from './until.js';
@@ -38,19 +38,6 @@ export const PHONE_LANDSCAPE: BrowserContextOptions = {
   userAgent: PHONE_UA,
 };
 export const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 720 } };
-
-const root = protobuf.loadSync(fileURLToPath(new URL('../test/fixtures/messages.proto', import.meta.url)));
-const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
-const PbEventMessage = root.lookupType('viewer.test.EventMessage');
-
-export type Decoded = Record<string, any>;
-
-export const decodeEvent = (bytes: Uint8Array): Decoded =>
-  PbEventMessage.toObject(PbEventMessage.decode(bytes), { longs: Number, enums: Number });
-export const decodeControl = (bytes: Uint8Array): Decoded =>
-  PbControlMessage.toObject(PbControlMessage.decode(bytes), { longs: Number, enums: Number });
-export const encodeControl = (message: Decoded): Uint8Array =>
-  PbControlMessage.encode(PbControlMessage.fromObject(message)).finish();
 
 /** An action request read with protobufjs's reader: (1) the action's number, (2) the request id. */
 export function decodeActionRequest(bytes: Uint8Array): { action: number; requestId: number } {

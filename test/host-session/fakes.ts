@@ -5,8 +5,6 @@
  * channels through the real connection assembly.
  */
 
-import { fileURLToPath } from 'node:url';
-import protobuf from 'protobufjs';
 import { Emitter } from '../../src/events.js';
 import { HostSessionController, type PreviewVideoElement } from '../../src/host-session/controller.js';
 import type {
@@ -22,6 +20,7 @@ import {
   type SessionEvents,
   SessionState,
 } from '../../src/protocol/session-types.js';
+import { PbControlMessage, PbEventMessage, plain } from '../fixtures/test-schema.js';
 import { FakeDataChannel, FakePeerConnection } from '../protocol/fake-channel.js';
 
 export interface Deferred<T> {
@@ -249,18 +248,6 @@ export function pendingSession(): CreateSession & {
 }
 
 // Sent messages are read back with protobufjs over the test schema, independently of our own reader.
-const schema = protobuf.loadSync(fileURLToPath(new URL('../fixtures/messages.proto', import.meta.url)));
-const PbEventMessage = schema.lookupType('viewer.test.EventMessage');
-const PbControlMessage = schema.lookupType('viewer.test.ControlMessage');
-
-function plain(value: unknown): unknown {
-  if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (Array.isArray(value)) return value.map(plain);
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, plain(member)]));
-  }
-  return value;
-}
 
 /** Decoded control messages sent on a channel. */
 export function controlSent(channel: FakeDataChannel): Record<string, any>[] {

@@ -1,6 +1,5 @@
-import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
-import protobuf from 'protobufjs';
+import type protobuf from 'protobufjs';
 import { describe, expect, it } from 'vitest';
 import {
   CONTROL_MESSAGE,
@@ -48,6 +47,7 @@ import {
   ProtobufReader,
   readByTable,
 } from '../../src/protocol/protobuf.js';
+import { PbControlMessage, PbEventMessage, plain } from '../fixtures/test-schema.js';
 import { hex, toHex } from '../hex.js';
 
 /** A length-delimited field holding the joined parts, for building host messages by hand. */
@@ -610,20 +610,6 @@ describe('decoding host messages', () => {
 
 // ---------------------------------------------------------------------------------------------------------
 // An independent implementation: protobufjs over a schema written from the field tables.
-
-const root = protobuf.loadSync(fileURLToPath(new URL('../fixtures/messages.proto', import.meta.url)));
-const PbEventMessage = root.lookupType('viewer.test.EventMessage');
-const PbControlMessage = root.lookupType('viewer.test.ControlMessage');
-
-/** A protobufjs message as a plain record: numbers for 64-bit values, plain Uint8Array for bytes. */
-function plain(value: unknown): unknown {
-  if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (Array.isArray(value)) return value.map(plain);
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, plain(member)]));
-  }
-  return value;
-}
 
 function theirEncode(type: protobuf.Type, record: object): Uint8Array {
   return new Uint8Array(type.encode(type.fromObject(record)).finish());

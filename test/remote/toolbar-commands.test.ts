@@ -1,7 +1,4 @@
 // @vitest-environment jsdom
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import protobuf from 'protobufjs';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { t } from '../../src/i18n.js';
 import { MouseHandler } from '../../src/input/mouse-handler.js';
@@ -23,6 +20,7 @@ import {
   TASK_MANAGER_HOTKEY,
   type ToolbarCommandDetail,
 } from '../../src/remote/toolbar-commands.js';
+import { PbEventMessage } from '../fixtures/test-schema.js';
 import { FakeDataChannel, FakePeerConnection } from '../protocol/fake-channel.js';
 import { type CallLog, FakeToolbar, installPageLog, recordOperations } from './fakes.js';
 
@@ -48,11 +46,6 @@ function openHandler(hostCapabilities = '') {
   }
   return { handler, control, event, pc };
 }
-
-const schema = protobuf.loadSync(
-  join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'messages.proto'),
-);
-const PbEventMessage = schema.lookupType('viewer.test.EventMessage');
 
 /**
  * What the host gets on the event channel, decoded by the codec, without the timestamps. The codec's
