@@ -24,11 +24,12 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import { CHROMIUM_ARGS, launchChromium } from '../e2e/chromium.js';
+import type { Page } from 'playwright-core';
+import { LOCAL_NETWORK_CHECKS, launchChromium } from '../e2e/chromium.js';
 import { startRemoteHost } from '../e2e/loopback/remote-host.js';
 import { startLoopback } from '../e2e/loopback/server.js';
-import type { ClockSample, DcSnapshot, InputRun } from '../e2e/pages/dc-harness.entry.js';
+import { type ClockSample, clockOffset, isolate, quantile } from '../e2e/pages/bench-clock.js';
+import type { DcSnapshot, InputRun } from '../e2e/pages/dc-harness.entry.js';
 import { until } from '../e2e/until.js';
 
 const EVENTS = 2000;
@@ -86,24 +87,6 @@ const TAP_SOURCE = `(protoText) => {
   };
 }`;
 
-/**
- * Serves the context's pages cross-origin isolated. Without isolation the browser coarsens its clock to
- * 100 µs, a fifth of the latency measured here; isolated pages read it to 5 µs.
- */
-async function isolate(context: BrowserContext): Promise<void> {
-  await context.route('**/*', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({
-      response,
-      headers: {
-        ...response.headers(),
-        'cross-origin-opener-policy': 'same-origin',
-        'cross-origin-embedder-policy': 'require-corp',
-      },
-    });
-  });
-}
-
 /** `count` of each variant in the order ours, bare, bare, ours, ..., so that neither always goes first. */
 function interleaved(count: number): Array<'ours' | 'bare'> {
   const order: Array<'ours' | 'bare'> = [];
@@ -111,31 +94,11 @@ function interleaved(count: number): Array<'ours' | 'bare'> {
   return order;
 }
 
-function quantile(sorted: number[], q: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index]!;
-}
-
-/** The host clock minus the viewer clock, from the probes with the shortest round trips. */
-function clockOffset(samples: ClockSample[]): { offset: number; rtt: number } {
-  const ranked = samples
-    .map((s) => ({ rtt: s.back - s.sent, offset: s.host - (s.sent + s.back) / 2 }))
-    .sort((a, b) => a.rtt - b.rtt)
-    .slice(0, Math.max(1, Math.floor(samples.length / 10)));
-  const offsets = ranked.map((r) => r.offset).sort((a, b) => a - b);
-  return { offset: quantile(offsets, 0.5), rtt: ranked[0]!.rtt };
-}
-
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 const bench = await startLoopback();
-// Pages served through Playwright's router count as outside the loopback network, and the browser would
-// then block their sockets to the bench: the local-network check is turned off, beside the features the
-// bench always turns off (the last --disable-features switch wins).
-const disabledFeatures =
-  CHROMIUM_ARGS.find((arg) => arg.startsWith('--disable-features=')) ?? '--disable-features=';
-const browser = await launchChromium({ args: [`${disabledFeatures},LocalNetworkAccessChecks`] });
+const browser = await launchChromium({ disableFeatures: [LOCAL_NETWORK_CHECKS] });
 try {
   const deviceId = 'bench-input';
   const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });

@@ -21,8 +21,8 @@
 // time from the browser's own stamp on the event is printed too; it adds the wait for the frame that the
 // browser aligns pointer moves to, whose phase against the 60/s moves drifts from minute to minute.
 //
-// Clock: as in bench/input.ts. Both pages read `performance.timeOrigin + performance.now()` and are served
-// cross-origin isolated (5 µs steps instead of 100 µs); the host's offset is estimated NTP-style from 400
+// Clock: as in bench/input.ts (e2e/pages/bench-clock.ts). Both pages read `performance.timeOrigin +
+// performance.now()` and are served cross-origin isolated (5 µs steps instead of 100 µs); the host's offset is estimated NTP-style from 400
 // probes on the side channel ("bench-clock") before and after the run, and interpolated in between. A move
 // is matched with its receipt by its remote position: the pointer sweeps the picture (between the overlay
 // and the badge, which take the pointer themselves) along rows so that no position repeats during the run
@@ -36,12 +36,13 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CHROMIUM_ARGS, launchChromium } from '../e2e/chromium.js';
+import type { CDPSession, Page } from 'playwright-core';
+import { LOCAL_NETWORK_CHECKS, launchChromium } from '../e2e/chromium.js';
 import { startRemoteHost } from '../e2e/loopback/remote-host.js';
 import { startLoopback } from '../e2e/loopback/server.js';
+import { type ClockSample, clockOffset, isolate, quantile } from '../e2e/pages/bench-clock.js';
 import type { PageSnapshot } from '../e2e/pages/page-probe.entry.js';
-import type { ClockSample, NotedMove } from '../e2e/pages/soak-probe.entry.js';
+import type { NotedMove } from '../e2e/pages/soak-probe.entry.js';
 import type { OverlayReading } from '../e2e/pages/stats-probe.entry.js';
 import { until } from '../e2e/until.js';
 
@@ -148,49 +149,6 @@ const TAP_SOURCE = `(protoText) => {
   };
 }`;
 
-/**
- * Serves the context's pages cross-origin isolated, for the browser's 5 µs clock. Only documents carry
- * the isolation headers; everything else goes to the network as it is.
- */
-async function isolate(context: BrowserContext): Promise<void> {
-  await context.route('**/*', async (route) => {
-    try {
-      if (route.request().resourceType() !== 'document') {
-        await route.continue();
-        return;
-      }
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: {
-          ...response.headers(),
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        },
-      });
-    } catch {
-      // The page or the request went away meanwhile (a navigation, the end of the run).
-    }
-  });
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index]!;
-}
-
-/** The host clock minus the page clock, from the probes with the shortest round trips. */
-function clockOffset(samples: ClockSample[]): { offset: number; rtt: number; at: number } {
-  const ranked = samples
-    .map((s) => ({ rtt: s.back - s.sent, offset: s.host - (s.sent + s.back) / 2 }))
-    .sort((a, b) => a.rtt - b.rtt)
-    .slice(0, Math.max(1, Math.floor(samples.length / 10)));
-  const offsets = ranked.map((r) => r.offset).sort((a, b) => a - b);
-  const at = (samples[0]!.sent + samples[samples.length - 1]!.back) / 2;
-  return { offset: quantile(offsets, 0.5), rtt: ranked[0]!.rtt, at };
-}
-
 interface MemoryReading {
   heap: number;
   nodes: number;
@@ -280,12 +238,7 @@ const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 const bench = await startLoopback();
-// Pages served through Playwright's router count as outside the loopback network, and the browser would
-// then block their sockets to the bench: the local-network check is turned off, beside the features the
-// bench always turns off (the last --disable-features switch wins).
-const disabledFeatures =
-  CHROMIUM_ARGS.find((arg) => arg.startsWith('--disable-features=')) ?? '--disable-features=';
-const browser = await launchChromium({ args: [`${disabledFeatures},LocalNetworkAccessChecks`] });
+const browser = await launchChromium({ disableFeatures: [LOCAL_NETWORK_CHECKS] });
 let failed = false;
 try {
   const host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });

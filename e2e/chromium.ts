@@ -40,10 +40,33 @@ export const CHROMIUM_ARGS = [
   '--use-fake-ui-for-media-stream',
 ];
 
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+/**
+ * Pages served through Playwright's router count as outside the loopback network, and the browser would
+ * then block their sockets to the bench: runs that serve pages so turn this feature off.
+ */
+export const LOCAL_NETWORK_CHECKS = 'LocalNetworkAccessChecks';
+
+export interface ChromiumOptions extends LaunchOptions {
+  /** Features turned off beside those the bench always turns off. */
+  disableFeatures?: string[];
+}
+
+/** The bench's flags, with more features in its one --disable-features switch (the last such switch wins). */
+export function chromiumArgs(disableFeatures: readonly string[] = []): string[] {
+  if (disableFeatures.length === 0) return [...CHROMIUM_ARGS];
+  const prefix = '--disable-features=';
+  const switchAt = CHROMIUM_ARGS.findIndex((arg) => arg.startsWith(prefix));
+  const args = CHROMIUM_ARGS.filter((_, i) => i !== switchAt);
+  const features =
+    switchAt >= 0 ? [CHROMIUM_ARGS[switchAt]!.slice(prefix.length), ...disableFeatures] : disableFeatures;
+  return [...args, `${prefix}${features.join(',')}`];
+}
+
+export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
-  const args = [...CHROMIUM_ARGS, ...(options.args ?? [])];
+  const { disableFeatures, ...launch } = options;
+  const args = [...chromiumArgs(disableFeatures), ...(launch.args ?? [])];
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ headless: true, ...options, executablePath, args });
+  return chromium.launch({ headless: true, ...launch, executablePath, args });
 }

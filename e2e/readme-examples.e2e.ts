@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLocale, t } from '../src/i18n.js';
-import { CHROMIUM_ARGS, launchChromium } from './chromium.js';
+import { LOCAL_NETWORK_CHECKS, launchChromium } from './chromium.js';
 import { benchSignalWsUrl } from './loopback/bench-service.js';
 import { startRemoteHost } from './loopback/remote-host.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
@@ -35,11 +35,8 @@ let browser: Browser;
 beforeAll(async () => {
   setLocale('zh-CN');
   bench = await startLoopback();
-  // The wall page comes from Playwright's router, which the browser counts as outside the loopback
-  // network; its sockets to the bench would then be blocked (the last --disable-features switch wins).
-  const disabled =
-    CHROMIUM_ARGS.find((arg) => arg.startsWith('--disable-features=')) ?? '--disable-features=';
-  browser = await launchChromium({ args: [`${disabled},LocalNetworkAccessChecks`] });
+  // The wall page comes from Playwright's router.
+  browser = await launchChromium({ disableFeatures: [LOCAL_NETWORK_CHECKS] });
 });
 afterAll(async () => {
   await browser?.close();

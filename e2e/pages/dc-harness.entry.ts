@@ -16,6 +16,7 @@ import {
   type KeyEvent,
   type MouseEvent,
 } from '../../src/protocol/messages.js';
+import { benchClock, type ClockSample, collectClockSamples } from './bench-clock.js';
 import { countClipboardReads } from './clipboard-reads.js';
 
 export interface DcConnectOptions {
@@ -50,20 +51,13 @@ export interface DcSnapshot {
   clipboardReads: number;
 }
 
-export interface ClockSample {
-  /** Viewer time when the probe left, host time when it arrived, viewer time when the reply came back. */
-  sent: number;
-  host: number;
-  back: number;
-}
-
 export interface InputRun {
   /** Viewer send time of each event, by its `x`. */
   sent: Array<[number, number]>;
 }
 
 /** The one clock both bench pages report: high-resolution wall time in milliseconds. */
-const now = (): number => performance.timeOrigin + performance.now();
+const now = benchClock;
 
 // Before any clipboard handler polls.
 const clipboardReads = countClipboardReads();
@@ -282,15 +276,7 @@ const harness = {
   async clockSamples(count: number): Promise<ClockSample[]> {
     const channel = benchChannel;
     if (!channel) throw new Error('no bench channel');
-    const samples: ClockSample[] = [];
-    for (let i = 0; i < count; i++) {
-      const reply = nextBenchMessage();
-      const sent = now();
-      channel.send(`clock ${i}`);
-      const host = Number(await reply);
-      samples.push({ sent, host, back: now() });
-    }
-    return samples;
+    return collectClockSamples(count, (text) => channel.send(text), nextBenchMessage);
   },
 
   /**

@@ -13,6 +13,7 @@
 // The benchmark reaches it through `window.soakProbe`. Everything it notes is handed over and dropped on
 // each `takeMoves`, so the probe itself does not grow the page between the benchmark's memory readings.
 import type { RemoteDesktopApp } from '../../src/remote/app.js';
+import { benchClock, type ClockSample, collectClockSamples } from './bench-clock.js';
 
 /** One handled pointer move: the remote position sent for it and the move event's times. */
 export interface NotedMove {
@@ -26,13 +27,6 @@ export interface NotedMove {
   bare: number;
 }
 
-export interface ClockSample {
-  /** Page time when the probe left, host time when it arrived, page time when the reply came back. */
-  sent: number;
-  host: number;
-  back: number;
-}
-
 const CLOCK_LABEL = 'bench-clock';
 const scope = globalThis as Record<string, unknown>;
 
@@ -42,7 +36,7 @@ function app(): RemoteDesktopApp {
   return found;
 }
 
-const clock = () => performance.timeOrigin + performance.now();
+const clock = benchClock;
 
 let moves: NotedMove[] = [];
 let logTimer: ReturnType<typeof setInterval> | null = null;
@@ -169,17 +163,14 @@ const soakProbe = {
   async clockSamples(count: number): Promise<ClockSample[]> {
     const channel = clockChannel;
     if (!channel) throw new Error('no clock channel');
-    const samples: ClockSample[] = [];
-    for (let i = 0; i < count; i++) {
-      const reply = new Promise<string>((resolve) => {
-        onReply = resolve;
-      });
-      const sent = clock();
-      channel.send(`clock ${i}`);
-      const host = Number(await reply);
-      samples.push({ sent, host, back: clock() });
-    }
-    return samples;
+    return collectClockSamples(
+      count,
+      (text) => channel.send(text),
+      () =>
+        new Promise<string>((resolve) => {
+          onReply = resolve;
+        }),
+    );
   },
 
   closeClockChannel(): void {
