@@ -3,42 +3,35 @@
 // signalling base, the device, its access code and the token; the session reaches CONNECTED, and the host
 // receives the client's capabilities first and then the four initial settings. The host's side decodes
 // with protobufjs from the test schema, never with the viewer's own codec.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../src/protocol/capabilities.js';
 import { TEXT_AUTHENTICATING, TEXT_WAITING_VIDEO } from '../src/remote/connection.js';
 import { decodeControl } from '../test/fixtures/test-schema.js';
-import { launchChromium } from './chromium.js';
 import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import { until } from './until.js';
 
 const CODE = '271828';
 const DEVICE = 'dev-app-1';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let host: RemoteHost;
 let viewer: LaunchedViewer;
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-  host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
-  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 61 });
+  host = await startRemoteHost(env.browser, env.bench, { deviceId: DEVICE, accessCode: CODE });
+  env.bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 61 });
 });
 
 afterAll(async () => {
   await viewer?.close();
   await host?.close();
-  await browser?.close();
-  await bench?.close();
 });
 
 describe('RemoteDesktopApp._connect against the bench host', () => {
   it('reaches CONNECTED and sends the capabilities, then the initial settings', async () => {
-    viewer = await launchViewer(browser, bench, DEVICE, { journal: true });
+    viewer = await launchViewer(env.browser, env.bench, DEVICE, { journal: true });
     await untilConnected(viewer, 'the session to be CONNECTED');
     // At CONNECTED the status panel says it waits for the picture (after the authentication's text).
     const panel = (await viewer.journal()).filter((line) => line.startsWith('panel: '));

@@ -2,14 +2,13 @@
 // sends on "control" reaches the viewer as the handler's events, what the viewer sends arrives at the host
 // as one message each, and an action capability makes the viewer open "actions". The host's side encodes
 // and decodes with protobufjs from the test schema, never with the viewer's own codec.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../src/protocol/capabilities.js';
 import { PbControlMessage, PbEventMessage } from '../test/fixtures/test-schema.js';
-import { launchChromium } from './chromium.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import type { DcSnapshot, RecordedEvent } from './pages/dc-harness.entry.js';
 import { until } from './until.js';
 
@@ -38,18 +37,8 @@ const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 /** Pointer moves sent as round-trip markers on "event" sit at this height, far from any test's own. */
 const MARKER_Y = 31_337;
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let deviceCounter = 0;
-
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
-});
 
 /** One connected viewer (the harness page) and host, with both "control" and "event" open at both ends. */
 class Pair {
@@ -65,9 +54,9 @@ class Pair {
   static async open(): Promise<Pair> {
     deviceCounter += 1;
     const deviceId = `dev-dc-${deviceCounter}`;
-    const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
-    const viewer = await browser.newPage();
-    await viewer.goto(`${bench.url}/loopback/dc-harness.html`);
+    const host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE });
+    const viewer = await env.browser.newPage();
+    await viewer.goto(`${env.bench.url}/loopback/dc-harness.html`);
     const pair = new Pair(viewer, host);
     const error = await viewer.evaluate((o) => (window as any).dcHarness.connect(o), {
       deviceId,

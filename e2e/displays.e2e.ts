@@ -7,17 +7,16 @@
 // the waiting text. The host reads the viewer's events with protobufjs from the test schema.
 //
 // Each page is opened by the bench's launcher, as the host app opens it, and starts by itself.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEvent } from '../test/fixtures/test-schema.js';
-import { launchChromium } from './chromium.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import {
   type DisplaysState,
   type HostDisplaysOptions,
   type RemoteHost,
   startRemoteHost,
 } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import { until } from './until.js';
 
 const CODE = '662607';
@@ -27,17 +26,7 @@ const RED: [number, number, number] = [200, 40, 40];
 const BLUE: [number, number, number] = [40, 60, 210];
 const GREEN: [number, number, number] = [30, 180, 70];
 
-let bench: Loopback;
-let browser: Browser;
-
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
-});
+const env = useBrowserBench();
 
 /** What the page shows and what it chose, read on the page. */
 interface DisplayView {
@@ -81,16 +70,16 @@ let instances = 800;
 /** Opens the viewer page through the bench's launcher, against a host with these displays. */
 async function openViewer(deviceId: string, path: string, displays: HostDisplaysOptions): Promise<Viewer> {
   instances += 1;
-  bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: instances });
-  const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE, displays });
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: instances });
+  const host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE, displays });
+  const context = await env.browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   // The icon font and the Android return hook are not what these tests are about.
   await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
   await page.route('**/android-keyboard-cycle.js*', (route) =>
     route.fulfill({ contentType: 'text/javascript', body: '' }),
   );
-  await page.goto(`${bench.url}/loopback/launcher.html?device=${deviceId}&target=${path}`);
+  await page.goto(`${env.bench.url}/loopback/launcher.html?device=${deviceId}&target=${path}`);
   await page.waitForURL((url) => url.pathname === path);
   return {
     context,

@@ -6,12 +6,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
 import type { DownloadRecord, ServedFile, UploadPolicy, UploadRecord } from './host/file-host.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { DIST_DIR, type Loopback, startLoopback } from './loopback/server.js';
+import { DIST_DIR } from './loopback/server.js';
 import type { ChannelWatch, FileViewerEvent } from './pages/file-viewer.entry.js';
 import { until } from './until.js';
 
@@ -19,8 +19,7 @@ const CODE = '271828';
 const MiB = 1024 * 1024;
 const SIZE = 20 * MiB;
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let dir: string;
 let uploadPath: string;
 let uploadHash: string;
@@ -33,8 +32,6 @@ function capabilitiesMessage(text: string): Uint8Array {
 }
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
   dir = mkdtempSync(join(tmpdir(), 'file-transfer-e2e-'));
   const bytes = randomBytes(SIZE);
   uploadPath = join(dir, 'holiday photos.bin');
@@ -43,8 +40,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -58,10 +53,10 @@ class Pair {
   static async open(): Promise<Pair> {
     deviceCounter += 1;
     const deviceId = `dev-ft-${deviceCounter}`;
-    const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
+    const host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE });
     await host.page.addScriptTag({ path: join(DIST_DIR, 'loopback', 'file-host.js') });
-    const viewer = await browser.newPage();
-    await viewer.goto(`${bench.url}/loopback/file-viewer.html`);
+    const viewer = await env.browser.newPage();
+    await viewer.goto(`${env.bench.url}/loopback/file-viewer.html`);
     const pair = new Pair(viewer, host);
     const error = await viewer.evaluate((o) => (window as any).fileViewer.connect(o), {
       deviceId,

@@ -1,12 +1,11 @@
 // The mouse and touch handlers in Chromium with touch enabled: real taps, multi-touch through the
 // DevTools protocol, a real mouse and wheel, over a video that shows a fixed-size remote screen. The
 // fixture page records every mouse record the handlers send.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageToRemote } from '../src/input/letterbox.js';
 import type { MouseEvent as RemoteMouseEvent } from '../src/protocol/messages.js';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 
 const VIEWPORT = { width: 1000, height: 500 };
@@ -14,25 +13,18 @@ const REMOTE = { width: 1920, height: 1080 };
 /** The fixture's red marker: an 80 px square centred on this remote pixel. */
 const RED = { x: 1500, y: 300 };
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
+  context = await env.browser.newContext({ viewport: VIEWPORT, hasTouch: true });
 });
 
 async function openFixture(query = ''): Promise<void> {
   page = await context.newPage();
-  await page.goto(`${bench.url}/loopback/input-fixture.html${query}`);
+  await page.goto(`${env.bench.url}/loopback/input-fixture.html${query}`);
   await page.waitForFunction(() => 'fixture' in window);
   cdp = await context.newCDPSession(page);
 }

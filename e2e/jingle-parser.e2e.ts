@@ -1,12 +1,11 @@
 // The Jingle parser on Chromium's own DOMParser gives the same records and console lines as in Node on
 // xmldom, for every stanza of the shared case table.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JingleParser } from '../src/signaling/jingle-parser.js';
 import { setXmlParser } from '../src/signaling/xml.js';
 import { installNodeXmlParser, PARSER_CASES } from '../test/fixtures/jingle-cases.js';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 
 interface Outcome {
   result: unknown;
@@ -36,23 +35,18 @@ function comparable(lines: Outcome['lines']): Outcome['lines'] {
   );
 }
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let page: Page;
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-  page = await browser.newPage();
-  const response = await page.goto(`${bench.url}/loopback/jingle-parser.html`);
+  page = await env.browser.newPage();
+  const response = await page.goto(`${env.bench.url}/loopback/jingle-parser.html`);
   expect(response?.status(), 'bench page missing: run `npm run build` first').toBe(200);
   await page.waitForFunction(() => 'benchJingleParser' in globalThis);
   installNodeXmlParser();
 });
 afterAll(async () => {
   setXmlParser(null);
-  await browser?.close();
-  await bench?.close();
 });
 
 describe('Jingle parser in Chromium', () => {

@@ -1,13 +1,12 @@
 // Keyboard and clipboard over a real session with the bench's remote host: real key presses in the viewer
 // page arrive at the host as the exact USB codes, modifiers included, and text crosses the clipboard both
 // ways. The host's messages are read and written with protobufjs from the test schema.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type protobuf from 'protobufjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PbControlMessage, PbEventMessage } from '../test/fixtures/test-schema.js';
-import { launchChromium } from './chromium.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import type { DcSnapshot } from './pages/dc-harness.entry.js';
 import { until } from './until.js';
 
@@ -23,8 +22,7 @@ const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 const MARKER_Y = 31_337;
 const MARKER_TYPE = 'test-marker';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let context: BrowserContext;
 let viewer: Page;
 let host: RemoteHost;
@@ -34,14 +32,12 @@ async function snapshot(): Promise<DcSnapshot> {
 }
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
   const deviceId = 'dev-kbd-clip';
-  host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
-  context = await browser.newContext();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bench.url });
+  host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE });
+  context = await env.browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.bench.url });
   viewer = await context.newPage();
-  await viewer.goto(`${bench.url}/loopback/dc-harness.html`);
+  await viewer.goto(`${env.bench.url}/loopback/dc-harness.html`);
   const error = await viewer.evaluate((o) => (window as any).dcHarness.connect(o), {
     deviceId,
     accessCode: CODE,
@@ -59,8 +55,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await viewer?.evaluate(() => (window as any).dcHarness.disconnect()).catch(() => {});
   await host?.close();
-  await browser?.close();
-  await bench?.close();
 });
 
 /** Messages the host has on the label, waiting until there are at least `count`. */

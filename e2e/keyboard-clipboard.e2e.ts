@@ -1,11 +1,10 @@
 // The keyboard and clipboard handlers in Chromium, wired to a recording sink: real key presses give the
 // exact USB codes, a locally copied text goes out once, and a text from the host lands in the clipboard.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { KEY_CODE_MAP } from '../src/input/key-codes.js';
 import type { KeyEvent } from '../src/protocol/messages.js';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 
 interface FixtureState {
@@ -14,23 +13,16 @@ interface FixtureState {
   propagated: string[];
 }
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-  context = await browser.newContext();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bench.url });
+  context = await env.browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.bench.url });
   page = await context.newPage();
-  await page.goto(`${bench.url}/loopback/keyboard-fixture.html`);
+  await page.goto(`${env.bench.url}/loopback/keyboard-fixture.html`);
   await page.waitForFunction(() => 'fixture' in window);
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
 });
 
 function state(): Promise<FixtureState> {

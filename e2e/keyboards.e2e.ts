@@ -6,15 +6,14 @@
 // The page is a tablet's, held in landscape: the bench's launcher opens it, it starts by itself with its
 // real program, and its phone-and-tablet input set-up binds the system keyboard's field once the picture
 // shows. The soft keyboard's panel is opened with the toolbar's keyboard button.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { PbEventMessage } from '../test/fixtures/test-schema.js';
 import { describeKeyEvent } from '../test/remote/key-sink.js';
-import { launchChromium } from './chromium.js';
 import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import { until } from './until.js';
 
 const CODE = '314159';
@@ -54,8 +53,7 @@ interface KeyboardsSnapshot {
   pageLog: string[];
 }
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let host: RemoteHost;
 let launched: LaunchedViewer;
 let viewer: Page;
@@ -100,11 +98,9 @@ async function tapKey(selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-  host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
-  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 81 });
-  launched = await launchViewer(browser, bench, DEVICE, {
+  host = await startRemoteHost(env.browser, env.bench, { deviceId: DEVICE, accessCode: CODE });
+  env.bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 81 });
+  launched = await launchViewer(env.browser, env.bench, DEVICE, {
     context: { viewport: { width: 1180, height: 640 }, hasTouch: true, isMobile: true, userAgent: TABLET_UA },
   });
   viewer = launched.page;
@@ -123,8 +119,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await launched?.close();
   await host?.close();
-  await browser?.close();
-  await bench?.close();
 });
 
 describe('soft keyboards in the built page, at the bench host', () => {

@@ -3,21 +3,19 @@
 // page starts by itself and its application object's `init` connects from those inputs to the bench's
 // remote host, a reload renews through the bench's member API, and a missing ICE service still lets it
 // connect.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MODULE_ERROR_PREFIX } from '../src/page/log-binder.js';
-import { launchChromium } from './chromium.js';
 import { type LaunchedViewer, launchViewer } from './launched-viewer.js';
 import { BENCH_LOGIN, benchSignalWsUrl } from './loopback/bench-service.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import type { PageSnapshot } from './pages/page-probe.entry.js';
 import { until } from './until.js';
 
 const CODE = '314159';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 const pages: Page[] = [];
 const viewers: LaunchedViewer[] = [];
 const hosts: RemoteHost[] = [];
@@ -26,20 +24,16 @@ let counter = 0;
 function newDevice(): { deviceId: string; accessCode: string; instanceId: number } {
   counter += 1;
   const device = { deviceId: `dev-launch-${counter}`, accessCode: CODE, instanceId: 500 + counter };
-  bench.service.addDevice(device);
+  env.bench.service.addDevice(device);
   return device;
 }
 
 async function newPage(): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await env.browser.newContext()).newPage();
   pages.push(page);
   return page;
 }
 
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
 afterEach(async () => {
   for (const viewer of viewers.splice(0)) await viewer.close();
   for (const page of pages.splice(0))
@@ -47,11 +41,7 @@ afterEach(async () => {
       .context()
       .close()
       .catch(() => {});
-  bench.service.reset();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
+  env.bench.service.reset();
 });
 
 describe('the bench launcher', () => {
@@ -70,7 +60,7 @@ describe('the bench launcher', () => {
       };
     });
     const entries = await page.evaluate(() => history.length);
-    await page.goto(`${bench.url}/loopback/launcher.html?device=${deviceId}&codec=VP9`);
+    await page.goto(`${env.bench.url}/loopback/launcher.html?device=${deviceId}&codec=VP9`);
     await page.waitForURL((url) => url.pathname === '/remote.html');
     const url = new URL(page.url());
     expect([...url.searchParams.keys()]).toEqual(['device', 'st', 'codec']);
@@ -80,7 +70,7 @@ describe('the bench launcher', () => {
     const stored = await page.evaluate(() => (window as any).__leftByLauncher);
     expect(JSON.parse(stored.handoff ?? 'null')).toEqual({
       access_code: CODE,
-      signal_ws_url: benchSignalWsUrl(new URL(bench.url).host),
+      signal_ws_url: benchSignalWsUrl(new URL(env.bench.url).host),
       instance_id: expect.any(Number),
       api_channel: 'zq_cloud_self',
     });
@@ -91,11 +81,11 @@ describe('the bench launcher', () => {
 
   it('refuses a target outside its origin and an unknown device, and says so', async () => {
     const page = await newPage();
-    await page.goto(`${bench.url}/loopback/launcher.html?device=nobody`);
+    await page.goto(`${env.bench.url}/loopback/launcher.html?device=nobody`);
     await page.waitForFunction(() => (window as any).launcher.phase === 'failed');
     expect(await page.evaluate(() => (window as any).launcher.error)).toBe('launch record: HTTP 404');
     const { deviceId } = newDevice();
-    await page.goto(`${bench.url}/loopback/launcher.html?device=${deviceId}&target=//evil.example/`);
+    await page.goto(`${env.bench.url}/loopback/launcher.html?device=${deviceId}&target=//evil.example/`);
     await page.waitForFunction(() => (window as any).launcher.phase === 'failed');
     expect(page.url()).toContain('/loopback/launcher.html');
   });
@@ -124,14 +114,17 @@ async function snapshot(viewer: LaunchedViewer): Promise<LaunchSnapshot> {
 async function onlineDevice() {
   const device = newDevice();
   hosts.push(
-    await startRemoteHost(browser, bench, { deviceId: device.deviceId, accessCode: device.accessCode }),
+    await startRemoteHost(env.browser, env.bench, {
+      deviceId: device.deviceId,
+      accessCode: device.accessCode,
+    }),
   );
   return { ...device, host: hosts[hosts.length - 1]! };
 }
 
 /** Opens the launcher for the device; it opens the viewer page, which starts by itself. */
 async function launch(deviceId: string): Promise<LaunchedViewer> {
-  const viewer = await launchViewer(browser, bench, deviceId);
+  const viewer = await launchViewer(env.browser, env.bench, deviceId);
   viewers.push(viewer);
   return viewer;
 }
@@ -153,7 +146,7 @@ const stOf = (href: string): string => new URL(href).searchParams.get('st') ?? '
 describe('init from the launch inputs', () => {
   it('after the launcher has written the handoff, reaches CONNECTED with its code and the fetched ICE servers', async () => {
     const stun = { urls: 'stun:127.0.0.1:9' };
-    bench.service.setIceAnswer('ok', { servers: [stun] });
+    env.bench.service.setIceAnswer('ok', { servers: [stun] });
     const { deviceId, host } = await onlineDevice();
     const viewer = await launch(deviceId);
     const s = await connected(viewer, 'the first connection');
@@ -162,8 +155,8 @@ describe('init from the launch inputs', () => {
     });
     expect(s.iceServers).toEqual([stun]);
     expect(s.entries).toContain('info: ICE 配置: 1 个服务器');
-    expect(bench.service.iceRequests).toHaveLength(1);
-    expect(bench.service.memberRequests).toEqual([]);
+    expect(env.bench.service.iceRequests).toHaveLength(1);
+    expect(env.bench.service.memberRequests).toEqual([]);
     // The handoff was consumed; the device's access code and member session are kept for a reload.
     const stored = await viewer.page.evaluate(
       ({ st, deviceId }) => ({
@@ -194,8 +187,8 @@ describe('init from the launch inputs', () => {
     await host.waitFor((h) => h.sessionCount === 2 && h.session?.phase === 'connected', {
       what: 'the host to have its second session',
     });
-    expect(bench.service.memberRequests).toHaveLength(1);
-    expect(bench.service.memberRequests[0]).toMatchObject({
+    expect(env.bench.service.memberRequests).toHaveLength(1);
+    expect(env.bench.service.memberRequests[0]).toMatchObject({
       method: 'POST',
       path: '/api/member/zq-self/session',
       body: { token: BENCH_LOGIN.token, user_id: BENCH_LOGIN.userId, instance_id: instanceId },
@@ -209,12 +202,12 @@ describe('init from the launch inputs', () => {
   });
 
   it('an unreachable ICE endpoint still connects, with an empty list', async () => {
-    bench.service.setIceAnswer('drop');
+    env.bench.service.setIceAnswer('drop');
     const { deviceId } = await onlineDevice();
     const viewer = await launch(deviceId);
     const s = await connected(viewer, 'the connection without ICE servers');
     expect(s.iceServers).toEqual([]);
     expect(s.entries).toContain('info: ICE 配置: 0 个服务器');
-    expect(bench.service.iceRequests).toHaveLength(1);
+    expect(env.bench.service.iceRequests).toHaveLength(1);
   });
 });

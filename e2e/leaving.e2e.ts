@@ -5,10 +5,8 @@
 // The tab shows the bench's first page, then the launcher, which opens the viewer page in its own place;
 // the page starts by itself with its real program and leaves for real. What it showed while it left is
 // read from the journal that the bench script page-journal.js keeps in the tab (see launched-viewer.ts).
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
-import { launchChromium } from './chromium.js';
 import {
   failureTexts,
   type LaunchedViewer,
@@ -16,32 +14,21 @@ import {
   untilConnected,
   withholdPicture,
 } from './launched-viewer.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import { until } from './until.js';
 
 const CODE = '314159';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 const opened: Array<{ viewer: LaunchedViewer; host: RemoteHost }> = [];
 let counter = 0;
-
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
 
 afterEach(async () => {
   for (const { viewer, host } of opened.splice(0)) {
     await viewer.close();
     await host.close();
   }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
 });
 
 interface Opened {
@@ -56,10 +43,10 @@ interface Opened {
  */
 async function connectedViewer(deviceId: string, picture = true): Promise<Opened> {
   counter += 1;
-  const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
+  const host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE });
   if (!picture) await withholdPicture(host);
-  bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 300 + counter });
-  const viewer = await launchViewer(browser, bench, deviceId, {
+  env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 300 + counter });
+  const viewer = await launchViewer(env.browser, env.bench, deviceId, {
     context: { viewport: { width: 1280, height: 720 } },
     fromFirstPage: true,
     journal: true,

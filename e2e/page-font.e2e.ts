@@ -3,30 +3,19 @@
 //
 // The viewer program is replaced by a one-line stand-in that defines the start entry: the test is about
 // the page's own markup and inline scripts.
-import type { Browser, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import type { Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 
-let bench: Loopback;
-let browser: Browser;
-
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
-});
+const env = useBrowserBench();
 
 const PROGRAM_STAND_IN = 'window.__zqSelfRemoteStart = function () { return false; };';
 const FONT_RULES = '.iconfont { font-family: "bench-icons"; }';
 
 describe.each(['remote.html', 'xv-self-remote.html'])('%s', (path) => {
   it('does not wait for the icon font: the page is ready before it comes, and uses it after', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     try {
       const held: Route[] = [];
       await page.route('**/remote-bundle.js*', (route) =>
@@ -36,7 +25,7 @@ describe.each(['remote.html', 'xv-self-remote.html'])('%s', (path) => {
         route.fulfill({ contentType: 'text/javascript', body: '' }),
       );
       await page.route('**/iconfont/**', (route) => void held.push(route));
-      await page.goto(`${bench.url}/${path}`, { waitUntil: 'commit' });
+      await page.goto(`${env.bench.url}/${path}`, { waitUntil: 'commit' });
       await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
       await until(
         () => held.length,

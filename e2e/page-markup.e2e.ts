@@ -5,26 +5,16 @@
 // The viewer program is not what these tests are about: a one-line stand-in that defines the start
 // entry replaces it (or it is made to fail), so the page's own markup, style and inline scripts are
 // seen alone.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 const pages: Page[] = [];
 
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.close().catch(() => {});
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
 });
 
 const PROGRAM_STAND_IN = 'window.__zqSelfRemoteStart = function () { return false; };';
@@ -46,7 +36,7 @@ interface Opened {
 }
 
 async function open(path: string, options: OpenOptions = {}): Promise<Opened> {
-  const context = await browser.newContext({
+  const context = await env.browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 720 },
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
   });
@@ -73,7 +63,7 @@ async function open(path: string, options: OpenOptions = {}): Promise<Opened> {
       ? route.abort('internetdisconnected')
       : route.fulfill({ contentType: 'text/css', body: '' }),
   );
-  await page.goto(`${bench.url}/${path}`);
+  await page.goto(`${env.bench.url}/${path}`);
   await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
   return { page, errors };
 }

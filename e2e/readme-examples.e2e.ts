@@ -5,13 +5,12 @@
 // it cannot know: the bench's signalling address in the handoff, and the bench's answer to the wall
 // page's service call.
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { setLocale, t } from '../src/i18n.js';
-import { LOCAL_NETWORK_CHECKS, launchChromium } from './chromium.js';
+import { LOCAL_NETWORK_CHECKS } from './chromium.js';
 import { benchSignalWsUrl } from './loopback/bench-service.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import type { PageSnapshot } from './pages/page-probe.entry.js';
 import { until } from './until.js';
 
@@ -29,25 +28,18 @@ function fenced(language: string): string[] {
 const WALL_DEVICE = 'pc-0042';
 const WALL_CODE = '654321';
 
-let bench: Loopback;
-let browser: Browser;
+// The wall page comes from Playwright's router.
+const env = useBrowserBench({ chromium: { disableFeatures: [LOCAL_NETWORK_CHECKS] } });
 
 beforeAll(async () => {
   setLocale('zh-CN');
-  bench = await startLoopback();
-  // The wall page comes from Playwright's router.
-  browser = await launchChromium({ disableFeatures: [LOCAL_NETWORK_CHECKS] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
 });
 
 /**
  * The bench's signalling address: the default signalling host at the bench's port, which a page from a
  * local development server (the bench) sends to its own origin; any other address goes over TLS.
  */
-const signalWsUrl = () => benchSignalWsUrl(new URL(bench.url).host);
+const signalWsUrl = () => benchSignalWsUrl(new URL(env.bench.url).host);
 
 describe('README: the handoff', () => {
   it('has one JSON example, a handoff record the viewer page connects with', async () => {
@@ -58,13 +50,13 @@ describe('README: the handoff', () => {
     expect(record).toHaveProperty('signal_ws_url');
 
     const deviceId = 'pc-readme-handoff';
-    const host = await startRemoteHost(browser, bench, {
+    const host = await startRemoteHost(env.browser, env.bench, {
       deviceId,
       accessCode: String(record.access_code),
     });
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     try {
-      const st = bench.relay.issueToken(deviceId, 'client');
+      const st = env.bench.relay.issueToken(deviceId, 'client');
       const handoff = { ...record, signal_ws_url: signalWsUrl() };
       // The browser carrier, written before the page's scripts run, as the bench's launcher leaves it.
       await context.addInitScript(
@@ -77,7 +69,7 @@ describe('README: the handoff', () => {
         [`velmora_remote_handoff__${st}`, JSON.stringify(handoff)] as const,
       );
       const page = await context.newPage();
-      await page.goto(`${bench.url}/remote.html?device=${deviceId}&st=${encodeURIComponent(st)}`);
+      await page.goto(`${env.bench.url}/remote.html?device=${deviceId}&st=${encodeURIComponent(st)}`);
       await page.addScriptTag({ url: '/loopback/page-probe.js' });
       const shown = await until(
         (): Promise<PageSnapshot> => page.evaluate(() => (window as any).pageProbe.snapshot()),
@@ -107,27 +99,30 @@ describe('README: the screen-wall page', () => {
     expect(wallPage.trimEnd().split('\n')).toHaveLength(10);
     expect(wallPage).toContain(`'${WALL_DEVICE}'`);
 
-    const host = await startRemoteHost(browser, bench, { deviceId: WALL_DEVICE, accessCode: WALL_CODE });
-    const context = await browser.newContext();
+    const host = await startRemoteHost(env.browser, env.bench, {
+      deviceId: WALL_DEVICE,
+      accessCode: WALL_CODE,
+    });
+    const context = await env.browser.newContext();
     try {
       const page = await context.newPage();
       const served: string[] = [];
       // The wall page as written, beside dist/host-session.js; the app's service as the bench answers it.
-      await page.route(`${bench.url}/readme-wall.html`, (route) =>
+      await page.route(`${env.bench.url}/readme-wall.html`, (route) =>
         route.fulfill({ contentType: 'text/html', body: wallPage }),
       );
-      await page.route(`${bench.url}/api/preview-session?*`, (route) => {
+      await page.route(`${env.bench.url}/api/preview-session?*`, (route) => {
         served.push(new URL(route.request().url()).searchParams.get('device') ?? '');
         return route.fulfill({
           contentType: 'application/json',
           body: JSON.stringify({
-            signal_token: bench.relay.issueToken(WALL_DEVICE, 'client'),
+            signal_token: env.bench.relay.issueToken(WALL_DEVICE, 'client'),
             access_code: WALL_CODE,
             signal_ws_url: signalWsUrl(),
           }),
         });
       });
-      await page.goto(`${bench.url}/readme-wall.html`);
+      await page.goto(`${env.bench.url}/readme-wall.html`);
       await until(
         () =>
           page.evaluate(() => ({

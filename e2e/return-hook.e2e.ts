@@ -7,11 +7,10 @@
 //
 // Chromium has no handler for the host app's scheme: the navigation to it is seen as a request of the
 // page (and then aborted, so the page stays to be looked at).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLocale, t } from '../src/i18n.js';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 import { keyEvents, menuEntry, openMenu, openViewer, STACK, type Viewer } from './viewer-page.js';
 
@@ -20,23 +19,16 @@ const HOOK_LINE = 'Android remote disconnect hook enabled';
 const CTRL = 0x0700e0;
 const FIRST_PAGE = '/loopback/leaving-first.html';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 const viewers: Viewer[] = [];
 
 beforeAll(async () => {
   // The viewer pages run in zh-CN.
   setLocale('zh-CN');
-  bench = await startLoopback();
-  browser = await launchChromium();
 });
 afterEach(async () => {
   for (const viewer of viewers.splice(0)) await viewer.close();
-  bench.service.reset();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
+  env.bench.service.reset();
 });
 
 /** Every address the page asked for, from now on. */
@@ -47,7 +39,7 @@ function requests(page: Page): string[] {
 }
 
 async function open(target?: string): Promise<Viewer> {
-  const viewer = await openViewer(browser, bench, target ? { target } : {});
+  const viewer = await openViewer(env.browser, env.bench, target ? { target } : {});
   viewers.push(viewer);
   return viewer;
 }
@@ -130,7 +122,7 @@ describe('remote.html with its return hook', () => {
     await until(viewer.state, (v) => v.log.includes(HOOK_LINE), 'the hook to be installed');
     await latchCtrl(viewer);
     // Leaving for another page hides this one; its release goes out on the still open event channel.
-    await viewer.page.goto(`${bench.url}${FIRST_PAGE}`);
+    await viewer.page.goto(`${env.bench.url}${FIRST_PAGE}`);
     await until(
       async () => keyEvents(await viewer.events()),
       (keys) => keys.some((k) => k.usbKeycode === CTRL && !k.pressed),
@@ -142,7 +134,7 @@ describe('remote.html with its return hook', () => {
 describe('xv-self-remote.html without the hook', () => {
   it('loads no hook, and its toolbar’s disconnect takes the page’s own road', async () => {
     const asked: string[] = [];
-    const viewer = await openViewer(browser, bench, {
+    const viewer = await openViewer(env.browser, env.bench, {
       target: '/xv-self-remote.html',
       context: { viewport: { width: 1280, height: 720 } },
     });

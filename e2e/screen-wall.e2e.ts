@@ -1,11 +1,10 @@
 // The screen wall in Chromium: the bench's wall page loads the preview bundle as the host app's page does
 // and connects four previews to four loopback hosts at once, over the relay and real WebRTC.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeEventMessage } from '../src/protocol/messages.js';
-import { launchChromium } from './chromium.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import type { TileSnapshot, TileSpec } from './pages/screen-wall.entry.js';
 import { until } from './until.js';
 
@@ -18,26 +17,22 @@ const BADGES: Array<[string, [number, number, number]]> = [
   ['#ffff00', [255, 255, 0]],
 ];
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let hosts: RemoteHost[] = [];
 let wall: Page;
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
   hosts = await Promise.all(
     BADGES.map(([badge], i) =>
-      startRemoteHost(browser, bench, { deviceId: `wall-host-${i}`, accessCode: CODE, media: { badge } }),
+      startRemoteHost(env.browser, env.bench, {
+        deviceId: `wall-host-${i}`,
+        accessCode: CODE,
+        media: { badge },
+      }),
     ),
   );
-  wall = await browser.newPage();
-  await wall.goto(`${bench.url}/loopback/screen-wall.html`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
+  wall = await env.browser.newPage();
+  await wall.goto(`${env.bench.url}/loopback/screen-wall.html`);
 });
 
 const tiles = (): Promise<TileSnapshot[]> => wall.evaluate(() => (window as any).screenWall.tiles());

@@ -1,8 +1,8 @@
 // The viewer's Session in Chromium against the bench's remote host, over the loopback relay and real
 // WebRTC: the whole exchange, the video, the data channels, and the ways a host can fail the viewer.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import {
   type HostRoad,
   type HostState,
@@ -10,27 +10,17 @@ import {
   type RemoteHost,
   startRemoteHost,
 } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import type { HarnessChannel, HarnessVideo } from './pages/viewer-harness.entry.js';
 import { until } from './until.js';
 
 const CODE = '123456';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 const opened: Array<{ close(): Promise<void> }> = [];
 let deviceCounter = 0;
 
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
 afterEach(async () => {
   for (const item of opened.splice(0).reverse()) await item.close().catch(() => {});
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
 });
 
 function newDevice(): string {
@@ -127,15 +117,15 @@ class Viewer {
 }
 
 async function openViewer(): Promise<Viewer> {
-  const page = await browser.newPage();
-  await page.goto(`${bench.url}/loopback/viewer-harness.html`);
+  const page = await env.browser.newPage();
+  await page.goto(`${env.bench.url}/loopback/viewer-harness.html`);
   const viewer = new Viewer(page);
   opened.push(viewer);
   return viewer;
 }
 
 async function openHost(deviceId: string, misbehaviour?: Misbehaviour, road?: HostRoad): Promise<RemoteHost> {
-  const host = await startRemoteHost(browser, bench, {
+  const host = await startRemoteHost(env.browser, env.bench, {
     deviceId,
     accessCode: CODE,
     ...(misbehaviour ? { misbehaviour } : {}),

@@ -6,14 +6,13 @@
 // The bench's launcher opens the page, which starts by itself with its real program: its toolbar, bound to
 // the latency badge as the menu's trigger, hands its choices to the application object's own handlers.
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { decodeControl } from '../test/fixtures/test-schema.js';
-import { launchChromium } from './chromium.js';
 import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import { until } from './until.js';
 
 const CODE = '577215';
@@ -21,8 +20,7 @@ const DEVICE = 'dev-settings';
 const MENU = '.floating-menu';
 const SUBMENU = '.floating-submenu:visible';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let viewer: LaunchedViewer;
 let host: RemoteHost;
 let page: Page;
@@ -53,11 +51,9 @@ async function chooseInSubmenu(entry: string, item: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-  host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
-  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 72 });
-  viewer = await launchViewer(browser, bench, DEVICE, {
+  host = await startRemoteHost(env.browser, env.bench, { deviceId: DEVICE, accessCode: CODE });
+  env.bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 72 });
+  viewer = await launchViewer(env.browser, env.bench, DEVICE, {
     context: { viewport: { width: 1280, height: 720 }, acceptDownloads: true },
   });
   page = viewer.page;
@@ -73,8 +69,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await viewer?.close();
   await host?.close();
-  await browser?.close();
-  await bench?.close();
 });
 
 describe('settings on the built page against the bench host', () => {

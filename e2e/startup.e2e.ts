@@ -2,27 +2,21 @@
 // handoff and opens remote.html?device=…&st=…, and the page boots, starts its one application object
 // and connects to the bench's remote host; on a phone held in portrait the landscape gate holds the start
 // until the phone is turned; a page opened without a launch starts nothing beyond the refused start.
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import { until } from './until.js';
 
 const CODE = '271828';
 const PHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 const pages: Page[] = [];
 const hosts: RemoteHost[] = [];
 let counter = 0;
 
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
 afterEach(async () => {
   for (const page of pages.splice(0))
     await page
@@ -30,15 +24,11 @@ afterEach(async () => {
       .close()
       .catch(() => {});
   for (const host of hosts.splice(0)) await host.close().catch(() => {});
-  bench.service.reset();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
+  env.bench.service.reset();
 });
 
 async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext(options);
+  const context = await env.browser.newContext(options);
   const page = await context.newPage();
   pages.push(page);
   // The icon font and the Android return hook are not what these tests are about.
@@ -53,8 +43,8 @@ async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
 async function onlineDevice(): Promise<string> {
   counter += 1;
   const deviceId = `dev-startup-${counter}`;
-  bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 700 + counter });
-  hosts.push(await startRemoteHost(browser, bench, { deviceId, accessCode: CODE }));
+  env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 700 + counter });
+  hosts.push(await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE }));
   return deviceId;
 }
 
@@ -81,7 +71,7 @@ function pageState(page: Page): Promise<PageState> {
 
 /** Opens the bench's launcher for the device; it leaves the handoff and opens the viewer page. */
 async function launch(page: Page, deviceId: string): Promise<void> {
-  await page.goto(`${bench.url}/loopback/launcher.html?device=${deviceId}`);
+  await page.goto(`${env.bench.url}/loopback/launcher.html?device=${deviceId}`);
   await page.waitForURL((url) => url.pathname === '/remote.html');
 }
 
@@ -152,7 +142,7 @@ describe('the viewer page starts by itself', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(`console: ${message.text()}`);
     });
-    await page.goto(`${bench.url}/remote.html`);
+    await page.goto(`${env.bench.url}/remote.html`);
     const s = await until(
       () => pageState(page),
       (state) => state.log.some((line) => line.startsWith('[boot] 缺少参数')),

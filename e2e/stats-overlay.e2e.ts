@@ -6,12 +6,11 @@
 // resolution row.
 //
 // The bench script stats-probe.js reads the overlay and the connection's own report.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLocale, t } from '../src/i18n.js';
-import { launchChromium } from './chromium.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import type { PageSnapshot } from './pages/page-probe.entry.js';
 import type { OverlayReading, OwnStats } from './pages/stats-probe.entry.js';
 import { until } from './until.js';
@@ -19,17 +18,10 @@ import { until } from './until.js';
 const CODE = '161803';
 const NONE = '—';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 
 beforeAll(async () => {
   setLocale('zh-CN');
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
 });
 
 interface Viewer {
@@ -43,9 +35,9 @@ interface Viewer {
 }
 
 async function openViewer(deviceId: string, target = '/remote.html'): Promise<Viewer> {
-  const host: RemoteHost = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
-  bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 11 });
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 960, height: 600 } });
+  const host: RemoteHost = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE });
+  env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 11 });
+  const context: BrowserContext = await env.browser.newContext({ viewport: { width: 960, height: 600 } });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {
@@ -53,7 +45,7 @@ async function openViewer(deviceId: string, target = '/remote.html'): Promise<Vi
   });
   page.on('pageerror', (error) => consoleErrors.push(error.message));
   const query = `device=${encodeURIComponent(deviceId)}&target=${encodeURIComponent(target)}`;
-  await page.goto(`${bench.url}/loopback/launcher.html?${query}`);
+  await page.goto(`${env.bench.url}/loopback/launcher.html?${query}`);
   await page.waitForURL((url) => url.pathname === target);
   await page.addScriptTag({ url: '/loopback/page-probe.js' });
   await page.addScriptTag({ url: '/loopback/stats-probe.js' });

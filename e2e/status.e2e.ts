@@ -5,10 +5,9 @@
 // a host sends no picture) leaves the page without opening the log drawer; the host ending the session
 // leaves the failure on the status panel with the badge gone. The real viewer program opens both pages
 // without a console error, its first log lines in their fixed order.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
-import { launchChromium } from './chromium.js';
 import {
   failureTexts,
   type LaunchedViewer,
@@ -16,8 +15,8 @@ import {
   launchViewer,
   withholdPicture,
 } from './launched-viewer.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import { until } from './until.js';
 
 const CODE = '314159';
@@ -28,24 +27,21 @@ const VIEWPORT = { width: 1280, height: 720 };
 const BADGE = '#connPingBadge';
 const POSITION_KEY = 'zq_self_remote_conn_badge_pos';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let host: RemoteHost;
 let hostWithoutPicture: RemoteHost;
 const viewers: LaunchedViewer[] = [];
 const pages: Page[] = [];
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-  host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
-  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 91 });
-  hostWithoutPicture = await startRemoteHost(browser, bench, {
+  host = await startRemoteHost(env.browser, env.bench, { deviceId: DEVICE, accessCode: CODE });
+  env.bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 91 });
+  hostWithoutPicture = await startRemoteHost(env.browser, env.bench, {
     deviceId: DEVICE_NO_PICTURE,
     accessCode: CODE,
   });
   await withholdPicture(hostWithoutPicture);
-  bench.service.addDevice({ deviceId: DEVICE_NO_PICTURE, accessCode: CODE, instanceId: 92 });
+  env.bench.service.addDevice({ deviceId: DEVICE_NO_PICTURE, accessCode: CODE, instanceId: 92 });
 });
 afterEach(async () => {
   for (const viewer of viewers.splice(0)) await viewer.close();
@@ -58,8 +54,6 @@ afterEach(async () => {
 afterAll(async () => {
   await host?.close();
   await hostWithoutPicture?.close();
-  await browser?.close();
-  await bench?.close();
 });
 
 interface Box {
@@ -151,7 +145,7 @@ async function openConnected(
   options: LaunchOptions & { device?: string } = {},
 ): Promise<{ viewer: LaunchedViewer; page: Page; errors: string[]; shown: StatusSnapshot }> {
   let errors: string[] = [];
-  const viewer = await launchViewer(browser, bench, options.device ?? DEVICE, {
+  const viewer = await launchViewer(env.browser, env.bench, options.device ?? DEVICE, {
     context: { viewport: VIEWPORT, hasTouch: true },
     ...options,
     async prepare(page) {
@@ -403,14 +397,14 @@ describe('the real viewer program', () => {
   it.each(['remote.html', 'xv-self-remote.html'])(
     '%s opens without a console error, its first log lines in order',
     async (path) => {
-      const page = await (await browser.newContext({ viewport: VIEWPORT, hasTouch: true })).newPage();
+      const page = await (await env.browser.newContext({ viewport: VIEWPORT, hasTouch: true })).newPage();
       pages.push(page);
       const errors = collectErrors(page);
       await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
       await page.route('**/android-keyboard-cycle.js*', (route) =>
         route.fulfill({ contentType: 'text/javascript', body: '' }),
       );
-      await page.goto(`${bench.url}/${path}`);
+      await page.goto(`${env.bench.url}/${path}`);
       await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
       const lines = await page.evaluate(() =>
         Array.from(document.querySelectorAll('#logContainer .log-entry'), (e) =>

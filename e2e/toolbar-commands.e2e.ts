@@ -7,12 +7,11 @@
 //
 // The page is opened through the bench's launcher and starts by itself; the bench host's desktop is
 // 640 x 360.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLocale, t } from '../src/i18n.js';
 import type { Decoded } from '../test/fixtures/test-schema.js';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 import {
   box,
@@ -48,17 +47,10 @@ const wheel = (x: number, y: number, dy: number) => ({
   wheelTicksY: dy / 40,
 });
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 
 beforeAll(async () => {
   setLocale('zh-CN');
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
 });
 
 /** The mouse events the host got after the first `from` event messages. */
@@ -89,7 +81,7 @@ describe('desktop: at the mouse’s last position', () => {
   let page: Page;
 
   beforeAll(async () => {
-    viewer = await openViewer(browser, bench, { context: DESKTOP, announce: ACTIONS });
+    viewer = await openViewer(env.browser, env.bench, { context: DESKTOP, announce: ACTIONS });
     page = viewer.page;
     await readyWithPad(viewer, 'click');
     // 1280 x 720 shows the 640 x 360 desktop at scale 2: page (200, 100) is remote (100, 50).
@@ -216,7 +208,7 @@ describe('phone: at the virtual cursor', () => {
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    viewer = await openViewer(browser, bench, { context: PHONE_LANDSCAPE });
+    viewer = await openViewer(env.browser, env.bench, { context: PHONE_LANDSCAPE });
     page = viewer.page;
     cdp = await viewer.context.newCDPSession(page);
     await readyWithPad(viewer, 'tap');
@@ -314,7 +306,7 @@ describe('displays and virtual displays, against a host with two displays', () =
   }
 
   beforeAll(async () => {
-    viewer = await openViewer(browser, bench, {
+    viewer = await openViewer(env.browser, env.bench, {
       context: DESKTOP,
       host: {
         displays: {

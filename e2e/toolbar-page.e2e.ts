@@ -7,12 +7,11 @@
 //
 // The page is opened through the bench's launcher and starts by itself. The toolbar's events are watched
 // by a listener added after the page's own; what the commands send is read at the host.
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLocale, t } from '../src/i18n.js';
 import type { Decoded } from '../test/fixtures/test-schema.js';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 import {
   BADGE,
@@ -42,23 +41,18 @@ const L = 1;
 const R = 3;
 const RETURN_ADDRESS = 'tarkunapp://remote-close';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 const viewers: Viewer[] = [];
 
 beforeAll(async () => {
   setLocale('zh-CN');
-  bench = await startLoopback();
-  browser = await launchChromium();
 });
 afterAll(async () => {
   for (const viewer of viewers.splice(0)) await viewer.close();
-  await browser?.close();
-  await bench?.close();
 });
 
 async function open(options: Parameters<typeof openViewer>[2]): Promise<Viewer> {
-  const viewer = await openViewer(browser, bench, options);
+  const viewer = await openViewer(env.browser, env.bench, options);
   viewers.push(viewer);
   await until(viewer.state, (s) => s.inputReady, 'the picture and the input handlers');
   await watchToolbar(viewer.page);
@@ -107,12 +101,12 @@ async function settledSince(viewer: Viewer, from: number, how: 'click' | 'tap'):
 describe('the toolbar on the page', () => {
   it('stays hidden while the session is not connected', async () => {
     const deviceId = `dev-toolbar-offline-${process.pid}`;
-    bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 399 });
-    const context = await browser.newContext(DESKTOP);
+    env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 399 });
+    const context = await env.browser.newContext(DESKTOP);
     try {
       const page = await context.newPage();
       await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
-      await page.goto(`${bench.url}/loopback/launcher.html?device=${deviceId}`);
+      await page.goto(`${env.bench.url}/loopback/launcher.html?device=${deviceId}`);
       await page.waitForURL((url) => url.pathname === '/remote.html');
       const failed = await until(
         () =>

@@ -2,11 +2,10 @@
 // and touch input on the control pad, the latency badge as the menu's trigger, outside presses, and the
 // whole menu on a phone held in landscape. The badge's drag is the viewer page's own: it is tested on the
 // built page (status.e2e.ts).
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 
 interface FixtureEvent {
@@ -21,28 +20,19 @@ interface Box {
   height: number;
 }
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let context: BrowserContext | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
-});
 afterEach(async () => {
   await context?.close();
   context = undefined;
 });
 
 async function open(viewport: { width: number; height: number }, mobile = false): Promise<void> {
-  context = await browser.newContext({ viewport, hasTouch: true, isMobile: mobile });
+  context = await env.browser.newContext({ viewport, hasTouch: true, isMobile: mobile });
   page = await context.newPage();
-  await page.goto(`${bench.url}/loopback/toolbar-fixture.html`);
+  await page.goto(`${env.bench.url}/loopback/toolbar-fixture.html`);
   await page.waitForFunction(() => 'fixture' in window);
 }
 

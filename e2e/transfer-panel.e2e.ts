@@ -11,15 +11,15 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Download, Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { PbControlMessage } from '../test/fixtures/test-schema.js';
-import { launchChromium } from './chromium.js';
 import type { DownloadRecord, ServedFile, UploadRecord } from './host/file-host.js';
 import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { DIST_DIR, type Loopback, startLoopback } from './loopback/server.js';
+import { DIST_DIR } from './loopback/server.js';
 import type { TransferRow, TransferSnapshot } from './pages/transfer-driver.entry.js';
 import { until } from './until.js';
 
@@ -28,8 +28,7 @@ const DEVICE = 'dev-transfer-panel';
 const MiB = 1024 * 1024;
 const SIZE = 20 * MiB;
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let viewer: LaunchedViewer;
 let host: RemoteHost;
 let page: Page;
@@ -76,13 +75,11 @@ function sha256(bytes: Buffer): string {
 }
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-  host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
+  host = await startRemoteHost(env.browser, env.bench, { deviceId: DEVICE, accessCode: CODE });
   await host.page.addScriptTag({ path: join(DIST_DIR, 'loopback', 'file-host.js') });
 
-  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 71 });
-  viewer = await launchViewer(browser, bench, DEVICE, {
+  env.bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 71 });
+  viewer = await launchViewer(env.browser, env.bench, DEVICE, {
     context: { viewport: { width: 1280, height: 720 }, acceptDownloads: true },
   });
   page = viewer.page;
@@ -106,8 +103,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await viewer?.close();
   await host?.close();
-  await browser?.close();
-  await bench?.close();
 });
 
 describe('the transfer panel on the built page against the bench host', () => {

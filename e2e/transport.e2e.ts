@@ -1,26 +1,14 @@
 // The transport in Chromium: authenticates through the local-development rewrite to the bench relay on
 // the page's own origin, and exchanges an envelope with a host connected from Node.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 
-let bench: Loopback;
-let browser: Browser;
-
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
-});
+const env = useBrowserBench();
 
 it('authenticates over the rewritten URL and exchanges an envelope', async () => {
-  const host = new WebSocket(`${bench.wsBase}/v1/realtime/signal`);
+  const host = new WebSocket(`${env.bench.wsBase}/v1/realtime/signal`);
   const hostFrames: Record<string, unknown>[] = [];
   host.on('message', (data) => {
     const frame = JSON.parse(data.toString());
@@ -31,12 +19,16 @@ it('authenticates over the rewritten URL and exchanges an envelope', async () =>
   });
   await new Promise((resolve) => host.once('open', resolve));
   host.send(
-    JSON.stringify({ type: 'auth', signal_token: bench.relay.issueToken('dev-e2e', 'host'), role: 'host' }),
+    JSON.stringify({
+      type: 'auth',
+      signal_token: env.bench.relay.issueToken('dev-e2e', 'host'),
+      role: 'host',
+    }),
   );
 
-  const page = await browser.newPage();
-  await page.goto(`${bench.url}/loopback/transport.html`);
-  const token = bench.relay.issueToken('dev-e2e');
+  const page = await env.browser.newPage();
+  await page.goto(`${env.bench.url}/loopback/transport.html`);
+  const token = env.bench.relay.issueToken('dev-e2e');
   const sent = await page.evaluate(async (signalToken) => {
     const { WebSocketTransport } = (window as any).benchTransport;
     const received: string[] = [];

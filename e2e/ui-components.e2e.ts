@@ -1,30 +1,22 @@
 // The cursor renderer and the statistics overlay in Chromium: the canvas-made PNG cursor is taken by the
 // browser's style system with its hotspot and decodes to the host's colours, and the overlay, fed by a
 // real peer connection's statistics, shows figures that change and match the connection's own report.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { LOG_SHAPE_IGNORED } from '../src/ui/cursor-renderer.js';
-import { launchChromium } from './chromium.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 
-let bench: Loopback;
-let browser: Browser;
+const env = useBrowserBench();
 let page: Page;
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-  page = await browser.newPage();
+  page = await env.browser.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(`${bench.url}/loopback/ui-fixture.html`);
+  await page.goto(`${env.bench.url}/loopback/ui-fixture.html`);
   await page.waitForFunction(() => 'fixture' in window);
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
 });
 
 /** A 16 x 16 shape in the host's byte order: colours by position, the right half at alpha 0x80. */

@@ -6,13 +6,12 @@
 //
 // The page is opened through the bench's launcher (the handoff in the per-session carrier, `device` and
 // `st` in the address) and starts by itself; the bench script page-probe.js reads what it shows.
-import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEvent, PbControlMessage } from '../test/fixtures/test-schema.js';
-import { launchChromium } from './chromium.js';
 import type { HostDesktopState } from './host/host-desktop.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { type Loopback, startLoopback } from './loopback/server.js';
 import type { PageSnapshot } from './pages/page-probe.entry.js';
 import { until } from './until.js';
 
@@ -59,17 +58,7 @@ function gestureRequiredPlayback(): void {
   };
 }
 
-let bench: Loopback;
-let browser: Browser;
-
-beforeAll(async () => {
-  bench = await startLoopback();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bench?.close();
-});
+const env = useBrowserBench();
 
 interface Viewer {
   context: BrowserContext;
@@ -85,12 +74,12 @@ async function openViewer(
   options: BrowserContextOptions,
   refusePlay = false,
 ): Promise<Viewer> {
-  const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
-  bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 7 });
-  const context = await browser.newContext(options);
+  const host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE });
+  env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 7 });
+  const context = await env.browser.newContext(options);
   const page = await context.newPage();
   if (refusePlay) await page.addInitScript(gestureRequiredPlayback);
-  await page.goto(`${bench.url}/loopback/launcher.html?device=${encodeURIComponent(deviceId)}`);
+  await page.goto(`${env.bench.url}/loopback/launcher.html?device=${encodeURIComponent(deviceId)}`);
   await page.waitForURL((url) => url.pathname === '/remote.html');
   await page.addScriptTag({ url: '/loopback/page-probe.js' });
   return {
@@ -136,7 +125,7 @@ describe('desktop viewport', () => {
 
   beforeAll(async () => {
     viewer = await openViewer('dev-video-desk', { viewport: VIEWPORT });
-    await viewer.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bench.url });
+    await viewer.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.bench.url });
   });
   afterAll(async () => {
     await viewer?.close();
