@@ -241,7 +241,7 @@ const bench = await startLoopback();
 const browser = await launchChromium({ disableFeatures: [LOCAL_NETWORK_CHECKS] });
 let failed = false;
 try {
-  const host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE });
+  const host = await startRemoteHost(browser, bench, { deviceId: DEVICE, accessCode: CODE, instanceId: 28 });
   // The host page again, isolated and with the tap in place before its own script runs; a reload ends
   // the first start's signalling socket, so the host comes online anew with a fresh token.
   await isolate(host.page.context());
@@ -254,7 +254,6 @@ try {
     accessCode: CODE,
     token: bench.relay.issueToken(DEVICE, 'host'),
   });
-  bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 28 });
 
   const context = await browser.newContext({ viewport: VIEWPORT });
   await isolate(context);

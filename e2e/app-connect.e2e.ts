@@ -20,8 +20,11 @@ let host: RemoteHost;
 let viewer: LaunchedViewer;
 
 beforeAll(async () => {
-  host = await startRemoteHost(env.browser, env.bench, { deviceId: DEVICE, accessCode: CODE });
-  env.bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 61 });
+  host = await startRemoteHost(env.browser, env.bench, {
+    deviceId: DEVICE,
+    accessCode: CODE,
+    instanceId: 61,
+  });
 });
 
 afterAll(async () => {

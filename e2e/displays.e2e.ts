@@ -70,8 +70,12 @@ let instances = 800;
 /** Opens the viewer page through the bench's launcher, against a host with these displays. */
 async function openViewer(deviceId: string, path: string, displays: HostDisplaysOptions): Promise<Viewer> {
   instances += 1;
-  env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: instances });
-  const host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE, displays });
+  const host = await startRemoteHost(env.browser, env.bench, {
+    deviceId,
+    accessCode: CODE,
+    instanceId: instances,
+    displays,
+  });
   const context = await env.browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   // The icon font and the Android return hook are not what these tests are about.

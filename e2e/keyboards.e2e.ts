@@ -98,8 +98,11 @@ async function tapKey(selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startRemoteHost(env.browser, env.bench, { deviceId: DEVICE, accessCode: CODE });
-  env.bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 81 });
+  host = await startRemoteHost(env.browser, env.bench, {
+    deviceId: DEVICE,
+    accessCode: CODE,
+    instanceId: 81,
+  });
   launched = await launchViewer(env.browser, env.bench, DEVICE, {
     context: { viewport: { width: 1180, height: 640 }, hasTouch: true, isMobile: true, userAgent: TABLET_UA },
   });

@@ -43,9 +43,12 @@ interface Opened {
  */
 async function connectedViewer(deviceId: string, picture = true): Promise<Opened> {
   counter += 1;
-  const host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE });
+  const host = await startRemoteHost(env.browser, env.bench, {
+    deviceId,
+    accessCode: CODE,
+    instanceId: 300 + counter,
+  });
   if (!picture) await withholdPicture(host);
-  env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 300 + counter });
   const viewer = await launchViewer(env.browser, env.bench, deviceId, {
     context: { viewport: { width: 1280, height: 720 } },
     fromFirstPage: true,

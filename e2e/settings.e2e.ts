@@ -51,8 +51,11 @@ async function chooseInSubmenu(entry: string, item: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startRemoteHost(env.browser, env.bench, { deviceId: DEVICE, accessCode: CODE });
-  env.bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 72 });
+  host = await startRemoteHost(env.browser, env.bench, {
+    deviceId: DEVICE,
+    accessCode: CODE,
+    instanceId: 72,
+  });
   viewer = await launchViewer(env.browser, env.bench, DEVICE, {
     context: { viewport: { width: 1280, height: 720 }, acceptDownloads: true },
   });

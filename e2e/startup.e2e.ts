@@ -43,8 +43,9 @@ async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
 async function onlineDevice(): Promise<string> {
   counter += 1;
   const deviceId = `dev-startup-${counter}`;
-  env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 700 + counter });
-  hosts.push(await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE }));
+  hosts.push(
+    await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE, instanceId: 700 + counter }),
+  );
   return deviceId;
 }
 

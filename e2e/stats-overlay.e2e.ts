@@ -35,8 +35,11 @@ interface Viewer {
 }
 
 async function openViewer(deviceId: string, target = '/remote.html'): Promise<Viewer> {
-  const host: RemoteHost = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE });
-  env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 11 });
+  const host: RemoteHost = await startRemoteHost(env.browser, env.bench, {
+    deviceId,
+    accessCode: CODE,
+    instanceId: 11,
+  });
   const context: BrowserContext = await env.browser.newContext({ viewport: { width: 960, height: 600 } });
   const page = await context.newPage();
   const consoleErrors: string[] = [];

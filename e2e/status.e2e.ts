@@ -34,14 +34,17 @@ const viewers: LaunchedViewer[] = [];
 const pages: Page[] = [];
 
 beforeAll(async () => {
-  host = await startRemoteHost(env.browser, env.bench, { deviceId: DEVICE, accessCode: CODE });
-  env.bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 91 });
+  host = await startRemoteHost(env.browser, env.bench, {
+    deviceId: DEVICE,
+    accessCode: CODE,
+    instanceId: 91,
+  });
   hostWithoutPicture = await startRemoteHost(env.browser, env.bench, {
     deviceId: DEVICE_NO_PICTURE,
     accessCode: CODE,
+    instanceId: 92,
   });
   await withholdPicture(hostWithoutPicture);
-  env.bench.service.addDevice({ deviceId: DEVICE_NO_PICTURE, accessCode: CODE, instanceId: 92 });
 });
 afterEach(async () => {
   for (const viewer of viewers.splice(0)) await viewer.close();

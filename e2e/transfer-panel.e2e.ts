@@ -75,10 +75,13 @@ function sha256(bytes: Buffer): string {
 }
 
 beforeAll(async () => {
-  host = await startRemoteHost(env.browser, env.bench, { deviceId: DEVICE, accessCode: CODE });
+  host = await startRemoteHost(env.browser, env.bench, {
+    deviceId: DEVICE,
+    accessCode: CODE,
+    instanceId: 71,
+  });
   await host.page.addScriptTag({ path: join(DIST_DIR, 'loopback', 'file-host.js') });
 
-  env.bench.service.addDevice({ deviceId: DEVICE, accessCode: CODE, instanceId: 71 });
   viewer = await launchViewer(env.browser, env.bench, DEVICE, {
     context: { viewport: { width: 1280, height: 720 }, acceptDownloads: true },
   });

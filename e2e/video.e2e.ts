@@ -74,8 +74,7 @@ async function openViewer(
   options: BrowserContextOptions,
   refusePlay = false,
 ): Promise<Viewer> {
-  const host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE });
-  env.bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 7 });
+  const host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE, instanceId: 7 });
   const context = await env.browser.newContext(options);
   const page = await context.newPage();
   if (refusePlay) await page.addInitScript(gestureRequiredPlayback);

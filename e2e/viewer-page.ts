@@ -149,8 +149,12 @@ export async function openViewer(
 ): Promise<Viewer> {
   counter += 1;
   const deviceId = `dev-toolbar-${process.pid}-${counter}`;
-  const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE, ...options.host });
-  bench.service.addDevice({ deviceId, accessCode: CODE, instanceId: 400 + counter });
+  const host = await startRemoteHost(browser, bench, {
+    deviceId,
+    accessCode: CODE,
+    instanceId: 400 + counter,
+    ...options.host,
+  });
   const context = await browser.newContext(options.context ?? DESKTOP);
   const page = await context.newPage();
   await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));

@@ -2,7 +2,7 @@
  * Node-side driver of the bench's remote host: opens the host page in Chromium, connects it to the relay
  * as role "host" for one device, and gives tests a handle on what the host sees and does.
  *
- *   const host = await startRemoteHost(browser, bench, { deviceId: 'dev-1', accessCode: '123456' });
+ *   const host = await startRemoteHost(browser, bench, { deviceId: 'dev-1', accessCode: '123456', instanceId: 7 });
  *   await host.waitFor((s) => s.session?.phase === 'connected');
  *   const events = await host.received('event');
  */
@@ -26,6 +26,11 @@ export type {
 export interface RemoteHostOptions {
   deviceId: string;
   accessCode: string;
+  /**
+   * When given, the bench's service lists the device under this instance id with the host's access code,
+   * so that the launcher and the member API know it as the host app would.
+   */
+  instanceId?: number;
   misbehaviour?: Misbehaviour;
   /** "answer": the host answers the viewer's offer in its session-accept instead of offering itself. */
   road?: HostRoad;
@@ -78,6 +83,13 @@ export async function startRemoteHost(
   bench: Loopback,
   options: RemoteHostOptions,
 ): Promise<RemoteHost> {
+  if (options.instanceId !== undefined) {
+    bench.service.addDevice({
+      deviceId: options.deviceId,
+      accessCode: options.accessCode,
+      instanceId: options.instanceId,
+    });
+  }
   const page = await browser.newPage();
   if (options.echoConsole) page.on('console', (message) => console.log(`[host page] ${message.text()}`));
   await page.goto(`${bench.url}/loopback/remote-host.html`);
