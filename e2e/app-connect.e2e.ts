@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../src/protocol/capabilities.js';
 import { TEXT_AUTHENTICATING, TEXT_WAITING_VIDEO } from '../src/remote/connection.js';
 import { decodeControl } from '../test/fixtures/test-schema.js';
-import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { until } from './until.js';
+import { type LaunchedViewer, launchViewer, untilConnected } from './viewer-page.js';
 
 const CODE = '271828';
 const DEVICE = 'dev-app-1';

@@ -11,10 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { PbEventMessage } from '../test/fixtures/test-schema.js';
 import { describeKeyEvent } from '../test/remote/key-sink.js';
-import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { until } from './until.js';
+import { type LaunchedViewer, launchViewer, untilConnected } from './viewer-page.js';
 
 const CODE = '314159';
 const DEVICE = 'dev-keyboards-1';

@@ -6,12 +6,12 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MODULE_ERROR_PREFIX } from '../src/page/log-binder.js';
-import { type LaunchedViewer, launchViewer } from './launched-viewer.js';
 import { BENCH_LOGIN, benchSignalWsUrl } from './loopback/bench-service.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import type { PageSnapshot } from './pages/page-probe.entry.js';
 import { until } from './until.js';
+import { type LaunchedViewer, launchViewer } from './viewer-page.js';
 
 const CODE = '314159';
 

@@ -4,19 +4,19 @@
 //
 // The tab shows the bench's first page, then the launcher, which opens the viewer page in its own place;
 // the page starts by itself with its real program and leaves for real. What it showed while it left is
-// read from the journal that the bench script page-journal.js keeps in the tab (see launched-viewer.ts).
+// read from the journal that the bench script page-journal.js keeps in the tab (see viewer-page.ts).
 import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
+import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { until } from './until.js';
 import {
   failureTexts,
   type LaunchedViewer,
   launchViewer,
   untilConnected,
   withholdPicture,
-} from './launched-viewer.js';
-import { useBrowserBench } from './loopback/browser-bench.js';
-import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { until } from './until.js';
+} from './viewer-page.js';
 
 const CODE = '314159';
 

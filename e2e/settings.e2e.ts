@@ -10,10 +10,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { decodeControl } from '../test/fixtures/test-schema.js';
-import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { until } from './until.js';
+import { type LaunchedViewer, launchViewer, untilConnected } from './viewer-page.js';
 
 const CODE = '577215';
 const DEVICE = 'dev-settings';

@@ -8,16 +8,16 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
+import { useBrowserBench } from './loopback/browser-bench.js';
+import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { until } from './until.js';
 import {
   failureTexts,
   type LaunchedViewer,
   type LaunchOptions,
   launchViewer,
   withholdPicture,
-} from './launched-viewer.js';
-import { useBrowserBench } from './loopback/browser-bench.js';
-import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import { until } from './until.js';
+} from './viewer-page.js';
 
 const CODE = '314159';
 const DEVICE = 'dev-status-1';

@@ -16,12 +16,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { PbControlMessage } from '../test/fixtures/test-schema.js';
 import type { DownloadRecord, ServedFile, UploadRecord } from './host/file-host.js';
-import { type LaunchedViewer, launchViewer, untilConnected } from './launched-viewer.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { DIST_DIR } from './loopback/server.js';
 import type { TransferRow, TransferSnapshot } from './pages/transfer-driver.entry.js';
 import { until } from './until.js';
+import { type LaunchedViewer, launchViewer, untilConnected } from './viewer-page.js';
 
 const CODE = '161803';
 const DEVICE = 'dev-transfer-panel';

@@ -1,21 +1,158 @@
 /**
- * The built viewer page as the toolbar's browser tests open it: the bench's launcher leaves the handoff
- * and opens the page (remote.html, or another page of the origin), which boots, starts its one
- * application object and connects to a bench host of its own. The page's real program and, on
- * remote.html, its real return hook run; only the icon font is served empty.
+ * The built viewer page as the browser tests open it: the bench's launcher leaves the handoff and opens
+ * the page (remote.html, or another page of the origin), whose real program boots, starts its one
+ * application object and connects to a bench host. Nothing of the page is replaced; only the icon font,
+ * a deployment's file, is served empty. The bench script page-probe.js, added once the page is there,
+ * reads what it shows; page-journal.js, put into every page of the context when asked for, notes what
+ * the page shows while it leaves, for the page the tab goes back to.
  *
- * The host's side reads what it got with protobufjs from the test schema, never with the viewer's codec.
- * Tests watch the toolbar's own events by subscribing to the page's toolbar (`watchToolbar`), and the
- * clicks and presses the page saw through listeners added before the page's own.
+ *   const viewer = await launchViewer(browser, bench, 'dev-1', { fromFirstPage: true, journal: true });
+ *   await untilConnected(viewer);
+ *
+ * `openViewer` starts a bench host of the page's own as well, and by default waits until both ends are
+ * connected. The host's side reads what it got with protobufjs from the test schema, never with the
+ * viewer's codec. The toolbar's tests watch its events by subscribing to the page's toolbar
+ * (`watchToolbar`), and the clicks and presses the page saw through listeners added before the page's own.
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import protobuf from 'protobufjs';
 import { expect } from 'vitest';
 import { hostOffersActions, parseHostCapabilities } from '../src/protocol/capabilities.js';
+import {
+  TEXT_AUTHENTICATING,
+  TEXT_CONNECTING_SIGNALING,
+  TEXT_WAITING_VIDEO,
+} from '../src/remote/connection.js';
 import { type Decoded, decodeControl, decodeEvent, encodeControl } from '../test/fixtures/test-schema.js';
 import { type RemoteHost, type RemoteHostOptions, startRemoteHost } from './loopback/remote-host.js';
-import type { Loopback } from './loopback/server.js';
+import { DIST_DIR, type Loopback } from './loopback/server.js';
+import { JOURNAL_KEY } from './pages/page-journal.entry.js';
+import type { PageSnapshot } from './pages/page-probe.entry.js';
 import { until } from './until.js';
+
+/** The bench's page a tab shows before the launcher: the viewer's way back after a disconnect. */
+export const FIRST_PAGE = '/loopback/first-page.html';
+/** What the status panel says while the session is on its way; every other text is a failure's. */
+export const CONNECTING_TEXTS: readonly string[] = [
+  TEXT_CONNECTING_SIGNALING,
+  TEXT_AUTHENTICATING,
+  TEXT_WAITING_VIDEO,
+];
+
+const JOURNAL_SCRIPT = join(DIST_DIR, 'loopback', 'page-journal.js');
+const RETURN_HOOK = join(DIST_DIR, 'android-keyboard-cycle.js');
+
+export interface LaunchOptions {
+  context?: BrowserContextOptions;
+  /** The page the launcher opens (default /remote.html). */
+  target?: string;
+  /** Extra launcher parameters, e.g. { codec: 'VP9' }. */
+  launcher?: Record<string, string>;
+  /** Open the bench's first page before the launcher, so the viewer has a page to go back to. */
+  fromFirstPage?: boolean;
+  /** Keep the journal of page-journal.js in every page of the context. */
+  journal?: boolean;
+  /** Runs on the new tab before it opens anything (listeners, init scripts). */
+  prepare?: (page: Page) => void | Promise<void>;
+  /** Serve the Android return hook empty, for tests that are not about it. */
+  withoutReturnHook?: boolean;
+}
+
+export interface LaunchedViewer {
+  context: BrowserContext;
+  page: Page;
+  /** The origin's address of the first page, when the tab was opened from it. */
+  first: string;
+  snapshot(): Promise<PageSnapshot>;
+  /** Adds the probe to the page again (after a reload). */
+  probe(): Promise<void>;
+  /** The journal of the tab, read on whatever page of the origin it shows now. */
+  journal(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** Opens a context and a tab, and the launcher for the device in it; waits for the viewer page. */
+export async function launchViewer(
+  browser: Browser,
+  bench: Loopback,
+  deviceId: string,
+  options: LaunchOptions = {},
+): Promise<LaunchedViewer> {
+  const context = await browser.newContext(options.context);
+  if (options.journal) await context.addInitScript({ path: JOURNAL_SCRIPT });
+  const page = await context.newPage();
+  await options.prepare?.(page);
+  // The icon font is a deployment's file, not the bench's: served empty, so it costs no console error.
+  await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
+  // A build without the return hook (its script still on its way) would log its failed load.
+  if (options.withoutReturnHook || !existsSync(RETURN_HOOK)) {
+    await page.route('**/android-keyboard-cycle.js*', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: '' }),
+    );
+  }
+  const first = `${bench.url}${FIRST_PAGE}`;
+  if (options.fromFirstPage) await page.goto(first);
+  const query = new URLSearchParams({ device: deviceId, ...options.launcher });
+  if (options.target) query.set('target', options.target);
+  await page.goto(`${bench.url}/loopback/launcher.html?${query.toString()}`);
+  const path = options.target ?? '/remote.html';
+  await page.waitForURL((url) => url.pathname === path);
+  const probe = () => page.addScriptTag({ url: '/loopback/page-probe.js' }).then(() => {});
+  await probe();
+  return {
+    context,
+    page,
+    first,
+    snapshot: () => page.evaluate(() => (window as any).pageProbe.snapshot()),
+    probe,
+    journal: () => page.evaluate((key) => JSON.parse(sessionStorage.getItem(key) ?? '[]'), JOURNAL_KEY),
+    async close() {
+      await page.evaluate(() => (window as any).pageProbe?.disconnect()).catch(() => {});
+      await context.close().catch(() => {});
+    },
+  };
+}
+
+/** Waits for the page's session to settle and expects it CONNECTED (the page log shown otherwise). */
+export async function untilConnected(viewer: LaunchedViewer, what = 'the page to connect by itself') {
+  const settled = await until(
+    viewer.snapshot,
+    (s) => s.state === 'CONNECTED' || s.state === 'FAILED' || s.state === 'CLOSED',
+    what,
+  );
+  expect(settled.state, settled.entries.join('\n')).toBe('CONNECTED');
+  return settled;
+}
+
+/**
+ * The host sends no picture in its later sessions: their peer connections carry its audio and data
+ * channels only. The viewer then stays connected behind its status panel, waiting for the picture, with
+ * the panel's exit button in reach.
+ */
+export async function withholdPicture(host: RemoteHost): Promise<void> {
+  await host.page.evaluate(() => {
+    const addTrack = RTCPeerConnection.prototype.addTrack;
+    RTCPeerConnection.prototype.addTrack = function (
+      this: RTCPeerConnection,
+      track: MediaStreamTrack,
+      ...streams: MediaStream[]
+    ): RTCRtpSender {
+      if (track.kind === 'video') return undefined as unknown as RTCRtpSender;
+      return addTrack.call(this, track, ...streams);
+    };
+  });
+}
+
+/** The status-panel texts in the journal that are not the connecting ones: the failures shown. */
+export const failureTexts = (journal: string[]): string[] =>
+  journal
+    .filter((line) => line.startsWith('panel: '))
+    .map((line) => line.slice('panel: '.length))
+    .filter((text) => !CONNECTING_TEXTS.includes(text));
+
+// ---- a viewer with a bench host of its own -------------------------------------------------------------
 
 export const CODE = '161803';
 export const MENU = '.floating-menu';
@@ -70,11 +207,10 @@ export interface ViewerState {
   layerPresses: string[];
 }
 
-export interface Viewer {
-  context: BrowserContext;
-  page: Page;
+export interface Viewer extends LaunchedViewer {
   host: RemoteHost;
   deviceId: string;
+  /** The toolbar tests' readings of the page. */
   state(): Promise<ViewerState>;
   /** Messages the host got on a channel since the test began, decoded. */
   events(): Promise<Decoded[]>;
@@ -82,12 +218,14 @@ export interface Viewer {
   close(): Promise<void>;
 }
 
-export interface OpenOptions {
-  context?: BrowserContextOptions;
-  /** The page the launcher opens; remote.html by default. */
-  target?: string;
+export interface OpenOptions extends LaunchOptions {
+  /** The device of the page and its host; a new one by default. */
+  deviceId?: string;
+  /** The host's options beside the device (access code `CODE` and a new instance id by default). */
   host?: Partial<RemoteHostOptions>;
-  /** Capability words the host announces once the viewer's control channel is open. */
+  /** Wait until the page and the host are connected (default true). */
+  connected?: boolean;
+  /** Capability words the host announces once the viewer's control channel is open (waits for it). */
   announce?: string;
 }
 
@@ -141,50 +279,55 @@ function readState(page: Page): Promise<ViewerState> {
 
 let counter = 0;
 
-/** Opens the page through the launcher with a host of its own and waits for CONNECTED. */
+/**
+ * Starts a bench host for a device listed with the bench's service, then opens the page for it through
+ * the launcher (in a desktop viewport unless told otherwise); waits until both ends are connected, and
+ * for the host's capabilities when it announces any.
+ */
 export async function openViewer(
   browser: Browser,
   bench: Loopback,
   options: OpenOptions = {},
 ): Promise<Viewer> {
   counter += 1;
-  const deviceId = `dev-toolbar-${process.pid}-${counter}`;
+  const { deviceId = `dev-viewer-${process.pid}-${counter}`, connected = true, announce: words } = options;
   const host = await startRemoteHost(browser, bench, {
     deviceId,
     accessCode: CODE,
     instanceId: 400 + counter,
     ...options.host,
   });
-  const context = await browser.newContext(options.context ?? DESKTOP);
-  const page = await context.newPage();
-  await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
-  await page.addInitScript(watchInput);
-  const target = options.target ? `&target=${encodeURIComponent(options.target)}` : '';
-  await page.goto(`${bench.url}/loopback/launcher.html?device=${encodeURIComponent(deviceId)}${target}`);
-  const path = options.target ?? '/remote.html';
-  await page.waitForURL((url) => url.pathname === path);
-
+  let launched: LaunchedViewer;
+  try {
+    launched = await launchViewer(browser, bench, deviceId, {
+      ...options,
+      context: options.context ?? DESKTOP,
+      async prepare(page) {
+        await page.addInitScript(watchInput);
+        await options.prepare?.(page);
+      },
+    });
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+  const { page } = launched;
   const viewer: Viewer = {
-    context,
-    page,
+    ...launched,
     host,
     deviceId,
     state: () => readState(page),
     events: async () => (await host.received('event')).map(decodeEvent),
     controls: async () => (await host.received('control')).map(decodeControl),
     async close() {
-      await context.close().catch(() => {});
+      await launched.close();
       await host.close();
     },
   };
-  const connected = await until(
-    viewer.state,
-    (s) => s.state === 'CONNECTED' || s.state === 'FAILED' || s.state === 'CLOSED',
-    'the page to connect by itself',
-  );
-  expect(connected.state, connected.log.join('\n')).toBe('CONNECTED');
+  if (!connected) return viewer;
+  await untilConnected(viewer);
   await host.waitFor((s) => s.session?.phase === 'connected', { what: 'the host to be connected' });
-  if (options.announce !== undefined) await announce(viewer, options.announce);
+  if (words !== undefined) await announce(viewer, words);
   return viewer;
 }
 
