@@ -7,17 +7,12 @@
 // the waiting text. The host reads the viewer's events with protobufjs from the test schema.
 //
 // Each page is opened by the bench's launcher, as the host app opens it, and starts by itself.
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEvent } from '../test/fixtures/test-schema.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
-import {
-  type DisplaysState,
-  type HostDisplaysOptions,
-  type RemoteHost,
-  startRemoteHost,
-} from './loopback/remote-host.js';
+import type { DisplaysState, HostDisplaysOptions } from './loopback/remote-host.js';
 import { until } from './until.js';
+import { openViewer as openPageViewer, type Viewer as PageViewer } from './viewer-page.js';
 
 const CODE = '662607';
 const VIEWPORT = { width: 960, height: 700 };
@@ -56,10 +51,7 @@ interface DisplayView {
   statusText: string;
 }
 
-interface Viewer {
-  context: BrowserContext;
-  page: Page;
-  host: RemoteHost;
+interface Viewer extends PageViewer {
   view(): Promise<DisplayView>;
   displays(): Promise<DisplaysState>;
   close(): Promise<void>;
@@ -70,25 +62,18 @@ let instances = 800;
 /** Opens the viewer page through the bench's launcher, against a host with these displays. */
 async function openViewer(deviceId: string, path: string, displays: HostDisplaysOptions): Promise<Viewer> {
   instances += 1;
-  const host = await startRemoteHost(env.browser, env.bench, {
+  const viewer = await openPageViewer(env.browser, env.bench, {
     deviceId,
-    accessCode: CODE,
-    instanceId: instances,
-    displays,
+    target: path,
+    host: { accessCode: CODE, instanceId: instances, displays },
+    context: { viewport: VIEWPORT },
+    connected: false,
+    // The Android return hook is not what these tests are about.
+    withoutReturnHook: true,
   });
-  const context = await env.browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  // The icon font and the Android return hook are not what these tests are about.
-  await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
-  await page.route('**/android-keyboard-cycle.js*', (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: '' }),
-  );
-  await page.goto(`${env.bench.url}/loopback/launcher.html?device=${deviceId}&target=${path}`);
-  await page.waitForURL((url) => url.pathname === path);
+  const { page, host } = viewer;
   return {
-    context,
-    page,
-    host,
+    ...viewer,
     view: () =>
       page.evaluate(() => {
         const app = (window as any).remoteDesktopApp;
@@ -151,10 +136,6 @@ async function openViewer(deviceId: string, path: string, displays: HostDisplays
         'a displays session at the host',
       );
       return state!;
-    },
-    async close() {
-      await context.close();
-      await host.close();
     },
   };
 }

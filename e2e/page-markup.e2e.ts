@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
+import { collectErrors } from './viewer-page.js';
 
 const env = useBrowserBench();
 const pages: Page[] = [];
@@ -43,11 +44,7 @@ async function open(path: string, options: OpenOptions = {}): Promise<Opened> {
   const page = await context.newPage();
   page.on('close', () => void context.close().catch(() => {}));
   pages.push(page);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
+  const errors = collectErrors(page);
   await page.route('**/remote-bundle.js*', (route) =>
     options.program === 'missing'
       ? route.fulfill({ status: 404, body: 'not found' })

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { until } from './until.js';
+import { collectErrors } from './viewer-page.js';
 
 const CODE = '271828';
 const PHONE_UA =
@@ -138,11 +139,7 @@ describe('the viewer page starts by itself', () => {
 
   it('a page opened without device and st makes its one object, whose start is refused, and connects nothing', async () => {
     const page = await newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-    });
+    const errors = collectErrors(page);
     await page.goto(`${env.bench.url}/remote.html`);
     const s = await until(
       () => pageState(page),

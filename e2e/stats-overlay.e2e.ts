@@ -6,14 +6,12 @@
 // resolution row.
 //
 // The bench script stats-probe.js reads the overlay and the connection's own report.
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLocale, t } from '../src/i18n.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
-import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
-import type { PageSnapshot } from './pages/page-probe.entry.js';
 import type { OverlayReading, OwnStats } from './pages/stats-probe.entry.js';
 import { until } from './until.js';
+import { collectErrors, openViewer as openPageViewer, type Viewer as PageViewer } from './viewer-page.js';
 
 const CODE = '161803';
 const NONE = '—';
@@ -24,47 +22,35 @@ beforeAll(async () => {
   setLocale('zh-CN');
 });
 
-interface Viewer {
-  page: Page;
+interface Viewer extends PageViewer {
+  /** Errors the page reported since it was opened. */
   consoleErrors: string[];
-  snapshot(): Promise<PageSnapshot>;
   overlay(): Promise<OverlayReading>;
   own(): Promise<OwnStats>;
   applySetting(setting: string, value: unknown): Promise<void>;
-  close(): Promise<void>;
 }
 
 async function openViewer(deviceId: string, target = '/remote.html'): Promise<Viewer> {
-  const host: RemoteHost = await startRemoteHost(env.browser, env.bench, {
+  let consoleErrors: string[] = [];
+  const viewer = await openPageViewer(env.browser, env.bench, {
     deviceId,
-    accessCode: CODE,
-    instanceId: 11,
+    target,
+    host: { accessCode: CODE, instanceId: 11 },
+    context: { viewport: { width: 960, height: 600 } },
+    connected: false,
+    prepare(page) {
+      consoleErrors = collectErrors(page);
+    },
   });
-  const context: BrowserContext = await env.browser.newContext({ viewport: { width: 960, height: 600 } });
-  const page = await context.newPage();
-  const consoleErrors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
-  });
-  page.on('pageerror', (error) => consoleErrors.push(error.message));
-  const query = `device=${encodeURIComponent(deviceId)}&target=${encodeURIComponent(target)}`;
-  await page.goto(`${env.bench.url}/loopback/launcher.html?${query}`);
-  await page.waitForURL((url) => url.pathname === target);
-  await page.addScriptTag({ url: '/loopback/page-probe.js' });
+  const { page } = viewer;
   await page.addScriptTag({ url: '/loopback/stats-probe.js' });
   return {
-    page,
+    ...viewer,
     consoleErrors,
-    snapshot: () => page.evaluate(() => (window as any).pageProbe.snapshot()),
     overlay: () => page.evaluate(() => (window as any).statsProbe.overlay()),
     own: () => page.evaluate(() => (window as any).statsProbe.own()),
     applySetting: (setting, value) =>
       page.evaluate(([s, v]) => (window as any).statsProbe.applySetting(s, v), [setting, value] as const),
-    async close() {
-      await page.evaluate(() => (window as any).pageProbe.disconnect()).catch(() => {});
-      await context.close();
-      await host.close();
-    },
   };
 }
 

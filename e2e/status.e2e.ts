@@ -5,17 +5,22 @@
 // a host sends no picture) leaves the page without opening the log drawer; the host ending the session
 // leaves the failure on the status panel with the badge gone. The real viewer program opens both pages
 // without a console error, its first log lines in their fixed order.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { until } from './until.js';
 import {
+  type Box,
+  box,
+  centre,
+  collectErrors,
   failureTexts,
   type LaunchedViewer,
   type LaunchOptions,
   launchViewer,
+  touchDrag,
   withholdPicture,
 } from './viewer-page.js';
 
@@ -58,13 +63,6 @@ afterAll(async () => {
   await host?.close();
   await hostWithoutPicture?.close();
 });
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** What the tests read of the status surface. */
 interface StatusSnapshot {
@@ -122,16 +120,6 @@ function countBadgeClicks(): void {
   );
 }
 
-/** Errors the page reports (uncaught, and console errors). */
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
-  return errors;
-}
-
 /** Waits for the badge to show after CONNECTED (or for the session to fail). */
 async function badgeShown(page: Page): Promise<StatusSnapshot> {
   const shown = await until(
@@ -169,40 +157,7 @@ async function reloadConnected(viewer: LaunchedViewer): Promise<StatusSnapshot> 
   return badgeShown(viewer.page);
 }
 
-async function badgeBox(page: Page): Promise<Box> {
-  const found = await page.locator(BADGE).boundingBox();
-  if (!found) throw new Error('the badge is not laid out');
-  return found;
-}
-
-const centre = (b: Box): [number, number] => [b.x + b.width / 2, b.y + b.height / 2];
-
-/**
- * A one-finger drag through the DevTools protocol: press, moves in steps, a still finger for 200 ms of
- * event time, release. The finger stops before it lifts, as a user's does when placing the badge: a
- * release at speed starts a fling, and the browser swallows the tap that stops a fling.
- */
-async function touchDrag(cdp: CDPSession, from: [number, number], to: [number, number], steps = 8) {
-  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
-  let seconds = Date.now() / 1000;
-  const send = (
-    type: 'touchStart' | 'touchMove' | 'touchEnd',
-    touchPoints: ReturnType<typeof point> | [],
-  ) => {
-    seconds += 0.016;
-    return cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: seconds });
-  };
-  await send('touchStart', point(...from));
-  for (let i = 1; i <= steps; i++) {
-    await send(
-      'touchMove',
-      point(from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps),
-    );
-  }
-  seconds += 0.2;
-  await send('touchMove', point(...to));
-  await send('touchEnd', []);
-}
+const badgeBox = (page: Page): Promise<Box> => box(page, BADGE);
 
 function colourOf(text: string): string {
   const ms = Number.parseInt(text, 10);

@@ -6,14 +6,15 @@
 //
 // The page is opened through the bench's launcher (the handoff in the per-session carrier, `device` and
 // `st` in the address) and starts by itself; the bench script page-probe.js reads what it shows.
-import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import type { BrowserContextOptions, CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEvent, PbControlMessage } from '../test/fixtures/test-schema.js';
 import type { HostDesktopState } from './host/host-desktop.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
-import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import type { RemoteHost } from './loopback/remote-host.js';
 import type { PageSnapshot } from './pages/page-probe.entry.js';
 import { until } from './until.js';
+import { openViewer as openPageViewer, type Viewer as PageViewer } from './viewer-page.js';
 
 const CODE = '314159';
 const TEXT_MIME = 'text/plain; charset=UTF-8';
@@ -60,13 +61,8 @@ function gestureRequiredPlayback(): void {
 
 const env = useBrowserBench();
 
-interface Viewer {
-  context: BrowserContext;
-  page: Page;
-  host: RemoteHost;
-  snapshot(): Promise<PageSnapshot>;
+interface Viewer extends PageViewer {
   desktop(): Promise<HostDesktopState>;
-  close(): Promise<void>;
 }
 
 async function openViewer(
@@ -74,24 +70,16 @@ async function openViewer(
   options: BrowserContextOptions,
   refusePlay = false,
 ): Promise<Viewer> {
-  const host = await startRemoteHost(env.browser, env.bench, { deviceId, accessCode: CODE, instanceId: 7 });
-  const context = await env.browser.newContext(options);
-  const page = await context.newPage();
-  if (refusePlay) await page.addInitScript(gestureRequiredPlayback);
-  await page.goto(`${env.bench.url}/loopback/launcher.html?device=${encodeURIComponent(deviceId)}`);
-  await page.waitForURL((url) => url.pathname === '/remote.html');
-  await page.addScriptTag({ url: '/loopback/page-probe.js' });
+  const viewer = await openPageViewer(env.browser, env.bench, {
+    deviceId,
+    host: { accessCode: CODE, instanceId: 7 },
+    context: options,
+    connected: false,
+    prepare: refusePlay ? (page) => page.addInitScript(gestureRequiredPlayback) : undefined,
+  });
   return {
-    context,
-    page,
-    host,
-    snapshot: () => page.evaluate(() => (window as any).pageProbe.snapshot()),
-    desktop: () => host.page.evaluate(() => (window as any).remoteHost.desktop()),
-    async close() {
-      await page.evaluate(() => (window as any).pageProbe.disconnect()).catch(() => {});
-      await context.close();
-      await host.close();
-    },
+    ...viewer,
+    desktop: () => viewer.host.page.evaluate(() => (window as any).remoteHost.desktop()),
   };
 }
 

@@ -55,7 +55,7 @@ export interface LaunchOptions {
   /** Keep the journal of page-journal.js in every page of the context. */
   journal?: boolean;
   /** Runs on the new tab before it opens anything (listeners, init scripts). */
-  prepare?: (page: Page) => void | Promise<void>;
+  prepare?: (page: Page) => unknown;
   /** Serve the Android return hook empty, for tests that are not about it. */
   withoutReturnHook?: boolean;
 }
@@ -113,6 +113,16 @@ export async function launchViewer(
       await context.close().catch(() => {});
     },
   };
+}
+
+/** Errors the page reports from now on (uncaught, and console errors), in a list that fills as they come. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return errors;
 }
 
 /** Waits for the page's session to settle and expects it CONNECTED (the page log shown otherwise). */
