@@ -12,9 +12,9 @@ import { t } from '../src/i18n.js';
 import { PbEventMessage } from '../test/fixtures/test-schema.js';
 import { describeKeyEvent } from '../test/remote/key-sink.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
-import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import type { RemoteHost } from './loopback/remote-host.js';
 import { until } from './until.js';
-import { type LaunchedViewer, launchViewer, untilConnected } from './viewer-page.js';
+import { openViewer, type Viewer } from './viewer-page.js';
 
 const CODE = '314159';
 const DEVICE = 'dev-keyboards-1';
@@ -55,7 +55,7 @@ interface KeyboardsSnapshot {
 
 const env = useBrowserBench();
 let host: RemoteHost;
-let launched: LaunchedViewer;
+let launched: Viewer;
 let viewer: Page;
 let cdp: CDPSession;
 /** Host events already looked at. */
@@ -98,17 +98,14 @@ async function tapKey(selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startRemoteHost(env.browser, env.bench, {
+  launched = await openViewer(env.browser, env.bench, {
     deviceId: DEVICE,
-    accessCode: CODE,
-    instanceId: 81,
-  });
-  launched = await launchViewer(env.browser, env.bench, DEVICE, {
+    host: { accessCode: CODE, instanceId: 81 },
     context: { viewport: { width: 1180, height: 640 }, hasTouch: true, isMobile: true, userAgent: TABLET_UA },
   });
+  host = launched.host;
   viewer = launched.page;
   cdp = await launched.context.newCDPSession(viewer);
-  await untilConnected(launched);
   const ready = await until(
     snapshot,
     (s) => (s.channelsReady && s.systemKeyboardBound) || s.state === 'FAILED',
@@ -121,7 +118,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await launched?.close();
-  await host?.close();
 });
 
 describe('soft keyboards in the built page, at the bench host', () => {

@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { decodeControl } from '../test/fixtures/test-schema.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
-import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import type { RemoteHost } from './loopback/remote-host.js';
 import { until } from './until.js';
-import { type LaunchedViewer, launchViewer, untilConnected } from './viewer-page.js';
+import { openViewer, type Viewer } from './viewer-page.js';
 
 const CODE = '577215';
 const DEVICE = 'dev-settings';
@@ -21,7 +21,7 @@ const MENU = '.floating-menu';
 const SUBMENU = '.floating-submenu:visible';
 
 const env = useBrowserBench();
-let viewer: LaunchedViewer;
+let viewer: Viewer;
 let host: RemoteHost;
 let page: Page;
 
@@ -51,16 +51,13 @@ async function chooseInSubmenu(entry: string, item: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startRemoteHost(env.browser, env.bench, {
+  viewer = await openViewer(env.browser, env.bench, {
     deviceId: DEVICE,
-    accessCode: CODE,
-    instanceId: 72,
-  });
-  viewer = await launchViewer(env.browser, env.bench, DEVICE, {
+    host: { accessCode: CODE, instanceId: 72 },
     context: { viewport: { width: 1280, height: 720 }, acceptDownloads: true },
   });
+  host = viewer.host;
   page = viewer.page;
-  await untilConnected(viewer, 'the session to be CONNECTED');
   // The capabilities and the four initial settings come first.
   await until(
     () => host.received('control'),
@@ -71,7 +68,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await viewer?.close();
-  await host?.close();
 });
 
 describe('settings on the built page against the bench host', () => {
