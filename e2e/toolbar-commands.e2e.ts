@@ -10,17 +10,18 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLocale, t } from '../src/i18n.js';
-import type { Decoded } from '../test/fixtures/test-schema.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 import {
+  actionsOf,
   box,
   centre,
   DESKTOP,
   decodeActionRequest,
+  eventCount,
   keyEvents,
   menuEntry,
-  mouseEvents,
+  mouseSince,
   openMenu,
   openViewer,
   PAD,
@@ -29,6 +30,7 @@ import {
   PHONE_LANDSCAPE,
   STACK,
   SUBMENU,
+  showPad,
   type Viewer,
   watchToolbar,
 } from './viewer-page.js';
@@ -53,27 +55,11 @@ beforeAll(async () => {
   setLocale('zh-CN');
 });
 
-/** The mouse events the host got after the first `from` event messages. */
-async function mouseSince(viewer: Viewer, from: number): Promise<Decoded[]> {
-  return mouseEvents((await viewer.events()).slice(from));
-}
-
-async function eventCount(viewer: Viewer): Promise<number> {
-  return (await viewer.host.received('event')).length;
-}
-
 /** Waits for the picture and the input handlers, then shows the pad. */
 async function readyWithPad(viewer: Viewer, how: 'click' | 'tap'): Promise<void> {
   await until(viewer.state, (s) => s.inputReady, 'the picture and the input handlers');
   await watchToolbar(viewer.page);
-  const trigger = viewer.page.locator('.floating-control-trigger');
-  if (how === 'tap') await trigger.tap();
-  else await trigger.click();
-  await until(viewer.state, (s) => s.padShown, 'the pad to show');
-}
-
-async function actionsOf(viewer: Viewer): Promise<Decoded[]> {
-  return (await viewer.state()).toolbar.filter((e) => e.type === 'action').map((e) => e.detail);
+  await showPad(viewer, how);
 }
 
 describe('desktop: at the mouse’s last position', () => {

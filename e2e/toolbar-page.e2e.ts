@@ -14,15 +14,20 @@ import type { Decoded } from '../test/fixtures/test-schema.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
 import {
+  actionsOf,
   BADGE,
   type Box,
   box,
   CODE,
   centre,
   DESKTOP,
+  eventCount,
+  expectWithin,
   MENU,
+  MENU_ENTRY_KEYS,
+  MENU_WALK_EVENTS,
   menuEntry,
-  mouseEvents,
+  mouseSince,
   openMenu,
   openViewer,
   PAD,
@@ -32,6 +37,7 @@ import {
   PHONE_LANDSCAPE,
   STACK,
   SUBMENU,
+  showPad,
   touchDrag,
   type Viewer,
   watchToolbar,
@@ -57,26 +63,6 @@ async function open(options: Parameters<typeof openViewer>[2]): Promise<Viewer> 
   await until(viewer.state, (s) => s.inputReady, 'the picture and the input handlers');
   await watchToolbar(viewer.page);
   return viewer;
-}
-
-async function actionsOf(viewer: Viewer): Promise<Decoded[]> {
-  return (await viewer.state()).toolbar.filter((e) => e.type === 'action').map((e) => e.detail);
-}
-
-async function eventCount(viewer: Viewer): Promise<number> {
-  return (await viewer.host.received('event')).length;
-}
-
-async function mouseSince(viewer: Viewer, from: number): Promise<Decoded[]> {
-  return mouseEvents((await viewer.events()).slice(from));
-}
-
-async function showPad(viewer: Viewer, how: 'click' | 'tap'): Promise<void> {
-  if ((await viewer.state()).padShown) return;
-  const trigger = viewer.page.locator('.floating-control-trigger');
-  if (how === 'tap') await trigger.tap();
-  else await trigger.click();
-  await until(viewer.state, (s) => s.padShown, 'the pad to show');
 }
 
 /**
@@ -262,12 +248,7 @@ describe('phone page in landscape (844 x 390)', () => {
   let page: Page;
   let cdp: CDPSession;
 
-  function within(b: Box, what: string): void {
-    expect(b.x, `${what} left`).toBeGreaterThanOrEqual(0);
-    expect(b.y, `${what} top`).toBeGreaterThanOrEqual(0);
-    expect(b.x + b.width, `${what} right`).toBeLessThanOrEqual(VIEWPORT.width);
-    expect(b.y + b.height, `${what} bottom`).toBeLessThanOrEqual(VIEWPORT.height);
-  }
+  const within = (b: Box, what: string) => expectWithin(b, VIEWPORT, what);
 
   const cursor = () =>
     page.evaluate(() => {
@@ -394,19 +375,7 @@ describe('phone page in landscape (844 x 390)', () => {
     await showMenu();
     const entries = page.locator(`${MENU} > .menu-item:visible`);
     const texts = await entries.locator('.menu-text').allTextContents();
-    expect(texts).toEqual(
-      [
-        'menu.disconnect',
-        'menu.targetFramerate',
-        'menu.resolution',
-        'menu.bitrate',
-        'menu.muteAudio',
-        'menu.screenshot',
-        'menu.logs',
-        'menu.taskManager',
-        'menu.virtualDisplay',
-      ].map((key) => t(key)),
-    );
+    expect(texts).toEqual(MENU_ENTRY_KEYS.map((key) => t(key)));
     const seen: Decoded[] = [];
     // Disconnect last: on this page it leaves for the host app.
     for (const text of texts.slice(1)) {
@@ -510,33 +479,7 @@ describe('phone page in landscape (844 x 390)', () => {
     );
 
     expect(seen.map((detail) => JSON.stringify(detail))).toEqual([
-      ...[30, 15, 5].map((value) => `{"setting":"framerate","value":${value}}`),
-      ...[
-        '800x600',
-        '1024x768',
-        '1280x720',
-        '1280x800',
-        '1366x768',
-        '1440x900',
-        '1600x900',
-        '1600x1200',
-        '1680x1050',
-        '1920x1080',
-        '1920x1200',
-        '1920x1280',
-        '2560x1440',
-      ].map((value) => `{"setting":"resolution","value":"${value}"}`),
-      ...[5242880, 2097152].map((value) => `{"setting":"bitrate","value":${value}}`),
-      '{"setting":"audio","value":false}',
-      '{"action":"screenshot"}',
-      '{"action":"toggleLogs"}',
-      '{"action":"openTaskManager"}',
-      ...[
-        [1920, 1080],
-        [2560, 1440],
-        [3840, 2160],
-        [1280, 720],
-      ].map(([w, h]) => `{"action":"createVirtualDisplay","width":${w},"height":${h},"refreshRate":60}`),
+      ...MENU_WALK_EVENTS,
       expect.stringMatching(/^\{"action":"removeVirtualDisplay","index":\d+\}$/),
       '{"action":"removeAllVirtualDisplays"}',
       '{"action":"selectDisplay","index":1}',

@@ -2,22 +2,28 @@
 // and touch input on the control pad, the latency badge as the menu's trigger, outside presses, and the
 // whole menu on a phone held in landscape. The badge's drag is the viewer page's own: it is tested on the
 // built page (status.e2e.ts).
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
+import {
+  BADGE,
+  type Box,
+  box,
+  centre,
+  expectWithin,
+  MENU,
+  MENU_ENTRY_KEYS,
+  MENU_WALK_EVENTS,
+  PAD,
+  PAD_L,
+  touchDrag,
+} from './viewer-page.js';
 
 interface FixtureEvent {
   type: 'action' | 'settingChange';
   detail: Record<string, unknown>;
-}
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 const env = useBrowserBench();
@@ -42,42 +48,18 @@ const takeEvents = (): Promise<FixtureEvent[]> =>
 const clicks = (): Promise<string[]> => page.evaluate(() => (window as any).fixture.clicks);
 const actions = async () => (await events()).filter((e) => e.type === 'action').map((e) => e.detail);
 
-async function box(selector: string): Promise<Box> {
-  const found = await page.locator(selector).boundingBox();
-  if (!found) throw new Error(`${selector} is not shown`);
-  return found;
-}
-
-const centre = (b: Box): [number, number] => [b.x + b.width / 2, b.y + b.height / 2];
 const isShown = (selector: string) => page.locator(selector).isVisible();
-
-const PAD = '.floating-control-pad';
-const L = `${PAD} .control-pad-row--mouse .control-pad-btn:first-child`;
-const MENU = '.floating-menu';
-const BADGE = '#connPingBadge';
 
 async function showPad(): Promise<void> {
   await page.locator('.floating-control-trigger').click();
   await until(() => isShown(PAD), Boolean, 'the pad to show');
 }
 
-/** A one-finger drag through the DevTools protocol: press, moves in steps, release. */
-async function touchDrag(cdp: CDPSession, from: [number, number], to: [number, number], steps = 8) {
-  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(...from) });
-  for (let i = 1; i <= steps; i++) {
-    const x = from[0] + ((to[0] - from[0]) * i) / steps;
-    const y = from[1] + ((to[1] - from[1]) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 describe('control pad', () => {
   it('measures 141 x 106 and first shows at 429.5, 227.24 in a 1000 x 600 container', async () => {
     await open({ width: 1000, height: 600 });
     await showPad();
-    const pad = await box(PAD);
+    const pad = await box(page, PAD);
     expect([pad.width, pad.height]).toEqual([141, 106]);
     expect(pad.x).toBeCloseTo(429.5, 1);
     expect(pad.y).toBeCloseTo(227.24, 1);
@@ -89,7 +71,7 @@ describe('control pad', () => {
       await open({ width: 1000, height: 600 });
       await showPad();
       const clicksBefore = (await clicks()).length;
-      const [x, y] = centre(await box(L));
+      const [x, y] = centre(await box(page, PAD_L));
       if (kind === 'mouse') await page.mouse.click(x, y);
       else await page.touchscreen.tap(x, y);
       // The browser's click has been delivered (the page saw it) before the count is checked.
@@ -102,13 +84,13 @@ describe('control pad', () => {
   it('keeps a mouse drag from L that leaves the pad, through pointer capture', async () => {
     await open({ width: 1000, height: 600 });
     await showPad();
-    const [x, y] = centre(await box(L));
+    const [x, y] = centre(await box(page, PAD_L));
     await page.mouse.move(x, y);
     await page.mouse.down();
     // Far past the left edge: the pad stops 8 px inside, the pointer goes on outside it.
     await page.mouse.move(2, y + 40, { steps: 10 });
     await page.mouse.move(2, 590, { steps: 5 });
-    const pad = await box(PAD);
+    const pad = await box(page, PAD);
     expect(pad.x).toBeCloseTo(8, 1);
     expect(2 < pad.x).toBe(true);
     await page.mouse.up();
@@ -128,7 +110,7 @@ describe('control pad', () => {
     await open({ width: 1000, height: 600 });
     await showPad();
     const cdp = await context!.newCDPSession(page);
-    const from = centre(await box(`${PAD} .control-pad-dot`));
+    const from = centre(await box(page, `${PAD} .control-pad-dot`));
     await touchDrag(cdp, from, [990, 5]);
     const list = await until(
       actions,
@@ -136,7 +118,7 @@ describe('control pad', () => {
       'every step of the drag',
     );
     expect(list.every((e) => e.action === 'controlDragMove' && e.button === null)).toBe(true);
-    const pad = await box(PAD);
+    const pad = await box(page, PAD);
     expect(pad.x + pad.width).toBeCloseTo(1000 - 8, 1);
     expect(pad.y).toBeCloseTo(8, 1);
     expect(await isShown(PAD)).toBe(true);
@@ -149,7 +131,7 @@ describe('menu and its trigger', () => {
     async (kind) => {
       await open({ width: 1000, height: 600 });
       const tap = async () => {
-        const [x, y] = centre(await box(BADGE));
+        const [x, y] = centre(await box(page, BADGE));
         if (kind === 'mouse') await page.mouse.click(x, y);
         else await page.touchscreen.tap(x, y);
       };
@@ -189,17 +171,12 @@ describe('menu and its trigger', () => {
 describe('phone in landscape (844 x 390)', () => {
   const VIEWPORT = { width: 844, height: 390 };
 
-  function within(b: Box, what: string): void {
-    expect(b.x, `${what} left`).toBeGreaterThanOrEqual(0);
-    expect(b.y, `${what} top`).toBeGreaterThanOrEqual(0);
-    expect(b.x + b.width, `${what} right`).toBeLessThanOrEqual(VIEWPORT.width);
-    expect(b.y + b.height, `${what} bottom`).toBeLessThanOrEqual(VIEWPORT.height);
-  }
+  const within = (b: Box, what: string) => expectWithin(b, VIEWPORT, what);
 
   async function openMenu(): Promise<void> {
     if (!(await isShown(MENU))) await page.locator(BADGE).tap();
     await until(() => isShown(MENU), Boolean, 'the menu to open');
-    within(await box(MENU), 'menu');
+    within(await box(page, MENU), 'menu');
   }
 
   /** Taps an element (scrolled into its menu's view first) and waits for the events it raises. */
@@ -215,19 +192,7 @@ describe('phone in landscape (844 x 390)', () => {
     await openMenu();
     const entries = page.locator(`${MENU} > .menu-item:visible`);
     const texts = await entries.locator('.menu-text').allTextContents();
-    expect(texts).toEqual(
-      [
-        'menu.disconnect',
-        'menu.targetFramerate',
-        'menu.resolution',
-        'menu.bitrate',
-        'menu.muteAudio',
-        'menu.screenshot',
-        'menu.logs',
-        'menu.taskManager',
-        'menu.virtualDisplay',
-      ].map((key) => t(key)),
-    );
+    expect(texts).toEqual(MENU_ENTRY_KEYS.map((key) => t(key)));
     const commands: Record<string, string> = {
       [t('menu.disconnect')]: 'disconnect',
       [t('menu.screenshot')]: 'screenshot',
@@ -281,33 +246,7 @@ describe('phone in landscape (844 x 390)', () => {
     const summary = seen.map((e) => JSON.stringify(e.detail));
     expect(summary).toEqual([
       '{"action":"disconnect"}',
-      ...[30, 15, 5].map((value) => `{"setting":"framerate","value":${value}}`),
-      ...[
-        '800x600',
-        '1024x768',
-        '1280x720',
-        '1280x800',
-        '1366x768',
-        '1440x900',
-        '1600x900',
-        '1600x1200',
-        '1680x1050',
-        '1920x1080',
-        '1920x1200',
-        '1920x1280',
-        '2560x1440',
-      ].map((value) => `{"setting":"resolution","value":"${value}"}`),
-      ...[5242880, 2097152].map((value) => `{"setting":"bitrate","value":${value}}`),
-      '{"setting":"audio","value":false}',
-      '{"action":"screenshot"}',
-      '{"action":"toggleLogs"}',
-      '{"action":"openTaskManager"}',
-      ...[
-        [1920, 1080],
-        [2560, 1440],
-        [3840, 2160],
-        [1280, 720],
-      ].map(([w, h]) => `{"action":"createVirtualDisplay","width":${w},"height":${h},"refreshRate":60}`),
+      ...MENU_WALK_EVENTS,
       '{"action":"removeVirtualDisplay","index":1}',
       '{"action":"removeAllVirtualDisplays"}',
       '{"action":"selectDisplay","index":1}',

@@ -431,6 +431,86 @@ export async function openMenu(page: Page, how: 'click' | 'tap' = 'click'): Prom
   );
 }
 
+/** How many event messages the host has got. */
+export async function eventCount(viewer: Viewer): Promise<number> {
+  return (await viewer.host.received('event')).length;
+}
+
+/** The mouse events the host got after its first `from` event messages. */
+export async function mouseSince(viewer: Viewer, from: number): Promise<Decoded[]> {
+  return mouseEvents((await viewer.events()).slice(from));
+}
+
+/** The toolbar's actions since `watchToolbar`, in order. */
+export async function actionsOf(viewer: Viewer): Promise<Decoded[]> {
+  return (await viewer.state()).toolbar.filter((e) => e.type === 'action').map((e) => e.detail);
+}
+
+/** Shows the control pad from its trigger, unless it shows already. */
+export async function showPad(viewer: Viewer, how: 'click' | 'tap'): Promise<void> {
+  if ((await viewer.state()).padShown) return;
+  const trigger = viewer.page.locator('.floating-control-trigger');
+  if (how === 'tap') await trigger.tap();
+  else await trigger.click();
+  await until(viewer.state, (s) => s.padShown, 'the pad to show');
+}
+
+/** The menu's entries, top to bottom, as catalogue keys. */
+export const MENU_ENTRY_KEYS = [
+  'menu.disconnect',
+  'menu.targetFramerate',
+  'menu.resolution',
+  'menu.bitrate',
+  'menu.muteAudio',
+  'menu.screenshot',
+  'menu.logs',
+  'menu.taskManager',
+  'menu.virtualDisplay',
+];
+
+/**
+ * What a walk through the menu raises, as JSON, from the frame-rate submenu's first item to the
+ * virtual-display submenu's last size: every submenu item in order, the mute, the screenshot, the log
+ * drawer and the task manager.
+ */
+export const MENU_WALK_EVENTS: readonly string[] = [
+  ...[30, 15, 5].map((value) => `{"setting":"framerate","value":${value}}`),
+  ...[
+    '800x600',
+    '1024x768',
+    '1280x720',
+    '1280x800',
+    '1366x768',
+    '1440x900',
+    '1600x900',
+    '1600x1200',
+    '1680x1050',
+    '1920x1080',
+    '1920x1200',
+    '1920x1280',
+    '2560x1440',
+  ].map((value) => `{"setting":"resolution","value":"${value}"}`),
+  ...[5242880, 2097152].map((value) => `{"setting":"bitrate","value":${value}}`),
+  '{"setting":"audio","value":false}',
+  '{"action":"screenshot"}',
+  '{"action":"toggleLogs"}',
+  '{"action":"openTaskManager"}',
+  ...[
+    [1920, 1080],
+    [2560, 1440],
+    [3840, 2160],
+    [1280, 720],
+  ].map(([w, h]) => `{"action":"createVirtualDisplay","width":${w},"height":${h},"refreshRate":60}`),
+];
+
+/** Expects the box inside the viewport, edge by edge. */
+export function expectWithin(b: Box, viewport: { width: number; height: number }, what: string): void {
+  expect(b.x, `${what} left`).toBeGreaterThanOrEqual(0);
+  expect(b.y, `${what} top`).toBeGreaterThanOrEqual(0);
+  expect(b.x + b.width, `${what} right`).toBeLessThanOrEqual(viewport.width);
+  expect(b.y + b.height, `${what} bottom`).toBeLessThanOrEqual(viewport.height);
+}
+
 /** The menu entry with this text. */
 export const menuEntry = (page: Page, text: string) =>
   page.locator(`${MENU} > .menu-item:visible`, { hasText: text });
