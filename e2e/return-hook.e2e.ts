@@ -12,12 +12,11 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLocale, t } from '../src/i18n.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { until } from './until.js';
-import { keyEvents, menuEntry, openMenu, openViewer, STACK, type Viewer } from './viewer-page.js';
+import { FIRST_PAGE, keyEvents, menuEntry, openMenu, openViewer, STACK, type Viewer } from './viewer-page.js';
 
 const RETURN_ADDRESS = 'tarkunapp://remote-close';
 const HOOK_LINE = 'Android remote disconnect hook enabled';
 const CTRL = 0x0700e0;
-const FIRST_PAGE = '/loopback/leaving-first.html';
 
 const env = useBrowserBench();
 const viewers: Viewer[] = [];
