@@ -12,7 +12,7 @@ import { decodeEvent } from '../test/fixtures/test-schema.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import type { DisplaysState, HostDisplaysOptions } from './loopback/remote-host.js';
 import { until } from './until.js';
-import { openViewer as openPageViewer, type Viewer as PageViewer } from './viewer-page.js';
+import { openViewer as openPageViewer, type Viewer as PageViewer, pictureFit } from './viewer-page.js';
 
 const CODE = '662607';
 const VIEWPORT = { width: 960, height: 700 };
@@ -152,16 +152,6 @@ function showsColour(view: DisplayView, colour: [number, number, number]): boole
  */
 function aspect(view: DisplayView): number {
   return view.video.height > 0 ? view.video.width / view.video.height : 0;
-}
-
-/** Where the picture lies in the video's box (contain fit), page px. */
-function pictureFit(box: DisplayView['video']['box'], width: number, height: number) {
-  const scale = Math.min(box.width / width, box.height / height);
-  return {
-    scale,
-    left: box.left + (box.width - width * scale) / 2,
-    top: box.top + (box.height - height * scale) / 2,
-  };
 }
 
 /**

@@ -12,9 +12,8 @@ import { decodeEvent, PbControlMessage } from '../test/fixtures/test-schema.js';
 import type { HostDesktopState } from './host/host-desktop.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import type { RemoteHost } from './loopback/remote-host.js';
-import type { PageSnapshot } from './pages/page-probe.entry.js';
 import { until } from './until.js';
-import { openViewer as openPageViewer, type Viewer as PageViewer } from './viewer-page.js';
+import { openViewer as openPageViewer, type Viewer as PageViewer, pictureFit } from './viewer-page.js';
 
 const CODE = '314159';
 const TEXT_MIME = 'text/plain; charset=UTF-8';
@@ -80,16 +79,6 @@ async function openViewer(
   return {
     ...viewer,
     desktop: () => viewer.host.page.evaluate(() => (window as any).remoteHost.desktop()),
-  };
-}
-
-/** Where the picture lies in the video's box (contain fit), page px. */
-function pictureFit(box: PageSnapshot['video']['box'], width: number, height: number) {
-  const scale = Math.min(box.width / width, box.height / height);
-  return {
-    scale,
-    left: box.left + (box.width - width * scale) / 2,
-    top: box.top + (box.height - height * scale) / 2,
   };
 }
 

@@ -405,6 +405,20 @@ export async function box(page: Page, selector: string): Promise<Box> {
   return found;
 }
 
+/** Where a picture of this size lies in the video's box (contain fit, centred), page px. */
+export function pictureFit(
+  box: { left: number; top: number; width: number; height: number },
+  width: number,
+  height: number,
+): { scale: number; left: number; top: number } {
+  const scale = Math.min(box.width / width, box.height / height);
+  return {
+    scale,
+    left: box.left + (box.width - width * scale) / 2,
+    top: box.top + (box.height - height * scale) / 2,
+  };
+}
+
 export const centre = (b: Box): [number, number] => [b.x + b.width / 2, b.y + b.height / 2];
 
 /** The mouse events among decoded event messages. */
