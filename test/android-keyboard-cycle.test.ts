@@ -1,24 +1,10 @@
 // The return hook's bundle as the page `remote` loads it: one classic script that carries nothing of the
 // viewer program, defines no global of its own and acts when it is loaded.
 import { runInNewContext } from 'node:vm';
-import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { bundleEntry } from './fixtures/bundle-entry.js';
 
-const ENTRY = new URL('../src/android-keyboard-cycle.ts', import.meta.url).pathname;
-
-async function bundle() {
-  const result = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    metafile: true,
-    logLevel: 'silent',
-  });
-  return { code: result.outputFiles[0]!.text, inputs: Object.keys(result.metafile.inputs) };
-}
+const bundle = () => bundleEntry('src/android-keyboard-cycle.ts');
 
 describe('android-keyboard-cycle bundle', () => {
   it('holds the hook, the page globals and the navigation seam, nothing of the viewer program', async () => {

@@ -1,29 +1,10 @@
 // The screen-wall bundle as the host app's page loads it: one classic script that publishes exactly one
 // global, starts nothing when loaded and carries none of the viewer page.
 import { runInNewContext } from 'node:vm';
-import { build } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
+import { bundleEntry } from './fixtures/bundle-entry.js';
 
-const ENTRY = new URL('../src/host-session-entry.ts', import.meta.url).pathname;
-
-async function bundle() {
-  const result = await build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    metafile: true,
-    logLevel: 'silent',
-    define: {
-      __VIEWER_JID_DOMAIN__: 'undefined',
-      __VIEWER_DEFAULT_SIGNALING_HOST__: 'undefined',
-      __VIEWER_DEFAULT_SIGNALING_BASE__: 'undefined',
-    },
-  });
-  return { code: result.outputFiles[0]!.text, inputs: Object.keys(result.metafile.inputs) };
-}
+const bundle = () => bundleEntry('src/host-session-entry.ts');
 
 describe('host-session bundle', () => {
   it('carries the session layers and nothing of the viewer page', async () => {
