@@ -5,7 +5,6 @@
  * channels through the real connection assembly.
  */
 
-import { Emitter } from '../../src/events.js';
 import { HostSessionController, type PreviewVideoElement } from '../../src/host-session/controller.js';
 import type {
   CreateSession,
@@ -14,14 +13,11 @@ import type {
   PreviewState,
 } from '../../src/host-session/types.js';
 import { createConnection } from '../../src/protocol/connection.js';
-import type { Session, SessionOptions } from '../../src/protocol/session.js';
-import {
-  type SessionConnectOptions,
-  type SessionEvents,
-  SessionState,
-} from '../../src/protocol/session-types.js';
+import type { Session } from '../../src/protocol/session.js';
+import { type SessionConnectOptions, SessionState } from '../../src/protocol/session-types.js';
 import { PbControlMessage, PbEventMessage, plain } from '../fixtures/test-schema.js';
 import { FakeDataChannel, FakePeerConnection } from '../protocol/fake-channel.js';
+import { RecordedSession } from '../protocol/fake-session.js';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -44,30 +40,16 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-export interface ConnectCall {
-  deviceId: string;
-  accessCode: string;
-  signalToken: string;
-  options: SessionConnectOptions;
-}
-
-export class FakeSession extends Emitter<SessionEvents> {
-  state: SessionState = SessionState.IDLE;
+export class FakeSession extends RecordedSession {
   pc: FakePeerConnection | null = new FakePeerConnection();
-  readonly connectCalls: ConnectCall[] = [];
-  disconnectCalls = 0;
   /** The pending `connect`; the test settles it. */
   connecting = deferred<void>();
   /** When set, `disconnect` waits for it (a socket still draining). */
   disconnectGate: Deferred<void> | null = null;
   readonly channels = new Map<string, FakeDataChannel>();
 
-  constructor(readonly options: SessionOptions) {
-    super();
-  }
-
   connect(deviceId: string, accessCode: string, signalToken: string, options: SessionConnectOptions = {}) {
-    this.connectCalls.push({ deviceId, accessCode, signalToken, options });
+    this.recordConnect({ deviceId, accessCode, signalToken, options });
     return this.connecting.promise;
   }
 
@@ -76,16 +58,6 @@ export class FakeSession extends Emitter<SessionEvents> {
     if (this.disconnectGate) await this.disconnectGate.promise;
     this.pc = null;
     this.setState(SessionState.CLOSED);
-  }
-
-  getState(): SessionState {
-    return this.state;
-  }
-
-  setState(newState: SessionState, reason = ''): void {
-    const oldState = this.state;
-    this.state = newState;
-    this.emit('stateChange', { oldState, newState, reason });
   }
 
   track(track: FakeTrack): void {

@@ -157,9 +157,9 @@ describe('_connect', () => {
     connectionSeams.createSession = (options) => {
       const made = create(options) as unknown as FakeSession;
       made.connectBehaviour = async (s) => {
-        s.report(SessionState.CONNECTING);
+        s.setState(SessionState.CONNECTING);
         s.fire('log', { message: 'Connection failed: Auth timeout', level: 'error' });
-        s.report(SessionState.FAILED);
+        s.setState(SessionState.FAILED);
         throw new Error('Auth timeout');
       };
       return asSession(made);
@@ -268,7 +268,7 @@ describe('_onSessionStateChange', () => {
 
     it('readies the page and tells the opener, in order', async () => {
       const { toolbar, stats } = await connectedApp();
-      session.report(SessionState.CONNECTED);
+      session.setState(SessionState.CONNECTED);
       expect(calls).toEqual([
         ['_log', '状态: IDLE -> CONNECTED'],
         ['_setConnectionState', 'connecting', '等待视频流...'],
@@ -286,7 +286,7 @@ describe('_onSessionStateChange', () => {
     it('runs the mobile steps on a phone', async () => {
       const { app } = await connectedApp();
       (app as { _isMobile: boolean })._isMobile = true;
-      session.report(SessionState.CONNECTED);
+      session.setState(SessionState.CONNECTED);
       expect(only('_startConnBarStats', '_setupMobileBrowserChrome', '_bindVideoResumeOnForeground')).toEqual(
         [['_startConnBarStats'], ['_setupMobileBrowserChrome'], ['_bindVideoResumeOnForeground']],
       );
@@ -294,11 +294,11 @@ describe('_onSessionStateChange', () => {
 
     it('does not cover a revealed live picture again on a repeated CONNECTED', async () => {
       const { app, toolbar } = await connectedApp();
-      session.report(SessionState.CONNECTED);
+      session.setState(SessionState.CONNECTED);
       app._videoRevealed = true;
       hasLiveVideo = true;
       calls.length = 0;
-      session.report(SessionState.CONNECTED);
+      session.setState(SessionState.CONNECTED);
       expect(only('_setConnectionState', '_scheduleVideoWatchdog')).toEqual([]);
       expect(only('_startConnBarStats')).toHaveLength(1);
       expect(toolbar.calls).toEqual([
@@ -312,7 +312,7 @@ describe('_onSessionStateChange', () => {
       const { app } = await connectedApp();
       app._videoRevealed = true;
       hasLiveVideo = false;
-      session.report(SessionState.CONNECTED);
+      session.setState(SessionState.CONNECTED);
       expect(only('_setConnectionState', '_scheduleVideoWatchdog')).toEqual([
         ['_setConnectionState', 'connecting', '等待视频流...'],
         ['_scheduleVideoWatchdog'],
@@ -334,7 +334,7 @@ describe('_onSessionStateChange', () => {
     ])('goes on with %s', async (_what, make) => {
       Object.defineProperty(window, 'opener', { value: make(), configurable: true, writable: true });
       const { toolbar } = await connectedApp();
-      session.report(SessionState.CONNECTED);
+      session.setState(SessionState.CONNECTED);
       expect(only('_startConnBarStats')).toHaveLength(1);
       expect(toolbar.calls).toEqual([['setVisible', true]]);
     });

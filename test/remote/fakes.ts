@@ -16,7 +16,6 @@ import type {
   SessionEvents,
   SessionOptions,
 } from '../../src/protocol/session.js';
-import { SessionState } from '../../src/protocol/session-types.js';
 import type { RemoteDesktopApp } from '../../src/remote/app.js';
 import type {
   ComponentOptions,
@@ -26,33 +25,24 @@ import type {
   ToolbarActionDetail,
   VideoStatsLike,
 } from '../../src/remote/components.js';
+import { RecordedSession } from '../protocol/fake-session.js';
 
 /** One entry per call, in order: [name, ...arguments]. */
 export type CallLog = unknown[][];
 
-export interface ConnectCall {
-  deviceId: string;
-  accessCode: string;
-  signalToken: string;
-  options: SessionConnectOptions;
-}
-
 /** A session that reports what `connect` is told to do, and records every subscription and call. */
-export class FakeSession extends Emitter<SessionEvents> {
+export class FakeSession extends RecordedSession {
   signalingUrl: string;
   deviceId: string | null = null;
   pc: RTCPeerConnection | null = null;
-  state: SessionState = SessionState.IDLE;
-  readonly connectCalls: ConnectCall[] = [];
-  disconnectCalls = 0;
   /** What `connect` does after recording its call; resolves by default. */
   connectBehaviour: (session: FakeSession) => Promise<void> = async () => {};
 
   constructor(
-    readonly options: SessionOptions,
+    options: SessionOptions,
     private readonly timeline: string[] = [],
   ) {
-    super();
+    super(options);
     this.signalingUrl = options.signalingUrl ?? 'ws://default.invalid';
   }
 
@@ -69,7 +59,7 @@ export class FakeSession extends Emitter<SessionEvents> {
   ): Promise<void> {
     this.timeline.push('session.connect');
     this.deviceId = deviceId;
-    this.connectCalls.push({ deviceId, accessCode, signalToken, options });
+    this.recordConnect({ deviceId, accessCode, signalToken, options });
     await this.connectBehaviour(this);
   }
 
@@ -77,19 +67,8 @@ export class FakeSession extends Emitter<SessionEvents> {
     this.disconnectCalls += 1;
   }
 
-  getState(): SessionState {
-    return this.state;
-  }
-
   fire<K extends keyof SessionEvents & string>(type: K, detail: SessionEvents[K]): void {
     this.emit(type, detail);
-  }
-
-  /** Reports a state change the way the session does. */
-  report(newState: SessionState, reason = ''): void {
-    const oldState = this.state;
-    this.state = newState;
-    this.emit('stateChange', { oldState, newState, reason });
   }
 }
 

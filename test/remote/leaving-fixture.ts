@@ -27,7 +27,7 @@ export class TracedSession extends FakeSession {
   override async disconnect(): Promise<void> {
     this.trace.push(['session.disconnect']);
     await super.disconnect();
-    this.report(SessionState.CLOSED);
+    this.setState(SessionState.CLOSED);
   }
 }
 
