@@ -7,15 +7,16 @@
 // once all eight are playing, the page's JavaScript heap (after a collection) per preview, in total and
 // above the empty page. The ratio is our median time to all eight divided by the bare pairs'.
 //
-// As in the connection benchmark, the loopback server and its relay run in a process of their own, so
-// that the browser driver's parsing of the pages' console lines here never holds up the relay.
+// As in the connection benchmark, the loopback server and its relay run in a process of their own, and
+// the pages run under the benchmarks' own driver (bench/lib/cdp-browser.ts), which does not capture
+// console lines (a capturing debugger client makes each console call several times dearer, a cost that
+// grows with how much a page logs and that no page in the host app has).
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/chromium.js';
 import type { HostState } from '../e2e/loopback/remote-host.js';
 import { startLoopback } from '../e2e/loopback/server.js';
 import type { TileSnapshot, TileSpec } from '../e2e/pages/screen-wall.entry.js';
+import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
 
 const TILES = 8;
 const ROUNDS = Number(process.env.WALL_ROUNDS ?? 7);
@@ -76,15 +77,19 @@ async function serveLoopback(): Promise<void> {
 /** One bench host page for a device: ours (Jingle, SPAKE2) or the bare pair's. */
 interface HostPage {
   deviceId: string;
-  page: Page;
+  page: BenchPage;
 }
 
-async function startHost(browser: Browser, bench: Bench, deviceId: string, bare: boolean): Promise<HostPage> {
-  const page = await browser.newPage();
-  await page.goto(`${bench.url}/loopback/remote-host.html`);
+async function startHost(
+  browser: BenchBrowser,
+  bench: Bench,
+  deviceId: string,
+  bare: boolean,
+): Promise<HostPage> {
+  const page = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
   const token = await bench.token(deviceId, 'host');
   if (bare) {
-    await page.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [deviceId, token]);
+    await page.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [deviceId, token] as const);
   } else {
     await page.evaluate((o) => (window as any).remoteHost.start(o), {
       deviceId,
@@ -106,91 +111,68 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function poll<T>(page: Page, read: () => Promise<T | null>, what: string): Promise<T> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function poll<T>(read: () => Promise<T | null>, what: string): Promise<T> {
   const deadline = Date.now() + SHOW_TIMEOUT_MS;
   for (;;) {
     const value = await read();
     if (value !== null) return value;
     if (Date.now() > deadline) throw new Error(`${what}: not within ${SHOW_TIMEOUT_MS} ms`);
-    await page.waitForTimeout(10);
+    await sleep(10);
   }
 }
 
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
-}
-
-async function oursRound(page: Page, cdp: CDPSession, hosts: HostPage[]): Promise<Round> {
+async function oursRound(page: BenchPage, hosts: HostPage[]): Promise<Round> {
   const specs: TileSpec[] = hosts.map((host) => ({ deviceId: host.deviceId, accessCode: ACCESS_CODE }));
   await page.evaluate((s) => (window as any).screenWall.connectAll(s), specs);
   const allShowing = await poll(
-    page,
     () => page.evaluate(() => (window as any).screenWall.allShowingAfter() as number | null),
     'ours: every tile showing video',
   );
-  await poll(
-    page,
-    async () => {
-      const tiles: TileSnapshot[] = await page.evaluate(() => (window as any).screenWall.tiles());
-      return tiles.every((t) => t.frames >= PLAYING_FRAMES && t.status === 'connected') ? true : null;
-    },
-    'ours: every tile playing',
-  );
-  const heapTotal = await heapUsed(cdp);
+  await poll(async () => {
+    const tiles: TileSnapshot[] = await page.evaluate(() => (window as any).screenWall.tiles());
+    return tiles.every((t) => t.frames >= PLAYING_FRAMES && t.status === 'connected') ? true : null;
+  }, 'ours: every tile playing');
+  const heapTotal = await page.heapUsed();
   await page.evaluate(() => (window as any).screenWall.disposeAll());
   // Each host has seen its preview leave before the next round starts.
   for (const host of hosts) {
-    await poll(
-      page,
-      async () => {
-        const state: HostState = await host.page.evaluate(() => (window as any).remoteHost.state());
-        const phase = state.session?.phase;
-        return phase === 'terminated' || phase === 'closed' ? true : null;
-      },
-      `${host.deviceId} to see the preview leave`,
-    );
+    await poll(async () => {
+      const state: HostState = await host.page.evaluate(() => (window as any).remoteHost.state());
+      const phase = state.session?.phase;
+      return phase === 'terminated' || phase === 'closed' ? true : null;
+    }, `${host.deviceId} to see the preview leave`);
   }
   return { allShowing, heapTotal };
 }
 
-async function bareRound(page: Page, cdp: CDPSession, devices: string[]): Promise<Round> {
+async function bareRound(page: BenchPage, devices: string[]): Promise<Round> {
   await page.evaluate((d) => (window as any).screenWall.bareConnectAll(d), devices);
   const allShowing = await poll(
-    page,
     () => page.evaluate(() => (window as any).screenWall.bareAllShowingAfter() as number | null),
     'bare: every viewer showing video',
   );
-  await poll(
-    page,
-    async () => {
-      const frames: number[] = await page.evaluate(() => (window as any).screenWall.bareFrames());
-      return frames.every((n) => n >= PLAYING_FRAMES) ? true : null;
-    },
-    'bare: every viewer playing',
-  );
-  const heapTotal = await heapUsed(cdp);
+  await poll(async () => {
+    const frames: number[] = await page.evaluate(() => (window as any).screenWall.bareFrames());
+    return frames.every((n) => n >= PLAYING_FRAMES) ? true : null;
+  }, 'bare: every viewer playing');
+  const heapTotal = await page.heapUsed();
   await page.evaluate(() => (window as any).screenWall.bareDisconnectAll());
-  await page.waitForTimeout(200);
+  await sleep(200);
   return { allShowing, heapTotal };
 }
 
-async function openWall(
-  browser: Browser,
-  bench: Bench,
-): Promise<{ page: Page; cdp: CDPSession; empty: number }> {
-  const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
-  await page.goto(`${bench.url}/loopback/screen-wall.html`);
-  const cdp = await page.context().newCDPSession(page);
-  return { page, cdp, empty: await heapUsed(cdp) };
+async function openWall(browser: BenchBrowser, bench: Bench): Promise<{ page: BenchPage; empty: number }> {
+  const page = await browser.newPage(`${bench.url}/loopback/screen-wall.html`, { width: 1100, height: 700 });
+  return { page, empty: await page.heapUsed() };
 }
 
 async function main(): Promise<void> {
   const bench = await startBenchProcess();
-  let browser: Browser | null = null;
+  let browser: BenchBrowser | null = null;
   try {
-    browser = await launchChromium();
+    browser = await BenchBrowser.launch();
     const b = browser;
     const hosts = await Promise.all(
       Array.from({ length: TILES }, (_, i) => startHost(b, bench, `wall-ours-${i}`, false)),
@@ -203,8 +185,8 @@ async function main(): Promise<void> {
     const oursRounds: Round[] = [];
     const bareRounds: Round[] = [];
     for (let round = 0; round < ROUNDS + WARMUP; round++) {
-      const o = await oursRound(ours.page, ours.cdp, hosts);
-      const r = await bareRound(bare.page, bare.cdp, bareDevices);
+      const o = await oursRound(ours.page, hosts);
+      const r = await bareRound(bare.page, bareDevices);
       if (round < WARMUP) continue;
       oursRounds.push(o);
       bareRounds.push(r);
