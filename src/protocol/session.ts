@@ -98,11 +98,16 @@ function defaultPeerConnection(configuration: RTCConfiguration): RTCPeerConnecti
   return new Ctor(configuration);
 }
 
+/** The platform's video receiver capabilities, read once per page: they do not change while it runs. */
+let platformVideoCapabilities: RTCRtpCapabilities | null | undefined;
+
 function defaultVideoCapabilities(): RTCRtpCapabilities | null {
-  const Receiver = (globalThis as { RTCRtpReceiver?: typeof RTCRtpReceiver }).RTCRtpReceiver;
-  return Receiver && typeof Receiver.getCapabilities === 'function'
-    ? Receiver.getCapabilities('video')
-    : null;
+  if (platformVideoCapabilities === undefined) {
+    const Receiver = (globalThis as { RTCRtpReceiver?: typeof RTCRtpReceiver }).RTCRtpReceiver;
+    platformVideoCapabilities =
+      Receiver && typeof Receiver.getCapabilities === 'function' ? Receiver.getCapabilities('video') : null;
+  }
+  return platformVideoCapabilities;
 }
 
 /** Whether the received stanza asks for an IQ result: an IQ "set" with an id and a sender. */
