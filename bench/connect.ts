@@ -8,19 +8,19 @@
 // percentiles of CONNECTED and of the first frame. The ratio is our median time to the first frame divided
 // by the bare pair's.
 //
-// The loopback server and its relay run in a process of their own: in this process the browser
-// driver parses every console line of the pages, and the relay's forwarding would otherwise wait behind it
-// (the viewer logs far more than the bare pair, so it would pay more for a cost that no real page has).
+// The loopback server and its relay run in a process of their own, and the pages run under the
+// benchmarks' own driver (bench/lib/cdp-browser.ts), which does not capture console lines: a capturing
+// debugger client makes every console call several times dearer, and the viewer logs far more than the
+// bare pair, so it would pay more for a cost that no page in the host app has.
 //
 // The bench host stands in for a native host: it derives what its access code gives once, and draws each
 // session's SPAKE2 scalar and message ahead, as a native host's microsecond arithmetic would allow, so that
 // the ratio measures the viewer and the protocol rather than the stand-in's bigint maths.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/chromium.js';
 import type { HostState } from '../e2e/loopback/remote-host.js';
 import { startLoopback } from '../e2e/loopback/server.js';
+import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
 
 const RUNS = Math.max(30, Number(process.env.CONNECT_RUNS ?? 30));
 const WARMUP = 3;
@@ -139,7 +139,7 @@ async function serveLoopback(): Promise<void> {
   process.send!({ url: loopback.url });
 }
 
-async function oursOnce(bench: Bench, page: Page, host: Page, deviceId: string): Promise<Sample> {
+async function oursOnce(bench: Bench, page: BenchPage, host: BenchPage, deviceId: string): Promise<Sample> {
   const token = await bench.token(deviceId, 'client');
   const error: string | null = await page.evaluate((o) => (window as any).viewerHarness.connect(o), {
     deviceId,
@@ -147,8 +147,9 @@ async function oursOnce(bench: Bench, page: Page, host: Page, deviceId: string):
     token,
   });
   if (error) throw new Error(`Session.connect failed: ${error}`);
-  await page.waitForFunction(() => (window as any).viewerHarness.timings().firstFrame !== null, null, {
-    timeout: FRAME_TIMEOUT_MS,
+  await page.waitFor(() => (window as any).viewerHarness.timings().firstFrame !== null, undefined, {
+    timeoutMs: FRAME_TIMEOUT_MS,
+    what: 'ours: first frame',
   });
   const viewer = await page.evaluate(async () => {
     const h = (window as any).viewerHarness;
@@ -196,18 +197,20 @@ async function oursOnce(bench: Bench, page: Page, host: Page, deviceId: string):
 
 async function bareOnce(
   bench: Bench,
-  page: Page,
-  host: Page,
+  page: BenchPage,
+  host: BenchPage,
   deviceId: string,
   run: number,
 ): Promise<Sample> {
   const token = await bench.token(deviceId, 'client');
-  await page.evaluate(
-    ([d, t, c]) => (window as any).bareViewer.connect(d, t, c),
-    [deviceId, token, `bare-${run}`],
-  );
-  await page.waitForFunction(() => (window as any).bareViewer.timings().firstFrame !== null, null, {
-    timeout: FRAME_TIMEOUT_MS,
+  await page.evaluate(([d, t, c]) => (window as any).bareViewer.connect(d, t, c), [
+    deviceId,
+    token,
+    `bare-${run}`,
+  ] as const);
+  await page.waitFor(() => (window as any).bareViewer.timings().firstFrame !== null, undefined, {
+    timeoutMs: FRAME_TIMEOUT_MS,
+    what: 'bare: first frame',
   });
   const t = await page.evaluate(() => (window as any).bareViewer.timings());
   const marks: { helloReceived?: number; offerSent?: number } = await host.evaluate(() =>
@@ -249,24 +252,23 @@ function summary(name: string, samples: Sample[]): number {
 
 async function main(): Promise<void> {
   const bench = await startBenchProcess();
-  let browser: Browser | null = null;
+  let browser: BenchBrowser | null = null;
   try {
-    browser = await launchChromium();
-    const oursHost = await browser.newPage();
-    await oursHost.goto(`${bench.url}/loopback/remote-host.html`);
+    browser = await BenchBrowser.launch();
+    const oursHost = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
     await oursHost.evaluate((o) => (window as any).remoteHost.start(o), {
       deviceId: 'bench-ours',
       accessCode: ACCESS_CODE,
       token: await bench.token('bench-ours', 'host'),
     });
-    const bareHostPage = await browser.newPage();
-    await bareHostPage.goto(`${bench.url}/loopback/remote-host.html`);
+    const bareHostPage = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
     const bareToken = await bench.token('bench-bare', 'host');
-    await bareHostPage.evaluate(([d, t]) => (window as any).bareHost.start(d, t), ['bench-bare', bareToken]);
-    const oursPage = await browser.newPage();
-    await oursPage.goto(`${bench.url}/loopback/viewer-harness.html`);
-    const barePage = await browser.newPage();
-    await barePage.goto(`${bench.url}/loopback/viewer-harness.html`);
+    await bareHostPage.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [
+      'bench-bare',
+      bareToken,
+    ] as const);
+    const oursPage = await browser.newPage(`${bench.url}/loopback/viewer-harness.html`);
+    const barePage = await browser.newPage(`${bench.url}/loopback/viewer-harness.html`);
 
     const ours: Sample[] = [];
     const bare: Sample[] = [];

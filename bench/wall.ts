@@ -5,17 +5,20 @@
 //
 // Per round: the time from starting all eight to the moment the last tile presents its first frame, and,
 // once all eight are playing, the page's JavaScript heap (after a collection) per preview, in total and
-// above the empty page. The ratio is our median time to all eight divided by the bare pairs'.
+// above the empty page. The ratio is our median time to all eight divided by the bare pairs'. A phase
+// table shows when the relay passed each step's stanza (or the bare pairs' message) and when the tiles
+// showed their first frame, for the middle tile and the last one of each round.
 //
-// As in the connection benchmark, the loopback server and its relay run in a process of their own, so
-// that the browser driver's parsing of the pages' console lines here never holds up the relay.
+// As in the connection benchmark, the loopback server and its relay run in a process of their own, and
+// the pages run under the benchmarks' own driver (bench/lib/cdp-browser.ts), which does not capture
+// console lines (a capturing debugger client makes each console call several times dearer, a cost that
+// grows with how much a page logs and that no page in the host app has).
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/chromium.js';
 import type { HostState } from '../e2e/loopback/remote-host.js';
 import { startLoopback } from '../e2e/loopback/server.js';
 import type { TileSnapshot, TileSpec } from '../e2e/pages/screen-wall.entry.js';
+import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
 
 const TILES = 8;
 const ROUNDS = Number(process.env.WALL_ROUNDS ?? 7);
@@ -29,7 +32,34 @@ const PLAYING_FRAMES = 10;
 interface Bench {
   url: string;
   token(deviceId: string, role: 'client' | 'host'): Promise<string>;
+  /** What the relay passed since the last call. */
+  passed(): Promise<Passed[]>;
   close(): Promise<void>;
+}
+
+/** One envelope the relay passed: when (wall clock), from which side, for which device, and what it was. */
+interface Passed {
+  at: number;
+  from: 'client' | 'host';
+  deviceId: string;
+  what: string;
+}
+
+/** The step an envelope's payload stands for: a Jingle action (with what a transport-info carries), a
+ * result, or the bare pairs' message type. */
+function stepOf(payload: string): string {
+  if (payload.startsWith('{')) {
+    try {
+      return `bare:${String((JSON.parse(payload) as { bare?: unknown }).bare)}`;
+    } catch {
+      return '?';
+    }
+  }
+  const action = /action="([^"]+)"/.exec(payload)?.[1];
+  if (!action) return /type="result"/.test(payload) ? 'result' : '?';
+  if (action !== 'transport-info') return action;
+  if (/<candidate/.test(payload)) return 'transport-info:candidate';
+  return /type="offer"/.test(payload) ? 'transport-info:offer' : 'transport-info:answer';
 }
 
 /** Set in the loopback's own process. */
@@ -47,6 +77,11 @@ async function startBenchProcess(): Promise<Bench> {
   });
   return {
     url,
+    passed: () =>
+      new Promise<Passed[]>((resolve) => {
+        child.once('message', (message) => resolve((message as { passed: Passed[] }).passed));
+        child.send('passed');
+      }),
     async token(deviceId, role) {
       const query = `device=${encodeURIComponent(deviceId)}&role=${role}`;
       const reply = await fetch(`${url}/loopback/api/token?${query}`);
@@ -63,12 +98,21 @@ async function startBenchProcess(): Promise<Bench> {
 
 /** The loopback's own process: serves until told to close (or until its parent goes away). */
 async function serveLoopback(): Promise<void> {
-  const loopback = await startLoopback();
+  const passed: Passed[] = [];
+  const loopback = await startLoopback({
+    onEnvelope: (from, deviceId, envelope) => {
+      const at = performance.timeOrigin + performance.now();
+      passed.push({ at, from, deviceId, what: stepOf(String(envelope.payload ?? '')) });
+    },
+  });
   const stop = async () => {
     await loopback.close();
     process.exit(0);
   };
-  process.on('message', stop);
+  process.on('message', (message) => {
+    if (message === 'passed') process.send!({ passed: passed.splice(0) });
+    else void stop();
+  });
   process.on('disconnect', stop);
   process.send!({ url: loopback.url });
 }
@@ -76,15 +120,19 @@ async function serveLoopback(): Promise<void> {
 /** One bench host page for a device: ours (Jingle, SPAKE2) or the bare pair's. */
 interface HostPage {
   deviceId: string;
-  page: Page;
+  page: BenchPage;
 }
 
-async function startHost(browser: Browser, bench: Bench, deviceId: string, bare: boolean): Promise<HostPage> {
-  const page = await browser.newPage();
-  await page.goto(`${bench.url}/loopback/remote-host.html`);
+async function startHost(
+  browser: BenchBrowser,
+  bench: Bench,
+  deviceId: string,
+  bare: boolean,
+): Promise<HostPage> {
+  const page = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
   const token = await bench.token(deviceId, 'host');
   if (bare) {
-    await page.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [deviceId, token]);
+    await page.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [deviceId, token] as const);
   } else {
     await page.evaluate((o) => (window as any).remoteHost.start(o), {
       deviceId,
@@ -98,6 +146,50 @@ async function startHost(browser: Browser, bench: Bench, deviceId: string, bare:
 interface Round {
   allShowing: number;
   heapTotal: number;
+  /** Per phase: milliseconds after the start for each tile (NaN where a tile has none). */
+  phases: Map<string, number[]>;
+}
+
+/** The phases of a round, each as the first envelope of its kind per device, then the first frames. */
+const PHASES = {
+  ours: [
+    ['session-initiate (viewer)', 'client', 'session-initiate'],
+    ['session-accept (host)', 'host', 'session-accept'],
+    ['session-info (viewer: SPAKE2, hash)', 'client', 'session-info'],
+    ['session-info (host hash)', 'host', 'session-info'],
+    ['offer (host)', 'host', 'transport-info:offer'],
+    ['answer (viewer)', 'client', 'transport-info:answer'],
+  ],
+  bare: [
+    ['hello (viewer)', 'client', 'bare:hello'],
+    ['offer (host)', 'host', 'bare:offer'],
+    ['answer (viewer)', 'client', 'bare:answer'],
+  ],
+} as const;
+const FIRST_FRAME = 'first frame';
+
+function phasesOf(
+  kind: keyof typeof PHASES,
+  passed: Passed[],
+  devices: string[],
+  start: number,
+  frames: Array<number | null>,
+): Map<string, number[]> {
+  const phases = new Map<string, number[]>();
+  for (const [name, from, what] of PHASES[kind]) {
+    phases.set(
+      name,
+      devices.map((deviceId) => {
+        const entry = passed.find((p) => p.deviceId === deviceId && p.from === from && p.what === what);
+        return entry ? entry.at - start : Number.NaN;
+      }),
+    );
+  }
+  phases.set(
+    FIRST_FRAME,
+    frames.map((f) => (f === null ? Number.NaN : f)),
+  );
+  return phases;
 }
 
 function median(values: number[]): number {
@@ -106,91 +198,105 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function poll<T>(page: Page, read: () => Promise<T | null>, what: string): Promise<T> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function poll<T>(read: () => Promise<T | null>, what: string): Promise<T> {
   const deadline = Date.now() + SHOW_TIMEOUT_MS;
   for (;;) {
     const value = await read();
     if (value !== null) return value;
     if (Date.now() > deadline) throw new Error(`${what}: not within ${SHOW_TIMEOUT_MS} ms`);
-    await page.waitForTimeout(10);
+    await sleep(10);
   }
 }
 
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
-}
-
-async function oursRound(page: Page, cdp: CDPSession, hosts: HostPage[]): Promise<Round> {
+async function oursRound(bench: Bench, page: BenchPage, hosts: HostPage[]): Promise<Round> {
   const specs: TileSpec[] = hosts.map((host) => ({ deviceId: host.deviceId, accessCode: ACCESS_CODE }));
-  await page.evaluate((s) => (window as any).screenWall.connectAll(s), specs);
+  await bench.passed();
+  const start = await page.evaluate((s) => {
+    const at = performance.timeOrigin + performance.now();
+    (window as any).screenWall.connectAll(s);
+    return at;
+  }, specs);
   const allShowing = await poll(
-    page,
     () => page.evaluate(() => (window as any).screenWall.allShowingAfter() as number | null),
     'ours: every tile showing video',
   );
-  await poll(
-    page,
-    async () => {
-      const tiles: TileSnapshot[] = await page.evaluate(() => (window as any).screenWall.tiles());
-      return tiles.every((t) => t.frames >= PLAYING_FRAMES && t.status === 'connected') ? true : null;
-    },
-    'ours: every tile playing',
-  );
-  const heapTotal = await heapUsed(cdp);
+  const firstFrames: Array<number | null> = (
+    await page.evaluate(() => (window as any).screenWall.tiles() as TileSnapshot[])
+  ).map((t) => t.firstFrameAt);
+  const devices = hosts.map((h) => h.deviceId);
+  const phases = phasesOf('ours', await bench.passed(), devices, start, firstFrames);
+  await poll(async () => {
+    const tiles: TileSnapshot[] = await page.evaluate(() => (window as any).screenWall.tiles());
+    return tiles.every((t) => t.frames >= PLAYING_FRAMES && t.status === 'connected') ? true : null;
+  }, 'ours: every tile playing');
+  const heapTotal = await page.heapUsed();
   await page.evaluate(() => (window as any).screenWall.disposeAll());
   // Each host has seen its preview leave before the next round starts.
   for (const host of hosts) {
-    await poll(
-      page,
-      async () => {
-        const state: HostState = await host.page.evaluate(() => (window as any).remoteHost.state());
-        const phase = state.session?.phase;
-        return phase === 'terminated' || phase === 'closed' ? true : null;
-      },
-      `${host.deviceId} to see the preview leave`,
-    );
+    await poll(async () => {
+      const state: HostState = await host.page.evaluate(() => (window as any).remoteHost.state());
+      const phase = state.session?.phase;
+      return phase === 'terminated' || phase === 'closed' ? true : null;
+    }, `${host.deviceId} to see the preview leave`);
   }
-  return { allShowing, heapTotal };
+  return { allShowing, heapTotal, phases };
 }
 
-async function bareRound(page: Page, cdp: CDPSession, devices: string[]): Promise<Round> {
-  await page.evaluate((d) => (window as any).screenWall.bareConnectAll(d), devices);
+async function bareRound(bench: Bench, page: BenchPage, devices: string[]): Promise<Round> {
+  await bench.passed();
+  const start = await page.evaluate((d) => {
+    const at = performance.timeOrigin + performance.now();
+    (window as any).screenWall.bareConnectAll(d);
+    return at;
+  }, devices);
   const allShowing = await poll(
-    page,
     () => page.evaluate(() => (window as any).screenWall.bareAllShowingAfter() as number | null),
     'bare: every viewer showing video',
   );
-  await poll(
-    page,
-    async () => {
-      const frames: number[] = await page.evaluate(() => (window as any).screenWall.bareFrames());
-      return frames.every((n) => n >= PLAYING_FRAMES) ? true : null;
-    },
-    'bare: every viewer playing',
+  const firstFrames: Array<number | null> = await page.evaluate(() =>
+    (window as any).screenWall.bareFirstFrames(),
   );
-  const heapTotal = await heapUsed(cdp);
+  const phases = phasesOf('bare', await bench.passed(), devices, start, firstFrames);
+  await poll(async () => {
+    const frames: number[] = await page.evaluate(() => (window as any).screenWall.bareFrames());
+    return frames.every((n) => n >= PLAYING_FRAMES) ? true : null;
+  }, 'bare: every viewer playing');
+  const heapTotal = await page.heapUsed();
   await page.evaluate(() => (window as any).screenWall.bareDisconnectAll());
-  await page.waitForTimeout(200);
-  return { allShowing, heapTotal };
+  await sleep(200);
+  return { allShowing, heapTotal, phases };
 }
 
-async function openWall(
-  browser: Browser,
-  bench: Bench,
-): Promise<{ page: Page; cdp: CDPSession; empty: number }> {
-  const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
-  await page.goto(`${bench.url}/loopback/screen-wall.html`);
-  const cdp = await page.context().newCDPSession(page);
-  return { page, cdp, empty: await heapUsed(cdp) };
+/** Per phase, over the rounds: the median of each round's middle tile and of each round's last tile. */
+function phaseTable(kind: keyof typeof PHASES, rounds: Round[]): void {
+  console.log(`\n${kind}: phases, ms after the start (median over rounds): middle tile, last tile`);
+  const names = [...PHASES[kind].map(([name]) => name as string), FIRST_FRAME];
+  for (const name of names) {
+    const middles: number[] = [];
+    const lasts: number[] = [];
+    for (const round of rounds) {
+      const values = (round.phases.get(name) ?? []).filter((v) => Number.isFinite(v));
+      if (values.length === 0) continue;
+      middles.push(median(values));
+      lasts.push(Math.max(...values));
+    }
+    const shown = (v: number[]) => (v.length === 0 ? 'n/a' : median(v).toFixed(1));
+    console.log(`  ${name.padEnd(38)} ${shown(middles).padStart(8)} ${shown(lasts).padStart(8)}`);
+  }
+}
+
+async function openWall(browser: BenchBrowser, bench: Bench): Promise<{ page: BenchPage; empty: number }> {
+  const page = await browser.newPage(`${bench.url}/loopback/screen-wall.html`, { width: 1100, height: 700 });
+  return { page, empty: await page.heapUsed() };
 }
 
 async function main(): Promise<void> {
   const bench = await startBenchProcess();
-  let browser: Browser | null = null;
+  let browser: BenchBrowser | null = null;
   try {
-    browser = await launchChromium();
+    browser = await BenchBrowser.launch();
     const b = browser;
     const hosts = await Promise.all(
       Array.from({ length: TILES }, (_, i) => startHost(b, bench, `wall-ours-${i}`, false)),
@@ -203,8 +309,8 @@ async function main(): Promise<void> {
     const oursRounds: Round[] = [];
     const bareRounds: Round[] = [];
     for (let round = 0; round < ROUNDS + WARMUP; round++) {
-      const o = await oursRound(ours.page, ours.cdp, hosts);
-      const r = await bareRound(bare.page, bare.cdp, bareDevices);
+      const o = await oursRound(bench, ours.page, hosts);
+      const r = await bareRound(bench, bare.page, bareDevices);
       if (round < WARMUP) continue;
       oursRounds.push(o);
       bareRounds.push(r);
@@ -224,7 +330,9 @@ async function main(): Promise<void> {
       );
       return median(times);
     };
-    console.log(`${TILES} at once, ${ROUNDS} rounds each after ${WARMUP} warm-up round`);
+    phaseTable('ours', oursRounds);
+    phaseTable('bare', bareRounds);
+    console.log(`\n${TILES} at once, ${ROUNDS} rounds each after ${WARMUP} warm-up round`);
     const oursMedian = report('ours', oursRounds, ours.empty);
     const bareMedian = report('bare', bareRounds, bare.empty);
     console.log(`wall ratio ${(oursMedian / bareMedian).toFixed(3)}`);

@@ -183,7 +183,7 @@ export class HostSpake2 {
     const Q = T.add(this._password.unblind);
     // The cofactor after the scalar: 8·(r·Q), never (8r mod l)·Q. The host's scalar is no secret worth
     // guarding on the bench, so the faster variable-time multiplication stands in for a native one.
-    const K = Q.multiplyUnsafe(this._r).double().double().double().toBytes();
+    const K = Q.multiply(this._r).double().double().double().toBytes();
     const alice = utf8.encode(this._clientJid);
     const bob = utf8.encode(this._hostJid);
     const transcript = concat(

@@ -234,6 +234,10 @@ const screenWall = {
     if (bareTiles.length === 0 || bareTiles.some((t) => t.watch.firstAt === null)) return null;
     return Math.max(...bareTiles.map((t) => t.watch.firstAt!));
   },
+  /** Milliseconds from the start to each bare viewer's first presented frame (null before it). */
+  bareFirstFrames(): Array<number | null> {
+    return bareTiles.map((t) => t.watch.firstAt);
+  },
   /** Frames each bare viewer's element has presented. */
   bareFrames(): number[] {
     return bareTiles.map((t) => t.watch.frames);

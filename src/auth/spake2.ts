@@ -71,6 +71,29 @@ function blindingPoints(): { m: EdwardsPoint; n: EdwardsPoint } {
   return decodedBlindingPoints;
 }
 
+/** Window width of the multiplication tables for G, M and N. */
+const TABLE_WINDOW = 4;
+let contextsMade = 0;
+
+/**
+ * G, M and N are each multiplied once per exchange. A table of their multiples makes each of those
+ * multiplications several times faster but costs a few of them to build, so it pays only in a page that
+ * runs more than one exchange (a wall of previews), not in one that runs a single one (the viewer, whose
+ * first connection would otherwise wait for the tables). The first context of a page therefore multiplies
+ * without tables, and from the second on the three points get them (built on their next use). Both ways
+ * are the library's constant-time multiplication.
+ */
+function noteContext(m: EdwardsPoint, n: EdwardsPoint): void {
+  contextsMade += 1;
+  if (contextsMade === 1) {
+    Point.BASE.precompute(1);
+  } else if (contextsMade === 2) {
+    Point.BASE.precompute(TABLE_WINDOW);
+    m.precompute(TABLE_WINDOW);
+    n.precompute(TABLE_WINDOW);
+  }
+}
+
 /** Reads bytes as an unsigned little-endian integer (byte 0 least significant). */
 export function bytesToNumberLE(bytes: Uint8Array): bigint {
   if (bytes.length === 0) return 0n;
@@ -162,6 +185,7 @@ export class Spake2Context {
     this.theirName = theirName;
     this._random = options.randomBytes ?? secureRandomBytes;
     const { m, n } = blindingPoints();
+    noteContext(m, n);
     this.pointM = m;
     this.pointN = n;
   }

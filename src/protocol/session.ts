@@ -98,11 +98,16 @@ function defaultPeerConnection(configuration: RTCConfiguration): RTCPeerConnecti
   return new Ctor(configuration);
 }
 
+/** The platform's video receiver capabilities, read once per page: they do not change while it runs. */
+let platformVideoCapabilities: RTCRtpCapabilities | null | undefined;
+
 function defaultVideoCapabilities(): RTCRtpCapabilities | null {
-  const Receiver = (globalThis as { RTCRtpReceiver?: typeof RTCRtpReceiver }).RTCRtpReceiver;
-  return Receiver && typeof Receiver.getCapabilities === 'function'
-    ? Receiver.getCapabilities('video')
-    : null;
+  if (platformVideoCapabilities === undefined) {
+    const Receiver = (globalThis as { RTCRtpReceiver?: typeof RTCRtpReceiver }).RTCRtpReceiver;
+    platformVideoCapabilities =
+      Receiver && typeof Receiver.getCapabilities === 'function' ? Receiver.getCapabilities('video') : null;
+  }
+  return platformVideoCapabilities;
 }
 
 /** Whether the received stanza asks for an IQ result: an IQ "set" with an id and a sender. */
@@ -908,12 +913,14 @@ export class Session extends Emitter<SessionEvents> {
         this._applyAnswerCodecPreferences(pc);
         const answer = await pc.createAnswer();
         this._ensureLive();
+        const answerSdp = answer.sdp ?? '';
+        // The signature covers the answer's text, known now: it is worked out while the answer is set.
+        const signing = this._startSigning(answerSdp, 'answer');
         await pc.setLocalDescription(answer);
         this._ensureLive();
         this._log(SessionLog.answerSet);
 
-        const answerSdp = answer.sdp ?? '';
-        const signature = await this._signSdp(answerSdp, 'answer');
+        const signature = signing ? await signing : await this._signSdp(answerSdp, 'answer');
         this._ensureLive();
         this._log(SessionLog.answerSignature(signature));
         this._send(this.jingleBuilder.buildTransportInfoSdp(answerSdp, 'answer', signature));
@@ -974,6 +981,19 @@ export class Session extends Emitter<SessionEvents> {
     const candidates = this._pendingOutgoingCandidates.drain();
     for (const candidate of candidates) this._send(this.jingleBuilder.buildTransportInfo(candidate));
     this._log(SessionLog.candidatesFlushed(candidates.length));
+  }
+
+  /**
+   * Starts the signature of `sdp` when the key exists (nothing is logged); null without a key, where
+   * `_signSdp` gives the empty signature with its warning. A failure is the caller's to await.
+   */
+  private _startSigning(sdp: string, type: string): Promise<string> | null {
+    const key = this.authenticator?.getAuthKey();
+    if (!key) return null;
+    const signing = computeSdpSignature(key, sdp, type);
+    // Awaited once the answer is set; if setting it fails first, the signature is simply not used.
+    signing.catch(() => {});
+    return signing;
   }
 
   private async _signSdp(sdp: string, type: string): Promise<string> {

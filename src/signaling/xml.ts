@@ -1,13 +1,16 @@
 /**
  * The namespace-aware XML parser behind the Jingle stanza parser.
  *
- * In the browser the platform's DOMParser is used. Environments without one (Node) install a parser of
- * their own with `setXmlParser`, typically `domParserAdapter` around another DOMParser implementation;
- * nothing here imports such a library, so it never ends up in the browser bundle.
+ * On a page (where the platform has a DOMParser) stanzas are read by the built-in reader of
+ * `xml-reader.ts`, which reads a stanza several times faster than a DOMParser builds a document of it.
+ * Environments without a DOM (Node) install a parser of their own with `setXmlParser`, typically
+ * `domParserAdapter` around a DOMParser implementation; nothing here imports such a library, so it never
+ * ends up in the browser bundle.
  *
  * Only the small read-only part of the DOM that the stanza parser walks is described here, so any
  * conforming implementation fits.
  */
+import { readXml } from './xml-reader.js';
 
 export const ELEMENT_NODE = 1;
 export const TEXT_NODE = 3;
@@ -117,7 +120,6 @@ export function domParserAdapter(
 }
 
 let installed: XmlParseFunction | null = null;
-let platform: XmlParseFunction | null = null;
 
 /** Installs the parser for environments without a platform DOMParser; `null` removes it again. */
 export function setXmlParser(parse: XmlParseFunction | null): void {
@@ -125,13 +127,14 @@ export function setXmlParser(parse: XmlParseFunction | null): void {
 }
 
 /**
- * Parses XML text with the installed parser, else with the platform DOMParser. Throws when neither exists
- * or when the parser itself fails; a text that is not well-formed comes back as `{ error }`.
+ * Parses XML text with the installed parser, else, on a page, with the built-in reader. Throws when
+ * neither applies or when an installed parser itself fails; a text that is not well-formed comes back
+ * as `{ error }`.
  */
 export function parseXml(text: string): XmlParseResult {
   if (installed) return installed(text);
-  const Ctor = (globalThis as { DOMParser?: new () => DomParserLike }).DOMParser;
-  if (!Ctor) throw new Error('No XML parser available');
-  platform ??= domParserAdapter(() => new Ctor());
-  return platform(text);
+  if (typeof (globalThis as { DOMParser?: unknown }).DOMParser !== 'function') {
+    throw new Error('No XML parser available');
+  }
+  return readXml(text);
 }
