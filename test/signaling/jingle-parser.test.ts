@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   findChildByLocalName,
   findChildNS,
@@ -9,21 +9,13 @@ import {
 } from '../../src/signaling/jingle-parser.js';
 import { setXmlParser } from '../../src/signaling/xml.js';
 import { installNodeXmlParser, PARSER_CASES } from '../fixtures/jingle-cases.js';
+import { type ConsoleLine, expectParserLog, spyParserConsole } from '../fixtures/parser-console.js';
 
-let warn: MockInstance;
-let error: MockInstance;
-
-function consoleLines(): Array<{ level: 'warn' | 'error'; text: string }> {
-  return [
-    ...warn.mock.calls.map((args) => ({ level: 'warn' as const, text: args.map(String).join(' ') })),
-    ...error.mock.calls.map((args) => ({ level: 'error' as const, text: args.map(String).join(' ') })),
-  ];
-}
+let consoleLines: () => ConsoleLine[];
 
 beforeEach(() => {
   installNodeXmlParser();
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  consoleLines = spyParserConsole();
 });
 
 afterEach(() => {
@@ -38,15 +30,7 @@ describe('JingleParser.parse', () => {
     // Records are plain data: nothing but the listed fields, no DOM nodes.
     if (result)
       expect(JSON.parse(JSON.stringify(result, (_k, v) => (Number.isNaN(v) ? 'NaN' : v)))).toBeTruthy();
-    const lines = consoleLines();
-    if (log) {
-      expect(lines).toHaveLength(1);
-      expect(lines[0]!.level).toBe(log.level);
-      if (log.level === 'warn') expect(lines[0]!.text).toBe(log.text);
-      else expect(lines[0]!.text.startsWith(log.text)).toBe(true);
-    } else {
-      expect(lines).toEqual([]);
-    }
+    expectParserLog(consoleLines(), log);
   });
 
   it('gives the acknowledgement form with no other field', () => {
@@ -82,7 +66,7 @@ describe('JingleParser.parse', () => {
   it('returns nothing for input that is not text', () => {
     const parser = new JingleParser();
     for (const input of [undefined, null, 42, {}]) expect(parser.parse(input as never)).toBeNull();
-    expect(error).toHaveBeenCalledTimes(4);
+    expect(consoleLines().filter((line) => line.level === 'error')).toHaveLength(4);
   });
 
   it('reads a candidate nested tens of thousands of levels deep without exhausting the stack', () => {
@@ -117,8 +101,7 @@ describe('parse never throws', () => {
 
   /** Null comes with exactly one console line; a record with at most one warning. */
   function checkOutcome(text: string): void {
-    warn.mockClear();
-    error.mockClear();
+    vi.clearAllMocks();
     const result = parser.parse(text);
     const lines = consoleLines();
     if (result === null) expect(lines).toHaveLength(1);

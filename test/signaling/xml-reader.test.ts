@@ -1,24 +1,16 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JingleParser } from '../../src/signaling/jingle-parser.js';
 import { collectText, setXmlParser, type XmlElement, type XmlNode } from '../../src/signaling/xml.js';
 import { readXml } from '../../src/signaling/xml-reader.js';
 import { PARSER_CASES } from '../fixtures/jingle-cases.js';
+import { type ConsoleLine, expectParserLog, spyParserConsole } from '../fixtures/parser-console.js';
 
-let warn: MockInstance;
-let error: MockInstance;
-
-function consoleLines(): Array<{ level: 'warn' | 'error'; text: string }> {
-  return [
-    ...warn.mock.calls.map((args) => ({ level: 'warn' as const, text: args.map(String).join(' ') })),
-    ...error.mock.calls.map((args) => ({ level: 'error' as const, text: args.map(String).join(' ') })),
-  ];
-}
+let consoleLines: () => ConsoleLine[];
 
 beforeEach(() => {
   setXmlParser(readXml);
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  consoleLines = spyParserConsole();
 });
 
 afterEach(() => {
@@ -39,15 +31,7 @@ function children(node: XmlNode): XmlElement[] {
 describe('the stanza reader under the Jingle parser', () => {
   it.each(PARSER_CASES)('$name', ({ xml, expected, log }) => {
     expect(new JingleParser().parse(xml)).toEqual(expected);
-    const lines = consoleLines();
-    if (log) {
-      expect(lines).toHaveLength(1);
-      expect(lines[0]!.level).toBe(log.level);
-      if (log.level === 'warn') expect(lines[0]!.text).toBe(log.text);
-      else expect(lines[0]!.text.startsWith(log.text)).toBe(true);
-    } else {
-      expect(lines).toEqual([]);
-    }
+    expectParserLog(consoleLines(), log);
   });
 });
 
