@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARSER_CASES } from '../test/fixtures/jingle-cases.js';
+import { PARSER_CASES, XML_PIECES } from '../test/fixtures/jingle-cases.js';
 import { launchChromium } from './chromium.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
 
@@ -25,49 +25,6 @@ afterAll(async () => {
   await bench?.close();
 });
 
-const PIECES = [
-  '<',
-  '>',
-  '/',
-  '=',
-  '"',
-  "'",
-  '&',
-  ';',
-  ':',
-  '!',
-  '?',
-  '-',
-  ' ',
-  '\n',
-  '\r',
-  '\t',
-  'xmlns',
-  'xmlns:p',
-  'p:',
-  '<![CDATA[',
-  ']]>',
-  '<!--',
-  '-->',
-  '&amp;',
-  '&#x41;',
-  '&#0;',
-  '&#xD800;',
-  '&foo;',
-  '<?pi x?>',
-  '<?xml version="1.0"?>',
-  '<a>',
-  '</a>',
-  '<b/>',
-  'x="1"',
-  'xml:lang="en"',
-  'xmlns=""',
-  'xmlns:p=""',
-  '\u0001',
-  '\uD800',
-  'é',
-];
-
 /** An XML declaration as XML 1.0 writes it, at the start of a text. */
 const XML_DECLARATION =
   /^<\?xml[ \t\n\r]+version[ \t\n\r]*=[ \t\n\r]*(?:"1\.[0-9]+"|'1\.[0-9]+')(?:[ \t\n\r]+encoding[ \t\n\r]*=[ \t\n\r]*(?:"[A-Za-z][A-Za-z0-9._-]*"|'[A-Za-z][A-Za-z0-9._-]*'))?(?:[ \t\n\r]+standalone[ \t\n\r]*=[ \t\n\r]*(?:"(?:yes|no)"|'(?:yes|no)'))?[ \t\n\r]*\?>/;
@@ -83,7 +40,7 @@ function mutatedStanzas(count: number, seed: number): string[] {
     fc.record({
       kind: fc.constant('insert' as const),
       at: fc.nat(),
-      text: fc.oneof(fc.constantFrom(...PIECES), fc.string({ unit: 'binary', maxLength: 4 })),
+      text: fc.oneof(fc.constantFrom(...XML_PIECES), fc.string({ unit: 'binary', maxLength: 4 })),
     }),
     fc.record({
       kind: fc.constant('duplicate' as const),
@@ -104,7 +61,7 @@ function mutatedStanzas(count: number, seed: number): string[] {
       return text;
     });
   const markup = fc
-    .array(fc.oneof(fc.constantFrom(...PIECES), fc.string({ maxLength: 3 })), { maxLength: 40 })
+    .array(fc.oneof(fc.constantFrom(...XML_PIECES), fc.string({ maxLength: 3 })), { maxLength: 40 })
     .map((parts) => parts.join(''));
   return [
     ...valid,

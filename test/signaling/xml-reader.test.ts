@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JingleParser } from '../../src/signaling/jingle-parser.js';
 import { collectText, setXmlParser, type XmlElement, type XmlNode } from '../../src/signaling/xml.js';
 import { readXml } from '../../src/signaling/xml-reader.js';
-import { PARSER_CASES } from '../fixtures/jingle-cases.js';
+import { PARSER_CASES, XML_PIECES } from '../fixtures/jingle-cases.js';
 import { type ConsoleLine, expectParserLog, spyParserConsole } from '../fixtures/parser-console.js';
 
 let consoleLines: () => ConsoleLine[];
@@ -119,34 +119,7 @@ describe('readXml', () => {
   });
 
   it('never throws, and gives a document or an error text', () => {
-    const pieces = fc.constantFrom(
-      '<',
-      '>',
-      '/',
-      '=',
-      '"',
-      "'",
-      '&',
-      ';',
-      ':',
-      '!',
-      '?',
-      '-',
-      ' ',
-      '\r',
-      'a',
-      'xmlns',
-      'xmlns:p',
-      'p:',
-      '<![CDATA[',
-      ']]>',
-      '<!--',
-      '-->',
-      '&#x41;',
-      '&#0;',
-      '<?xml version="1.0"?>',
-      '\uD800',
-    );
+    const pieces = fc.constantFrom(...XML_PIECES);
     fc.assert(
       fc.property(
         fc.oneof(
