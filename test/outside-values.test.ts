@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRecord, textOf } from '../src/outside-values.js';
+import { isRecord, parseRecord, textOf } from '../src/outside-values.js';
 
 describe('isRecord', () => {
   it.each([
@@ -33,5 +33,21 @@ describe('textOf', () => {
     [['a'], ''],
   ])('%j reads as %j', (value, expected) => {
     expect(textOf(value)).toBe(expected);
+  });
+});
+
+describe('parseRecord', () => {
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    [' {} ', {}],
+    ['[1]', null],
+    ['null', null],
+    ['"{}"', null],
+    ['{', null],
+    ['', null],
+    [null, null],
+    [{ a: 1 }, null],
+  ])('%j gives %j', (text, expected) => {
+    expect(parseRecord(text)).toEqual(expected);
   });
 });

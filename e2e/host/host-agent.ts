@@ -6,6 +6,7 @@
  * `HostSession`, and the session's later stanzas go to it by sid. The host also notes which of its own
  * "set" stanzas the viewer has not acknowledged, and every deviation from the stanza format it sees.
  */
+import { parseRecord } from '../../src/outside-values.js';
 import { JID_DOMAIN } from '../../src/settings.js';
 import {
   type DisplaySession,
@@ -137,7 +138,7 @@ export class HostAgent {
         );
       };
       ws.onmessage = (event) => {
-        const frame = parseFrame(String(event.data));
+        const frame = parseRecord(String(event.data));
         if (!frame) return;
         if (frame.type === 'auth_ok') {
           clearTimeout(timer);
@@ -417,16 +418,5 @@ export class HostAgent {
   private _problem(message: string): void {
     this._problems.push(message);
     this.log(`problem: ${message}`);
-  }
-}
-
-function parseFrame(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
   }
 }

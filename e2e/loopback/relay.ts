@@ -7,8 +7,10 @@
  * back. The relay never relays anything from a connection that has not authenticated, nor any frame that
  * is not a JSON object.
  */
+
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
+import { parseRecord } from '../../src/outside-values.js';
 
 export const SIGNAL_PATH = '/v1/realtime/signal';
 export const DEFAULT_MAX_FRAME_BYTES = 256 * 1024;
@@ -93,7 +95,7 @@ export class SignalRelay {
         if (!peer) ws.close(CLOSE_AUTH_FAILED, 'frame too large');
         return;
       }
-      const frame = parseObject(data.toString());
+      const frame = parseRecord(data.toString());
       if (!frame) {
         sendJson(ws, { type: 'error', code: 'BAD_FRAME', message: 'frames must be JSON objects' });
         if (!peer) ws.close(CLOSE_AUTH_FAILED, 'bad first frame');
@@ -214,17 +216,6 @@ export class SignalRelay {
         data: { code: 'PEER_DISCONNECTED', client_id: peer.clientId },
       });
     }
-  }
-}
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
   }
 }
 

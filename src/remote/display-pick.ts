@@ -4,7 +4,7 @@
  * virtual-display messages ("jw-virtual-display" extension messages carrying one JSON object).
  */
 
-import { isRecord } from '../outside-values.js';
+import { isRecord, parseRecord } from '../outside-values.js';
 import type { VideoLayout, VideoTrackLayout } from '../protocol/messages.js';
 import type { VirtualDisplayCommand, VirtualDisplayInfo } from './types.js';
 
@@ -145,14 +145,8 @@ function scalar(value: unknown): ReplyScalar {
  * or none. A "state" reply's list keeps the entries that are objects; a missing or malformed list is empty.
  */
 export function parseVirtualDisplayReply(data: unknown): VirtualDisplayReply | null {
-  if (typeof data !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
+  const value = parseRecord(data);
+  if (!value) return null;
   switch (value.type) {
     case 'created':
       return {

@@ -29,7 +29,7 @@ import {
   readNativeWebViewExtras,
   removeNativeStorageItem,
 } from '../native-bridge.js';
-import { isRecord, textOf } from '../outside-values.js';
+import { isRecord, parseRecord, textOf } from '../outside-values.js';
 import type { ApiChannel, HandoffRecord, LogLevel, StoredMemberSession } from './types.js';
 
 export const HANDOFF_PENDING_KEY = 'zqSelfHandoffPending';
@@ -369,10 +369,7 @@ export function syncHandoffFromExtras(options: SyncOptions = {}): boolean {
 
 function readRecord(store: KeyValueStore, key: string): Record<string, unknown> | null {
   try {
-    const text = store.getItem(key);
-    if (!text) return null;
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : null;
+    return parseRecord(store.getItem(key));
   } catch {
     return null;
   }

@@ -4,6 +4,8 @@
  * container.
  */
 
+import { parseRecord } from '../outside-values.js';
+
 /** Per-origin storage key of the badge's position. */
 export const BADGE_POSITION_KEY = 'zq_self_remote_conn_badge_pos';
 /** The badge's size in CSS pixels (a circle). */
@@ -67,15 +69,9 @@ export function roundTripMs(reports: Iterable<StatsReportLike>): number {
 
 /** The stored position, or null when the text is missing, empty, not JSON or its x or y not a finite number. */
 export function parseBadgePosition(text: string | null | undefined): BadgePosition | null {
-  if (!text) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== 'object') return null;
-  const { x, y } = value as { x?: unknown; y?: unknown };
+  const value = parseRecord(text);
+  if (!value) return null;
+  const { x, y } = value;
   if (typeof x !== 'number' || typeof y !== 'number') return null;
   if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
   return { x, y };
