@@ -20,6 +20,7 @@ import {
   type TransportOptions,
   WebSocketTransport,
 } from '../signaling/websocket-transport.js';
+import { closeChannelAndWait } from './channel-drain.js';
 import { type GateRelease, HostProofGate } from './host-proof-gate.js';
 import {
   CandidateBuffer,
@@ -242,6 +243,10 @@ export class Session extends Emitter<SessionEvents> {
    */
   async disconnect(): Promise<void> {
     this._log(SessionLog.disconnecting);
+    // The last input (a key or button release sent just before) reaches the host before the session
+    // ends: the event channel is closed first, which completes once what it carries has been delivered.
+    const eventChannel = this._eventChannel;
+    if (eventChannel) await closeChannelAndWait(eventChannel, DRAIN_TIMEOUT_MS);
     const transport = this.transport;
     let sent = false;
     if (transport?.isConnected() && this.jingleBuilder.sessionId) {

@@ -849,6 +849,47 @@ describe('Session: disconnect', () => {
     expect(h.host.stanzas.at(-1)!.kind).toBe('session-terminate');
   });
 
+  it('closes the open event channel and waits for its close before session-terminate, at most 300 ms', async () => {
+    const h = setup();
+    await connect(h);
+    await accept(h);
+    await confirm(h);
+    await offer(h);
+    const channel = h.pc().createdChannels[0]!;
+    expect(channel.label).toBe('event');
+    channel.open();
+    // A real channel closes once what it still carries has reached the host.
+    channel.close = () => {
+      channel.closeCalls += 1;
+      channel.readyState = 'closing';
+    };
+    const done = h.session.disconnect();
+    await until(() => channel.closeCalls === 1);
+    expect(h.host.stanzas.some((s) => s.kind === 'session-terminate')).toBe(false);
+    expect(h.pc().closed).toBe(false);
+    channel.readyState = 'closed';
+    channel.dispatchEvent(new Event('close'));
+    await done;
+    expect(h.host.stanzas.at(-1)!.kind).toBe('session-terminate');
+
+    // A channel that never closes holds the disconnect back for 300 ms at the most.
+    const stuck = setup();
+    await connect(stuck);
+    await accept(stuck);
+    await confirm(stuck);
+    await offer(stuck);
+    const held = stuck.pc().createdChannels[0]!;
+    held.open();
+    held.close = () => {
+      held.readyState = 'closing';
+    };
+    const started = Date.now();
+    await stuck.session.disconnect();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(stuck.host.stanzas.at(-1)!.kind).toBe('session-terminate');
+    expect(stuck.pc().closed).toBe(true);
+  });
+
   it('stops a handling that is still waiting when the session closes', async () => {
     const gate = new Gate();
     const h = setup({ onPeerConnection: (pc) => (pc.remoteOfferGate = gate) });
