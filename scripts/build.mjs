@@ -62,7 +62,8 @@ const common = {
 mkdirSync(join(outdir, 'loopback'), { recursive: true });
 await Promise.all([
   build({ ...common, entryPoints: PRODUCT_ENTRIES, minify: true }),
-  build({ ...common, entryPoints: loopback }),
+  // The bench host reads the test schema as text.
+  build({ ...common, entryPoints: loopback, loader: { '.proto': 'text' } }),
 ]);
 const pages = await buildPages({ outdir, define });
 

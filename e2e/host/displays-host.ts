@@ -17,38 +17,9 @@
  * goes first when the new offer waits for the viewer's next "query", which the viewer sends only after
  * it has read the "created" reply that follows the layout on the same ordered channel.
  *
- * The messages are written and read with protobufjs from the field table, not with the viewer's codec.
+ * The messages are written and read with the test schema (host-schema.ts), not with the viewer's codec.
  */
-import protobuf from 'protobufjs';
-
-const SCHEMA = `
-syntax = "proto3";
-message Capabilities { optional string capabilities = 1; }
-message ExtensionMessage { optional string type = 1; optional string data = 2; }
-message VideoTrackLayout {
-  optional string media_stream_id = 1;
-  optional int32 position_x = 2;
-  optional int32 position_y = 3;
-  optional int32 width = 4;
-  optional int32 height = 5;
-  optional int32 x_dpi = 6;
-  optional int32 y_dpi = 7;
-  optional uint32 screen_id = 8;
-  optional string display_name = 9;
-}
-message VideoLayout {
-  repeated VideoTrackLayout video_tracks = 1;
-  optional bool supports_full_desktop_capture = 2;
-  optional uint32 primary_screen_id = 3;
-}
-message ClientResolution { optional int32 width_pixels = 1; optional int32 height_pixels = 2; }
-message ControlMessage {
-  optional ClientResolution client_resolution = 2;
-  optional Capabilities capabilities = 6;
-  optional ExtensionMessage extension_message = 9;
-  optional VideoLayout video_layout = 10;
-}`;
-const ControlMessage = protobuf.parse(SCHEMA).root.lookupType('ControlMessage');
+import { decodeControl, encodeControl } from './host-schema.js';
 
 export const VIRTUAL_DISPLAY_TYPE = 'jw-virtual-display';
 /** What the host announces by default. */
@@ -277,7 +248,7 @@ export class DisplaySession {
     if (label !== 'control') return;
     let message: Record<string, any>;
     try {
-      message = ControlMessage.toObject(ControlMessage.decode(bytes)) as Record<string, any>;
+      message = decodeControl(bytes);
     } catch (error) {
       this._problem(`undecodable control message: ${(error as Error).message}`);
       return;
@@ -492,7 +463,7 @@ export class DisplaySession {
 
   private _sendControl(message: Record<string, unknown>): void {
     if (this._closed) return;
-    const bytes = ControlMessage.encode(ControlMessage.fromObject(message)).finish();
+    const bytes = encodeControl(message);
     if (!this._link.sendBytes('control', bytes)) this._problem('control channel not open');
   }
 

@@ -7,47 +7,12 @@
  * desktop picture: the text box, the pointer, the latest clicks and the latest key, so that a person
  * driving it sees the effect.
  *
- * The messages are read and written with protobufjs from the field table, not with the viewer's code.
+ * The messages are read and written with the test schema (host-schema.ts), not with the viewer's code.
  */
-import protobuf from 'protobufjs';
+
 import { type HostCursorName, hostCursorShapes, shapeAt, textBox } from './cursor-source.js';
 import type { HostMedia } from './host-media.js';
-
-const SCHEMA = `
-syntax = "proto3";
-message KeyEvent { optional bool pressed = 2; optional uint32 usb_keycode = 3; }
-message MouseEvent {
-  optional int32 x = 1; optional int32 y = 2; optional int32 button = 5; optional bool button_down = 6;
-}
-message TextEvent { optional string text = 1; }
-message EventMessage {
-  optional int64 timestamp = 1; optional KeyEvent key_event = 3; optional MouseEvent mouse_event = 4;
-  optional TextEvent text_event = 5;
-}
-message ClientResolution {
-  optional int32 width_pixels = 1; optional int32 height_pixels = 2; optional int32 x_dpi = 5;
-  optional int32 y_dpi = 6;
-}
-message CursorShapeInfo {
-  optional int32 width = 1; optional int32 height = 2; optional int32 hotspot_x = 3;
-  optional int32 hotspot_y = 4; optional bytes data = 5;
-}
-message VideoTrackLayout {
-  optional string media_stream_id = 1; optional int32 position_x = 2; optional int32 position_y = 3;
-  optional int32 width = 4; optional int32 height = 5; optional int32 x_dpi = 6; optional int32 y_dpi = 7;
-  optional uint32 screen_id = 8; optional string display_name = 9;
-}
-message VideoLayout {
-  repeated VideoTrackLayout video_tracks = 1; optional bool supports_full_desktop_capture = 2;
-  optional uint32 primary_screen_id = 3;
-}
-message ControlMessage {
-  optional ClientResolution client_resolution = 2; optional CursorShapeInfo cursor_shape = 4;
-  optional VideoLayout video_layout = 10;
-}`;
-const root = protobuf.parse(SCHEMA).root;
-const PbEventMessage = root.lookupType('EventMessage');
-const PbControlMessage = root.lookupType('ControlMessage');
+import { decodeControl, decodeEvent, encodeControl } from './host-schema.js';
 
 export const DISPLAY_NAME = 'Bench desktop';
 const DEFAULT_DPI = 96;
@@ -120,7 +85,7 @@ export class HostDesktop {
   private _onControl(bytes: Uint8Array): void {
     let message: Record<string, any>;
     try {
-      message = PbControlMessage.toObject(PbControlMessage.decode(bytes));
+      message = decodeControl(bytes);
     } catch {
       return;
     }
@@ -152,7 +117,7 @@ export class HostDesktop {
   private _onEvent(bytes: Uint8Array): void {
     let message: Record<string, any>;
     try {
-      message = PbEventMessage.toObject(PbEventMessage.decode(bytes), { longs: Number });
+      message = decodeEvent(bytes);
     } catch {
       return;
     }
@@ -189,7 +154,7 @@ export class HostDesktop {
   private _send(fields: Record<string, unknown>): boolean {
     const channel = this._control;
     if (channel?.readyState !== 'open') return false;
-    channel.send(new Uint8Array(PbControlMessage.encode(PbControlMessage.fromObject(fields)).finish()));
+    channel.send(new Uint8Array(encodeControl(fields)));
     return true;
   }
 
