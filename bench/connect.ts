@@ -16,11 +16,9 @@
 // The bench host stands in for a native host: it derives what its access code gives once, and draws each
 // session's SPAKE2 scalar and message ahead, as a native host's microsecond arithmetic would allow, so that
 // the ratio measures the viewer and the protocol rather than the stand-in's bigint maths.
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { HostState } from '../e2e/loopback/remote-host.js';
-import { startLoopback } from '../e2e/loopback/server.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
+import { type LoopbackProcess as Bench, startLoopbackProcess } from './lib/loopback-process.js';
 
 const RUNS = Math.max(30, Number(process.env.CONNECT_RUNS ?? 30));
 const WARMUP = 3;
@@ -90,54 +88,6 @@ const median = (values: number[]) => quantile(values, 0.5);
 const p90 = (values: number[]) => quantile(values, 0.9);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The loopback server running in its own process, reached over its HTTP origin. */
-interface Bench {
-  url: string;
-  token(deviceId: string, role: 'client' | 'host'): Promise<string>;
-  close(): Promise<void>;
-}
-
-/** Set in the loopback's own process. */
-const SERVE_ENV = 'CONNECT_BENCH_SERVE';
-
-async function startBenchProcess(): Promise<Bench> {
-  const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [SERVE_ENV]: '1' },
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (message) => resolve((message as { url: string }).url));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`loopback process ended (${code})`)));
-  });
-  return {
-    url,
-    async token(deviceId, role) {
-      const query = `device=${encodeURIComponent(deviceId)}&role=${role}`;
-      const reply = await fetch(`${url}/loopback/api/token?${query}`);
-      return ((await reply.json()) as { token: string }).token;
-    },
-    async close() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.send('close');
-      await exited;
-    },
-  };
-}
-
-/** The loopback's own process: serves until told to close (or until its parent goes away). */
-async function serveLoopback(): Promise<void> {
-  const loopback = await startLoopback();
-  const stop = async () => {
-    await loopback.close();
-    process.exit(0);
-  };
-  process.on('message', stop);
-  process.on('disconnect', stop);
-  process.send!({ url: loopback.url });
-}
 
 async function oursOnce(bench: Bench, page: BenchPage, host: BenchPage, deviceId: string): Promise<Sample> {
   const token = await bench.token(deviceId, 'client');
@@ -251,7 +201,7 @@ function summary(name: string, samples: Sample[]): number {
 }
 
 async function main(): Promise<void> {
-  const bench = await startBenchProcess();
+  const bench = await startLoopbackProcess();
   let browser: BenchBrowser | null = null;
   try {
     browser = await BenchBrowser.launch();
@@ -301,5 +251,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env[SERVE_ENV]) await serveLoopback();
-else await main();
+await main();

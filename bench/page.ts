@@ -18,14 +18,12 @@
 // contexts) and gives its address in the handoff. The bare page reaches the relay through the same front
 // (`?signal=`), so both pay the same TLS handshake and the same hop.
 //
-// The driver stays out of the measured path as far as it can: each load is read once, by one call that
-// waits in the page for the needed marks (no polling of the page while it starts). The one cost the
-// driver cannot shed is the debugging protocol's console capture: with the protocol's runtime domain on
-// (the driver needs it), every console call records the full call stack, and V8 then re-parses every
-// function on that stack to find its source positions; a console line written while a large program's
-// top level runs costs a re-parse of the whole program (about 30 ms for the viewer program), which no
-// page opened without a debugger pays (it records one frame). The benchmark's browser therefore keeps
-// source positions from the first compile (`--no-enable-lazy-source-positions`), for both pages.
+// The loopback server and its relay run in a process of their own, and the pages run under the
+// benchmarks' own driver (bench/lib/cdp-browser.ts), which does not capture console lines: a capturing
+// debugger client makes every console call several times dearer (it records the call's stack for the
+// client), and the viewer logs far more than the bare page, so it would pay for a cost that no page in the
+// host app has. Each load is read once, by one call that waits in the page for the needed marks (no
+// polling of the page while it starts).
 //
 // The page starts itself (the bridge is present, so it boots at once and takes the handoff from the
 // bridge's storage); the bench script page-watch.js only marks the moments, from the page's own log.
@@ -36,10 +34,8 @@ import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/chromium.js';
-import { startRemoteHost } from '../e2e/loopback/remote-host.js';
-import { type Loopback, startLoopback } from '../e2e/loopback/server.js';
+import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
+import { type LoopbackProcess, startLoopbackProcess } from './lib/loopback-process.js';
 
 const RUNS = Number(process.env.PAGE_RUNS ?? 20);
 const WARMUP = 2;
@@ -49,8 +45,9 @@ const BARE_DEVICE = 'bench-page-bare';
 /** Given in the handoff so that the page fetches no ICE configuration; unanswered, host candidates win. */
 const ICE_SERVERS = [{ urls: 'stun:127.0.0.1:3478' }];
 const LOAD_TIMEOUT_MS = 20_000;
-/** V8 keeps source positions from the first compile: see the head of this file. */
-const BROWSER_ARGS = ['--js-flags=--no-enable-lazy-source-positions'];
+/** The TLS front's certificate is made for the run; both pages accept it. */
+const BROWSER_ARGS = ['--ignore-certificate-errors'];
+const VIEWPORT = { width: 960, height: 540 };
 const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/loopback/host-app-bridge.js', import.meta.url));
 const WATCH_SCRIPT = fileURLToPath(new URL('../dist/loopback/page-watch.js', import.meta.url));
 
@@ -62,10 +59,12 @@ type Timings = Partial<Record<Phase, number>>;
  * Waits in the page until every needed mark exists, then reads the marks (ms from navigation start),
  * with "document" from its navigation timing.
  */
-async function waitForTimings(page: Page, needed: readonly Phase[]): Promise<Timings> {
-  // No named functions inside: the code runs in the page as written, without the runner's helpers.
-  return page.evaluate(
-    async ({ needed, timeoutMs }) => {
+async function waitForTimings(page: BenchPage, url: string, needed: readonly Phase[]): Promise<Timings> {
+  // No named functions inside: the code runs in the page as written, without the runner's helpers. Until
+  // the page's own document has come, the call finds another address and gives null.
+  return page.waitFor(
+    async ({ url, needed, timeoutMs }) => {
+      if (location.href !== url) return null;
       const marked = new Set<string>();
       await new Promise<void>((resolve, reject) => {
         const observer = new PerformanceObserver((list) => {
@@ -91,21 +90,20 @@ async function waitForTimings(page: Page, needed: readonly Phase[]): Promise<Tim
       for (const entry of performance.getEntriesByType('mark')) out[entry.name] = entry.startTime;
       return out;
     },
-    { needed, timeoutMs: LOAD_TIMEOUT_MS },
+    { url, needed, timeoutMs: LOAD_TIMEOUT_MS },
+    { timeoutMs: LOAD_TIMEOUT_MS, pollMs: 2, what: `loading ${url}` },
   );
 }
 
 async function loadOnce(
-  context: BrowserContext,
+  browser: BenchBrowser,
   url: string,
-  prepare: (page: Page) => Promise<void>,
+  initScripts: readonly string[],
   needed: readonly Phase[],
 ): Promise<Timings> {
-  const page = await context.newPage();
+  const page = await browser.startPage(url, VIEWPORT, initScripts);
   try {
-    await prepare(page);
-    await page.goto(url);
-    return await waitForTimings(page, needed);
+    return await waitForTimings(page, url, needed);
   } finally {
     await page.close();
   }
@@ -118,7 +116,7 @@ interface TlsFront {
 }
 
 /** A TLS front for the relay: WebSocket upgrades on a TLS port, passed to the bench's plain port. */
-async function startTlsFront(bench: Loopback): Promise<TlsFront> {
+async function startTlsFront(bench: LoopbackProcess): Promise<TlsFront> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-page-'));
   let server: Server;
   try {
@@ -195,31 +193,29 @@ function handoffEnvelope(token: string, signalWsUrl: string): string {
   });
 }
 
-async function oursOnce(bench: Loopback, front: TlsFront, context: BrowserContext): Promise<Timings> {
-  const token = bench.relay.issueToken(OURS_DEVICE, 'client');
+async function oursOnce(bench: LoopbackProcess, front: TlsFront, browser: BenchBrowser): Promise<Timings> {
+  const token = await bench.token(OURS_DEVICE, 'client');
   // What the host app leaves for the page.
   const hostApp = { storage: { zqSelfHandoffPending: handoffEnvelope(token, front.signalWsUrl) } };
   const url = `${bench.url}/remote.html?device=${encodeURIComponent(OURS_DEVICE)}&st=${encodeURIComponent(token)}`;
   return loadOnce(
-    context,
+    browser,
     url,
-    async (page) => {
-      await page.addInitScript({
-        content: `window.__benchHostApp = ${JSON.stringify(hostApp)};`,
-      });
-      await page.addInitScript({ path: BRIDGE_SCRIPT });
-      await page.addInitScript({ path: WATCH_SCRIPT });
-    },
+    [
+      `window.__benchHostApp = ${JSON.stringify(hostApp)};`,
+      readFileSync(BRIDGE_SCRIPT, 'utf8'),
+      readFileSync(WATCH_SCRIPT, 'utf8'),
+    ],
     ['first frame', 'reveal'],
   );
 }
 
-async function bareOnce(bench: Loopback, front: TlsFront, context: BrowserContext): Promise<Timings> {
-  const token = bench.relay.issueToken(BARE_DEVICE, 'client');
+async function bareOnce(bench: LoopbackProcess, front: TlsFront, browser: BenchBrowser): Promise<Timings> {
+  const token = await bench.token(BARE_DEVICE, 'client');
   const url =
     `${bench.url}/loopback/bare-page.html?device=${encodeURIComponent(BARE_DEVICE)}` +
     `&st=${encodeURIComponent(token)}&signal=${encodeURIComponent(front.signalWsUrl)}`;
-  return loadOnce(context, url, async () => {}, ['first frame']);
+  return loadOnce(browser, url, [], ['first frame']);
 }
 
 function median(values: number[]): number {
@@ -237,32 +233,29 @@ function report(name: string, list: Timings[]): void {
 }
 
 async function main(): Promise<void> {
-  const bench = await startLoopback();
+  const bench = await startLoopbackProcess();
   const front = await startTlsFront(bench);
-  let browser: Browser | null = null;
+  let browser: BenchBrowser | null = null;
   try {
-    browser = await launchChromium({ args: BROWSER_ARGS });
-    await startRemoteHost(browser, bench, { deviceId: OURS_DEVICE, accessCode: ACCESS_CODE });
-    const bareHostPage = await browser.newPage();
-    await bareHostPage.goto(`${bench.url}/loopback/remote-host.html`);
-    await bareHostPage.evaluate(
-      ([d, t]) => (window as any).bareHost.start(d, t),
-      [BARE_DEVICE, bench.relay.issueToken(BARE_DEVICE, 'host')],
-    );
-    const oursContext = await browser.newContext({
-      viewport: { width: 960, height: 540 },
-      ignoreHTTPSErrors: true,
+    browser = await BenchBrowser.launch(BROWSER_ARGS);
+    const oursHost = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
+    await oursHost.evaluate((o) => (window as any).remoteHost.start(o), {
+      deviceId: OURS_DEVICE,
+      accessCode: ACCESS_CODE,
+      token: await bench.token(OURS_DEVICE, 'host'),
     });
-    const bareContext = await browser.newContext({
-      viewport: { width: 960, height: 540 },
-      ignoreHTTPSErrors: true,
-    });
+    const bareHost = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
+    const bareToken = await bench.token(BARE_DEVICE, 'host');
+    await bareHost.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [
+      BARE_DEVICE,
+      bareToken,
+    ] as const);
 
     const ours: Timings[] = [];
     const bare: Timings[] = [];
     for (let run = 0; run < RUNS + WARMUP; run++) {
-      const o = await oursOnce(bench, front, oursContext);
-      const b = await bareOnce(bench, front, bareContext);
+      const o = await oursOnce(bench, front, browser);
+      const b = await bareOnce(bench, front, browser);
       if (run < WARMUP) continue;
       ours.push(o);
       bare.push(b);

@@ -13,12 +13,10 @@
 // the pages run under the benchmarks' own driver (bench/lib/cdp-browser.ts), which does not capture
 // console lines (a capturing debugger client makes each console call several times dearer, a cost that
 // grows with how much a page logs and that no page in the host app has).
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { HostState } from '../e2e/loopback/remote-host.js';
-import { startLoopback } from '../e2e/loopback/server.js';
 import type { TileSnapshot, TileSpec } from '../e2e/pages/screen-wall.entry.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
+import { type LoopbackProcess as Bench, type Passed, startLoopbackProcess } from './lib/loopback-process.js';
 
 const TILES = 8;
 const ROUNDS = Number(process.env.WALL_ROUNDS ?? 7);
@@ -27,95 +25,6 @@ const ACCESS_CODE = '123456';
 const SHOW_TIMEOUT_MS = 30_000;
 /** Frames every tile must have presented before the heap is read ("all playing"). */
 const PLAYING_FRAMES = 10;
-
-/** The loopback server running in its own process, reached over its HTTP origin. */
-interface Bench {
-  url: string;
-  token(deviceId: string, role: 'client' | 'host'): Promise<string>;
-  /** What the relay passed since the last call. */
-  passed(): Promise<Passed[]>;
-  close(): Promise<void>;
-}
-
-/** One envelope the relay passed: when (wall clock), from which side, for which device, and what it was. */
-interface Passed {
-  at: number;
-  from: 'client' | 'host';
-  deviceId: string;
-  what: string;
-}
-
-/** The step an envelope's payload stands for: a Jingle action (with what a transport-info carries), a
- * result, or the bare pairs' message type. */
-function stepOf(payload: string): string {
-  if (payload.startsWith('{')) {
-    try {
-      return `bare:${String((JSON.parse(payload) as { bare?: unknown }).bare)}`;
-    } catch {
-      return '?';
-    }
-  }
-  const action = /action="([^"]+)"/.exec(payload)?.[1];
-  if (!action) return /type="result"/.test(payload) ? 'result' : '?';
-  if (action !== 'transport-info') return action;
-  if (/<candidate/.test(payload)) return 'transport-info:candidate';
-  return /type="offer"/.test(payload) ? 'transport-info:offer' : 'transport-info:answer';
-}
-
-/** Set in the loopback's own process. */
-const SERVE_ENV = 'WALL_BENCH_SERVE';
-
-async function startBenchProcess(): Promise<Bench> {
-  const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [SERVE_ENV]: '1' },
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (message) => resolve((message as { url: string }).url));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`loopback process ended (${code})`)));
-  });
-  return {
-    url,
-    passed: () =>
-      new Promise<Passed[]>((resolve) => {
-        child.once('message', (message) => resolve((message as { passed: Passed[] }).passed));
-        child.send('passed');
-      }),
-    async token(deviceId, role) {
-      const query = `device=${encodeURIComponent(deviceId)}&role=${role}`;
-      const reply = await fetch(`${url}/loopback/api/token?${query}`);
-      return ((await reply.json()) as { token: string }).token;
-    },
-    async close() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.send('close');
-      await exited;
-    },
-  };
-}
-
-/** The loopback's own process: serves until told to close (or until its parent goes away). */
-async function serveLoopback(): Promise<void> {
-  const passed: Passed[] = [];
-  const loopback = await startLoopback({
-    onEnvelope: (from, deviceId, envelope) => {
-      const at = performance.timeOrigin + performance.now();
-      passed.push({ at, from, deviceId, what: stepOf(String(envelope.payload ?? '')) });
-    },
-  });
-  const stop = async () => {
-    await loopback.close();
-    process.exit(0);
-  };
-  process.on('message', (message) => {
-    if (message === 'passed') process.send!({ passed: passed.splice(0) });
-    else void stop();
-  });
-  process.on('disconnect', stop);
-  process.send!({ url: loopback.url });
-}
 
 /** One bench host page for a device: ours (Jingle, SPAKE2) or the bare pair's. */
 interface HostPage {
@@ -293,7 +202,7 @@ async function openWall(browser: BenchBrowser, bench: Bench): Promise<{ page: Be
 }
 
 async function main(): Promise<void> {
-  const bench = await startBenchProcess();
+  const bench = await startLoopbackProcess({ record: true });
   let browser: BenchBrowser | null = null;
   try {
     browser = await BenchBrowser.launch();
@@ -342,5 +251,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env[SERVE_ENV]) await serveLoopback();
-else await main();
+await main();

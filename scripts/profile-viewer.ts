@@ -8,42 +8,11 @@
 // until every tile shows video; with BREAKDOWN=1 also by trace event, with PROFILE=1 the heaviest functions
 // of a sampling profile, with TASKS=<ms> the main thread's longer tasks of one round of ours, and with
 // CONSOLE_TIME=1 the time the page spends in console calls. Connect: a sampling profile of ours.
-import { fork } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { BenchBrowser, type BenchPage, type TraceEvent, traceWhile } from '../bench/lib/cdp-browser.js';
-import { startLoopback } from '../e2e/loopback/server.js';
+import { type LoopbackProcess as Bench, startLoopbackProcess } from '../bench/lib/loopback-process.js';
 
-const SERVE_ENV = 'PROFILE_BENCH_SERVE';
 const ACCESS_CODE = '123456';
-
-interface Bench {
-  url: string;
-  token(deviceId: string, role: 'client' | 'host'): Promise<string>;
-  close(): Promise<void>;
-}
-
-async function startBenchProcess(): Promise<Bench> {
-  const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [SERVE_ENV]: '1' },
-  });
-  const url = await new Promise<string>((resolve) =>
-    child.once('message', (m) => resolve((m as { url: string }).url)),
-  );
-  return {
-    url,
-    async token(deviceId, role) {
-      const reply = await fetch(`${url}/loopback/api/token?device=${deviceId}&role=${role}`);
-      return ((await reply.json()) as { token: string }).token;
-    },
-    async close() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.send('close');
-      await exited;
-    },
-  };
-}
 
 interface ProfileNode {
   id: number;
@@ -362,7 +331,7 @@ async function connectMode(bench: Bench, n: number): Promise<void> {
 
 async function main(): Promise<void> {
   const mode = process.argv[2] ?? 'wall';
-  const bench = await startBenchProcess();
+  const bench = await startLoopbackProcess();
   try {
     if (mode === 'wall') await wallMode(bench, Number(process.argv[3] ?? 4), Number(process.argv[4] ?? 8));
     else await connectMode(bench, Number(process.argv[3] ?? 20));
@@ -371,15 +340,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env[SERVE_ENV]) {
-  const loopback = await startLoopback();
-  const stop = async () => {
-    await loopback.close();
-    process.exit(0);
-  };
-  process.on('message', stop);
-  process.on('disconnect', stop);
-  process.send!({ url: loopback.url });
-} else {
-  await main();
-}
+await main();

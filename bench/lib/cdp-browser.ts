@@ -137,9 +137,10 @@ export class BenchBrowser {
     });
   }
 
-  static async launch(): Promise<BenchBrowser> {
+  /** Launches the browser; `extraArgs` are switches of a benchmark's own, for every page alike. */
+  static async launch(extraArgs: readonly string[] = []): Promise<BenchBrowser> {
     const profileDir = mkdtempSync(join(tmpdir(), 'bench-chromium-'));
-    const args = [...CHROMIUM_ARGS, ...DRIVER_ARGS, `--user-data-dir=${profileDir}`];
+    const args = [...CHROMIUM_ARGS, ...DRIVER_ARGS, ...extraArgs, `--user-data-dir=${profileDir}`];
     const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     child.stderr!.resume();
     const browser = new BenchBrowser(
@@ -173,6 +174,18 @@ export class BenchBrowser {
 
   /** Opens a page of its own window at `url` and waits until its document has loaded. */
   async newPage(url: string, size: PageSize = { width: 1280, height: 720 }): Promise<BenchPage> {
+    const page = await this.startPage(url, size);
+    await page.waitFor((expected) => location.href === expected && document.readyState === 'complete', url, {
+      what: `loading ${url}`,
+    });
+    return page;
+  }
+
+  /**
+   * Opens a page of its own window, adds `initScripts` (source texts) to run before any script of each
+   * document it loads, and starts loading `url` without waiting for it.
+   */
+  async startPage(url: string, size: PageSize, initScripts: readonly string[] = []): Promise<BenchPage> {
     const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -191,10 +204,12 @@ export class BenchBrowser {
       mobile: false,
     });
     await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    if (initScripts.length > 0) {
+      // Scripts for new documents are taken only while the page domain is on.
+      await page.send('Page.enable');
+      for (const source of initScripts) await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    }
     await page.send('Page.navigate', { url });
-    await page.waitFor((expected) => location.href === expected && document.readyState === 'complete', url, {
-      what: `loading ${url}`,
-    });
     return page;
   }
 
