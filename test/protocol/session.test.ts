@@ -135,6 +135,13 @@ async function confirm(h: Harness, options: { corrupt?: boolean } = {}): Promise
   return id;
 }
 
+/** Connects and runs the whole exchange: the host's hash accepted, no host SDP yet. */
+async function authenticated(h: Harness): Promise<void> {
+  await connect(h);
+  await accept(h);
+  await confirm(h);
+}
+
 async function offer(h: Harness, sdp = HOST_OFFER_SDP): Promise<string> {
   const id = h.host.offer(sdp);
   await until(() => h.host.resultFor(id), 'IQ result for the host offer');
@@ -324,9 +331,7 @@ describe('Session: inbound queue', () => {
   it('handles a second stanza only after the slow first one has finished', async () => {
     const gate = new Gate();
     const h = setup({ onPeerConnection: (pc) => (pc.remoteOfferGate = gate) });
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
 
     const offerId = h.host.offer(HOST_OFFER_SDP);
     const candidateId = h.host.candidates([HOST_CAND_1]);
@@ -583,9 +588,7 @@ describe('Session: sessions and authentication', () => {
 
   it("closes on the host's session-terminate after answering it", async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     const pc = h.pc();
     const socket = h.host.socket;
     const terminateId = h.host.terminate('success');
@@ -650,9 +653,7 @@ describe('Session: a host that resends its stanzas', () => {
 
   it('refuses a different second SPAKE2 message and then never reports CONNECTED', async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     await offer(h);
     // Another SPAKE2 message would be one more guess at the access code with the same private scalar.
     h.host.spake = null;
@@ -677,9 +678,7 @@ describe('Session: a host that resends its stanzas', () => {
 
   it('after any other failure follows the latest state: ICE connecting later still gives CONNECTED', async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     await offer(h);
     h.host.frame({ type: 'error', code: 'PEER_DISCONNECTED' });
     await until(() => h.session.getState() === SessionState.FAILED);
@@ -712,9 +711,7 @@ describe('Session: signalling socket lost', () => {
 
   it('only reports the loss once connected', async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     h.pc().setIceState('connected');
     h.host.serverClose(1001, '');
     expect(h.timeline.at(-1)).toBe('signalingDisconnected:{"code":1001,"reason":""}');
@@ -851,9 +848,7 @@ describe('Session: disconnect', () => {
 
   it('closes the open event channel and waits for its close before session-terminate, at most 300 ms', async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     await offer(h);
     const channel = h.pc().createdChannels[0]!;
     expect(channel.label).toBe('event');
@@ -874,9 +869,7 @@ describe('Session: disconnect', () => {
 
     // A channel that never closes holds the disconnect back for 300 ms at the most.
     const stuck = setup();
-    await connect(stuck);
-    await accept(stuck);
-    await confirm(stuck);
+    await authenticated(stuck);
     await offer(stuck);
     const held = stuck.pc().createdChannels[0]!;
     held.open();
@@ -893,9 +886,7 @@ describe('Session: disconnect', () => {
   it('stops a handling that is still waiting when the session closes', async () => {
     const gate = new Gate();
     const h = setup({ onPeerConnection: (pc) => (pc.remoteOfferGate = gate) });
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     h.host.offer(HOST_OFFER_SDP);
     await until(() => gate.entered);
     await h.session.disconnect();
@@ -987,9 +978,7 @@ describe('Session: peer connection', () => {
 
   it('applies and answers an SDP before the candidates of the same stanza', async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     const pc = h.pc();
     const id = h.host.offerWithCandidates(HOST_OFFER_SDP, [HOST_CAND_1]);
     await until(() => h.host.resultFor(id));
@@ -1010,9 +999,7 @@ describe('Session: peer connection', () => {
 
   it('answers a second host offer again, signed, without a second "event" channel', async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     await offer(h);
     await offer(h, HOST_OFFER_SDP + 'm=video 9 UDP/TLS/RTP/SAVPF 97\r\na=mid:3\r\n');
     const pc = h.pc();
@@ -1147,9 +1134,7 @@ describe('Session: peer connection', () => {
 
   it('logs a failed transport-info SDP step and still takes its candidates', async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     h.pc().refuseRemote.add('offer');
     const id = h.host.offerWithCandidates(HOST_OFFER_SDP, [HOST_CAND_1]);
     await until(() => h.host.resultFor(id));
@@ -1259,9 +1244,7 @@ describe('Session: peer connection', () => {
 
   it('reports CONNECTED once through checking, connected and completed, dumping statistics each time', async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     const pc = h.pc();
     pc.statsReports = [
       {
@@ -1365,9 +1348,7 @@ describe('Session: peer connection', () => {
 
   it('reports ICE "disconnected" without a state change and no second CONNECTED after it', async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     const pc = h.pc();
     pc.setIceState('connected');
     pc.setIceState('disconnected');
@@ -1380,9 +1361,7 @@ describe('Session: peer connection', () => {
 
   it('surfaces tracks and host channels of any label, and sends nothing at the end of gathering', async () => {
     const h = setup();
-    await connect(h);
-    await accept(h);
-    await confirm(h);
+    await authenticated(h);
     const pc = h.pc();
     const sent = h.host.stanzas.length;
     pc.endGathering();
