@@ -8,7 +8,7 @@ import {
   MAX_STANZA_LENGTH,
 } from '../../src/signaling/jingle-parser.js';
 import { setXmlParser } from '../../src/signaling/xml.js';
-import { installNodeXmlParser, PARSER_CASES } from '../fixtures/jingle-cases.js';
+import { installNodeXmlParser, PARSER_CASES, XML_PIECES } from '../fixtures/jingle-cases.js';
 import { type ConsoleLine, expectParserLog, spyParserConsole } from '../fixtures/parser-console.js';
 
 let consoleLines: () => ConsoleLine[];
@@ -116,37 +116,8 @@ describe('parse never throws', () => {
     const xmlish = fc
       .array(
         fc.oneof(
-          fc.constantFrom(
-            '<',
-            '>',
-            '/',
-            '=',
-            '"',
-            "'",
-            '&',
-            ';',
-            ':',
-            '!',
-            '?',
-            '[',
-            ']',
-            '-',
-            ' ',
-            '\n',
-            '\r',
-          ),
-          fc.constantFrom(
-            'iq',
-            'jingle',
-            'xmlns',
-            'cli',
-            'type="result"',
-            '<![CDATA[',
-            ']]>',
-            '<!--',
-            '-->',
-            '&amp;',
-          ),
+          fc.constantFrom(...XML_PIECES, '[', ']'),
+          fc.constantFrom('iq', 'jingle', 'cli', 'type="result"'),
           fc.string({ maxLength: 4 }),
         ),
         { maxLength: 60 },
