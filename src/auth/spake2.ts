@@ -45,6 +45,19 @@ export type Spake2Role = typeof SPAKE2_ROLE_ALICE | typeof SPAKE2_ROLE_BOB;
 export const SPAKE2_METHOD = 'spake2_curve25519';
 
 const Point = ed25519.Point;
+
+/**
+ * The generator G as a point of our own. The library treats its own base point specially in a secret
+ * multiplication: once per page it checks the base point's order with a variable-time multiplication,
+ * and then blinds each scalar to 128 bits more. The other three multiplications of an exchange (by w
+ * on M or N, by r on the host's point) take its plain constant-time road; r times G takes the same one.
+ */
+let ownGenerator: EdwardsPoint | undefined;
+
+function generator(): EdwardsPoint {
+  ownGenerator ??= Point.fromAffine(Point.BASE.toAffine());
+  return ownGenerator;
+}
 const textEncoder = new TextEncoder();
 
 function hexToBytes(hex: string): Uint8Array {
@@ -85,10 +98,8 @@ let contextsMade = 0;
  */
 function noteContext(m: EdwardsPoint, n: EdwardsPoint): void {
   contextsMade += 1;
-  if (contextsMade === 1) {
-    Point.BASE.precompute(1);
-  } else if (contextsMade === 2) {
-    Point.BASE.precompute(TABLE_WINDOW);
+  if (contextsMade === 2) {
+    generator().precompute(TABLE_WINDOW);
     m.precompute(TABLE_WINDOW);
     n.precompute(TABLE_WINDOW);
   }
@@ -201,7 +212,7 @@ export class Spake2Context {
     const pendingScalar = passwordToScalar(password);
     pendingScalar.catch(() => {});
     const r = generateReducedPrivateKey(this._random);
-    const randomPart = multiplyWithCofactor(Point.BASE, r);
+    const randomPart = multiplyWithCofactor(generator(), r);
     const { scalar, hash } = await pendingScalar;
     const blinding = this._isBob ? this.pointN : this.pointM;
     const x = randomPart.add(blinding.multiply(scalar));
