@@ -505,7 +505,9 @@ describe('ends of a session', () => {
     await viewer.waitFor((s) => s.state === 'CONNECTED', 'CONNECTED');
     if (!misbehaviour) await host.goOffline();
     const snapshot = await viewer.waitFor((s) => s.state === 'FAILED', 'FAILED');
-    expect(lastState(snapshot)?.reason).toBe('PEER_DISCONNECTED');
+    // The first failure names the cause. Whatever the viewer still sends afterwards (a late candidate
+    // on a loaded machine) finds no host and may fail the session again with HOST_OFFLINE.
+    expect(snapshot.states.find((change) => change.newState === 'FAILED')?.reason).toBe('PEER_DISCONNECTED');
     expect((await host.state()).online).toBe(false);
   });
 });
