@@ -1,7 +1,8 @@
 // Bundles the browser entry points as classic (IIFE) scripts into dist/.
 //
 // Product entries are listed in PRODUCT_ENTRIES; they are minified (the page parses and compiles less
-// before it starts), each with its source map beside it as a separate file. Every `e2e/pages/*.entry.ts`
+// before it starts), each with its source map beside it as a separate file, and they open with the
+// engine's hint to compile all their functions as the script arrives (see COMPILE_ALL_HINT). Every `e2e/pages/*.entry.ts`
 // is bundled too, unminified, as the loopback bench's own pages (test infrastructure); static files
 // beside them (`*.html`) are copied.
 // The viewer pages (remote.html, xv-self-remote.html) are assembled by scripts/build-pages.mjs.
@@ -48,6 +49,11 @@ const define = {
   __VIEWER_MEMBER_API_BASE__: settingDefine('VIEWER_MEMBER_API_BASE'),
 };
 
+// Nearly every function of a product script runs while its page starts; this comment asks the engine to
+// compile them all with the script, on the thread that receives it, instead of one by one on the main
+// thread as each is first called.
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
 const common = {
   outdir,
   bundle: true,
@@ -61,7 +67,12 @@ const common = {
 
 mkdirSync(join(outdir, 'loopback'), { recursive: true });
 await Promise.all([
-  build({ ...common, entryPoints: PRODUCT_ENTRIES, minify: true }),
+  build({
+    ...common,
+    entryPoints: PRODUCT_ENTRIES,
+    minify: true,
+    banner: { js: COMPILE_ALL_HINT },
+  }),
   // The bench host reads the test schema as text.
   build({ ...common, entryPoints: loopback, loader: { '.proto': 'text' } }),
 ]);

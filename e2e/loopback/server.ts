@@ -3,6 +3,7 @@
  * the signalling relay at the signalling path, and the host app's service (member API, ICE
  * configuration, launch records; see bench-service.ts).
  */
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -67,10 +68,16 @@ async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<voi
     const info = await stat(file);
     const target = info.isDirectory() ? join(file, 'index.html') : file;
     const body = await readFile(target);
-    res.writeHead(200, {
-      'content-type': TYPES[extname(target)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
+    // Served as a web server serves a deployed page: cacheable, revalidated on every load (so a fresh
+    // build is always picked up), with a validator made from the file's content. A browser that loads
+    // the same script again then keeps its compiled code, as it does for the deployed page.
+    const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    const headers = { 'cache-control': 'no-cache', etag: tag };
+    if (req.headers['if-none-match'] === tag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(target)] ?? 'application/octet-stream', ...headers });
     res.end(body);
   } catch {
     res.writeHead(404).end('not found');
