@@ -2,9 +2,9 @@
 //
 // Product entries are listed in PRODUCT_ENTRIES; they are minified (the page parses and compiles less
 // before it starts), each with its source map beside it as a separate file, and they open with the
-// engine's hint to compile all their functions as the script arrives (see COMPILE_ALL_HINT). Every `e2e/pages/*.entry.ts`
-// is bundled too, unminified, as the loopback bench's own pages (test infrastructure); static files
-// beside them (`*.html`) are copied.
+// engine's hint to compile all their functions as the script arrives (COMPILE_ALL_HINT). Every
+// `e2e/pages/*.entry.ts` is bundled too, unminified, as the loopback bench's own pages (test
+// infrastructure); static files beside them (`*.html`) are copied.
 // The viewer pages (remote.html, xv-self-remote.html) are assembled by scripts/build-pages.mjs.
 //
 // Deployment settings (see src/settings.ts) are taken from the environment at build time:
@@ -67,12 +67,7 @@ const common = {
 
 mkdirSync(join(outdir, 'loopback'), { recursive: true });
 await Promise.all([
-  build({
-    ...common,
-    entryPoints: PRODUCT_ENTRIES,
-    minify: true,
-    banner: { js: COMPILE_ALL_HINT },
-  }),
+  build({ ...common, entryPoints: PRODUCT_ENTRIES, minify: true, banner: { js: COMPILE_ALL_HINT } }),
   // The bench host reads the test schema as text.
   build({ ...common, entryPoints: loopback, loader: { '.proto': 'text' } }),
 ]);
