@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARSER_CASES, XML_PIECES } from '../test/fixtures/jingle-cases.js';
+import { mutatedStanza, PARSER_CASES, XML_PIECES } from '../test/fixtures/jingle-cases.js';
 import { launchChromium } from './chromium.js';
 import { type Loopback, startLoopback } from './loopback/server.js';
 
@@ -31,35 +31,12 @@ const XML_DECLARATION =
 
 function mutatedStanzas(count: number, seed: number): string[] {
   const valid = PARSER_CASES.filter((c) => c.expected !== null).map((c) => c.xml);
-  const edit = fc.oneof(
-    fc.record({
-      kind: fc.constant('delete' as const),
-      at: fc.nat(),
-      length: fc.integer({ min: 1, max: 10 }),
-    }),
-    fc.record({
-      kind: fc.constant('insert' as const),
-      at: fc.nat(),
-      text: fc.oneof(fc.constantFrom(...XML_PIECES), fc.string({ unit: 'binary', maxLength: 4 })),
-    }),
-    fc.record({
-      kind: fc.constant('duplicate' as const),
-      at: fc.nat(),
-      length: fc.integer({ min: 1, max: 40 }),
-    }),
-  );
-  const stanza = fc
-    .tuple(fc.constantFrom(...valid), fc.array(edit, { minLength: 1, maxLength: 3 }))
-    .map(([base, edits]) => {
-      let text = base;
-      for (const e of edits) {
-        const at = e.at % (text.length + 1);
-        if (e.kind === 'delete') text = text.slice(0, at) + text.slice(at + e.length);
-        else if (e.kind === 'insert') text = text.slice(0, at) + e.text + text.slice(at);
-        else text = text.slice(0, at + e.length) + text.slice(at);
-      }
-      return text;
-    });
+  const stanza = mutatedStanza({
+    maxDelete: 10,
+    insert: fc.oneof(fc.constantFrom(...XML_PIECES), fc.string({ unit: 'binary', maxLength: 4 })),
+    maxDuplicate: 40,
+    maxEdits: 3,
+  });
   const markup = fc
     .array(fc.oneof(fc.constantFrom(...XML_PIECES), fc.string({ maxLength: 3 })), { maxLength: 40 })
     .map((parts) => parts.join(''));

@@ -8,7 +8,7 @@ import {
   MAX_STANZA_LENGTH,
 } from '../../src/signaling/jingle-parser.js';
 import { setXmlParser } from '../../src/signaling/xml.js';
-import { installNodeXmlParser, PARSER_CASES, XML_PIECES } from '../fixtures/jingle-cases.js';
+import { installNodeXmlParser, mutatedStanza, PARSER_CASES, XML_PIECES } from '../fixtures/jingle-cases.js';
 import { type ConsoleLine, expectParserLog, spyParserConsole } from '../fixtures/parser-console.js';
 
 let consoleLines: () => ConsoleLine[];
@@ -97,8 +97,6 @@ describe('element helpers', () => {
 
 describe('parse never throws', () => {
   const parser = new JingleParser();
-  const valid = PARSER_CASES.filter((c) => c.expected !== null).map((c) => c.xml);
-
   /** Null comes with exactly one console line; a record with at most one warning. */
   function checkOutcome(text: string): void {
     vi.clearAllMocks();
@@ -132,40 +130,17 @@ describe('parse never throws', () => {
   });
 
   it('on mutated valid stanzas', () => {
-    const mutation = fc.oneof(
-      fc.record({
-        kind: fc.constant('delete' as const),
-        at: fc.nat(),
-        length: fc.integer({ min: 1, max: 20 }),
-      }),
-      fc.record({
-        kind: fc.constant('insert' as const),
-        at: fc.nat(),
-        text: fc.string({ unit: 'binary', maxLength: 8 }),
-      }),
-      fc.record({
-        kind: fc.constant('duplicate' as const),
-        at: fc.nat(),
-        length: fc.integer({ min: 1, max: 80 }),
-      }),
-      fc.record({ kind: fc.constant('truncate' as const), at: fc.nat() }),
-    );
+    const stanza = mutatedStanza({
+      maxDelete: 20,
+      insert: fc.string({ unit: 'binary', maxLength: 8 }),
+      maxDuplicate: 80,
+      truncate: true,
+      maxEdits: 5,
+    });
     fc.assert(
-      fc.property(
-        fc.constantFrom(...valid),
-        fc.array(mutation, { minLength: 1, maxLength: 5 }),
-        (base, edits) => {
-          let text = base;
-          for (const edit of edits) {
-            const at = edit.at % (text.length + 1);
-            if (edit.kind === 'delete') text = text.slice(0, at) + text.slice(at + edit.length);
-            else if (edit.kind === 'insert') text = text.slice(0, at) + edit.text + text.slice(at);
-            else if (edit.kind === 'duplicate') text = text.slice(0, at + edit.length) + text.slice(at);
-            else text = text.slice(0, at);
-          }
-          checkOutcome(text);
-        },
-      ),
+      fc.property(stanza, (text) => {
+        checkOutcome(text);
+      }),
       { numRuns: 1000 },
     );
   });
