@@ -3,11 +3,14 @@
 //
 //   bash scripts/netns-run.sh node --import tsx scripts/profile-viewer.ts wall [ROUNDS] [TILES]
 //   bash scripts/netns-run.sh node --import tsx scripts/profile-viewer.ts connect [COUNT]
+//   bash scripts/netns-run.sh node --import tsx scripts/profile-viewer.ts calls [ROUNDS] [TILES] [ours|bare]
 //
 // Wall: per kind, the CPU time of the viewer page's main thread and of its WebRTC threads (from a trace)
 // until every tile shows video; with BREAKDOWN=1 also by trace event, with PROFILE=1 the heaviest functions
 // of a sampling profile, with TASKS=<ms> the main thread's longer tasks of one round of ours, and with
-// CONSOLE_TIME=1 the time the page spends in console calls. Connect: a sampling profile of ours.
+// CONSOLE_TIME=1 the time the page spends in console calls. Connect: a sampling profile of ours. Calls: for
+// one kind on the wall page, every WebRTC call of the last round with the time it held the main thread and
+// the time until its promise settled (the wait behind the other tiles' work on the WebRTC threads).
 import { writeFileSync } from 'node:fs';
 import { BenchBrowser, type BenchPage, type TraceEvent, traceWhile } from '../bench/lib/cdp-browser.js';
 import { type LoopbackProcess as Bench, startLoopbackProcess } from '../bench/lib/loopback-process.js';
@@ -329,11 +332,115 @@ async function connectMode(bench: Bench, n: number): Promise<void> {
   }
 }
 
+/** Wraps the page's peer-connection and transceiver methods so that each call leaves [name, start, sync, settled]. */
+function recordWebRtcCalls(): void {
+  const w = window as any;
+  w.__rtcCalls = [];
+  const wrap = (proto: any, name: string) => {
+    const original = proto[name];
+    if (typeof original !== 'function') return;
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      const start = performance.now();
+      const result = original.apply(this, args);
+      const sync = performance.now() - start;
+      const settle = () => w.__rtcCalls.push([name, start, sync, performance.now() - start]);
+      if (result && typeof result.then === 'function') result.then(settle, settle);
+      else w.__rtcCalls.push([name, start, sync, sync]);
+      return result;
+    };
+  };
+  for (const name of [
+    'addTransceiver',
+    'createOffer',
+    'createAnswer',
+    'setLocalDescription',
+    'setRemoteDescription',
+    'addIceCandidate',
+    'getTransceivers',
+    'createDataChannel',
+    'getStats',
+  ])
+    wrap(RTCPeerConnection.prototype, name);
+  wrap(RTCRtpTransceiver.prototype, 'setCodecPreferences');
+}
+
+async function callsMode(bench: Bench, rounds: number, tiles: number, kind: string): Promise<void> {
+  const browser = await BenchBrowser.launch();
+  try {
+    const devices = Array.from({ length: tiles }, (_, i) => `c-${kind}-${i}`);
+    for (const deviceId of devices) {
+      const page = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
+      const token = await bench.token(deviceId, 'host');
+      if (kind === 'bare')
+        await page.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [deviceId, token]);
+      else
+        await page.evaluate((o) => (window as any).remoteHost.start(o), {
+          deviceId,
+          accessCode: ACCESS_CODE,
+          token,
+        });
+    }
+    const wall = await browser.newPage(`${bench.url}/loopback/screen-wall.html`, {
+      width: 1100,
+      height: 700,
+    });
+    await wall.evaluate(recordWebRtcCalls);
+    let calls: Array<[string, number, number, number]> = [];
+    for (let round = 0; round < rounds; round++) {
+      await wall.evaluate(
+        (k) => {
+          (window as any).__rtcCalls = [];
+          const sw = (window as any).screenWall;
+          if (k.kind === 'bare') sw.bareConnectAll(k.devices);
+          else sw.connectAll(k.devices.map((deviceId: string) => ({ deviceId, accessCode: k.code })));
+        },
+        { kind, devices, code: ACCESS_CODE },
+      );
+      const all = await wall.waitFor((k) => {
+        const sw = (window as any).screenWall;
+        return (k === 'bare' ? sw.bareAllShowingAfter() : sw.allShowingAfter()) as number | null;
+      }, kind);
+      console.log(`round ${round + 1}: all ${tiles} showing after ${all.toFixed(1)} ms`);
+      calls = await wall.evaluate(() => (window as any).__rtcCalls);
+      await wall.evaluate(async (k) => {
+        const sw = (window as any).screenWall;
+        if (k === 'bare') sw.bareDisconnectAll();
+        else await sw.disposeAll();
+      }, kind);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    const byName = new Map<string, { sync: number; settled: number[] }>();
+    for (const [name, , sync, settled] of calls) {
+      const entry = byName.get(name) ?? { sync: 0, settled: [] };
+      entry.sync += sync;
+      entry.settled.push(settled);
+      byName.set(name, entry);
+    }
+    console.log(`\n${kind}, last round: calls, main-thread time in total, median time until settled`);
+    for (const [name, { sync, settled }] of [...byName].sort((a, b) => b[1].sync - a[1].sync)) {
+      const sorted = [...settled].sort((a, b) => a - b);
+      const median = sorted[Math.floor(sorted.length / 2)]!;
+      console.log(
+        `  ${name.padEnd(22)} ${String(settled.length).padStart(3)} calls ${sync.toFixed(1).padStart(6)} ms  ${median.toFixed(1).padStart(6)} ms`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   const mode = process.argv[2] ?? 'wall';
   const bench = await startLoopbackProcess();
   try {
     if (mode === 'wall') await wallMode(bench, Number(process.argv[3] ?? 4), Number(process.argv[4] ?? 8));
+    else if (mode === 'calls')
+      await callsMode(
+        bench,
+        Number(process.argv[3] ?? 3),
+        Number(process.argv[4] ?? 8),
+        process.argv[5] ?? 'ours',
+      );
     else await connectMode(bench, Number(process.argv[3] ?? 20));
   } finally {
     await bench.close();
