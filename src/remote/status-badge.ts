@@ -52,6 +52,16 @@ export function pingText(rttMs: number): string {
 }
 
 /**
+ * One pair's round-trip time in whole milliseconds, or 0 when it reports none. A reported time under a
+ * millisecond reads as 1: browsers report the time in whole milliseconds, so a pair on a local network
+ * reports 0 seconds once it has measured, and that is a measurement, not its absence.
+ */
+function pairRoundTripMs(seconds: unknown): number {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return 0;
+  return Math.max(1, Math.round(seconds * 1000));
+}
+
+/**
  * The round-trip time in whole milliseconds from the reports, in the order given, or 0 when none was
  * measured. Among the succeeded candidate pairs the first one fills an empty reading and a nominated one
  * always replaces it; a pair without a current round-trip time counts as 0.
@@ -61,8 +71,7 @@ export function roundTripMs(reports: Iterable<StatsReportLike>): number {
   for (const report of reports) {
     if (report?.type !== 'candidate-pair' || report.state !== 'succeeded') continue;
     if (rtt !== 0 && report.nominated !== true) continue;
-    const seconds = typeof report.currentRoundTripTime === 'number' ? report.currentRoundTripTime : 0;
-    rtt = Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
+    rtt = pairRoundTripMs(report.currentRoundTripTime);
   }
   return rtt;
 }

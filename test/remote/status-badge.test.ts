@@ -62,6 +62,15 @@ describe('roundTripMs', () => {
       12,
     ],
     ['a time that is not a number counts as 0', [pair('succeeded', Number.NaN)], 0],
+    ['a negative time counts as 0', [pair('succeeded', -0.004)], 0],
+    // Browsers report whole milliseconds: a pair on a local network reports 0 once it has measured.
+    ['a reported time of 0 s reads as 1 ms', [pair('succeeded', 0, true)], 1],
+    ['a time under half a millisecond reads as 1 ms', [pair('succeeded', 0.0002)], 1],
+    [
+      'a later non-nominated pair does not replace a reported 0 s',
+      [pair('succeeded', 0), pair('succeeded', 0.05)],
+      1,
+    ],
   ])('%s', (_name, reports, expected) => {
     expect(roundTripMs(reports)).toBe(expected);
   });

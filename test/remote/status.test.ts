@@ -179,6 +179,8 @@ describe('badge poll', () => {
   });
 
   it.each([
+    // A local network: the pair reports 0 s once it has measured, and the badge shows it as 1ms.
+    [0, '1ms', 'rgb(76, 175, 80)'],
     [49, '49ms', 'rgb(76, 175, 80)'],
     [50, '50ms', 'rgb(255, 193, 7)'],
     [87, '87ms', 'rgb(255, 193, 7)'],
