@@ -6,7 +6,7 @@
 // every click the page saw, seen first at the document), `fixture.videoPresses` (presses that reached the
 // capture layer) and `fixture.toolbar`.
 import '../../src/ui/floating-toolbar.css';
-import { FloatingToolbar } from '../../src/ui/floating-toolbar.js';
+import { FloatingToolbar } from '../../src/ui/toolbar/floating-toolbar.js';
 
 type FixtureEvent = { type: 'action' | 'settingChange'; detail: unknown };
 

@@ -21,7 +21,7 @@ import {
   FloatingToolbar,
   type SettingChangeDetail,
   type ToolbarActionDetail,
-} from '../ui/floating-toolbar.js';
+} from '../ui/toolbar/floating-toolbar.js';
 import { VideoStats } from '../ui/video-stats.js';
 import type { VirtualDisplayInfo } from './types.js';
 

@@ -15,7 +15,7 @@ import { t } from '../i18n.js';
 import { pageGlobals } from '../page/page-globals.js';
 import { createPageLog } from '../page/page-log.js';
 import { SessionState } from '../protocol/session-types.js';
-import type { SuppressibleElement } from '../ui/floating-toolbar.js';
+import type { SuppressibleElement } from '../ui/toolbar/floating-toolbar.js';
 import type { RemoteDesktopApp } from './app.js';
 import {
   BADGE_CLICK_SUPPRESS_MS,

@@ -8,7 +8,7 @@ import {
   resetComponentFactories,
 } from '../../src/remote/components.js';
 import { CursorRenderer } from '../../src/ui/cursor-renderer.js';
-import { FloatingToolbar } from '../../src/ui/floating-toolbar.js';
+import { FloatingToolbar } from '../../src/ui/toolbar/floating-toolbar.js';
 import { VideoStats } from '../../src/ui/video-stats.js';
 import { FakeVideoStats } from './fakes.js';
 

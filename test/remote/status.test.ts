@@ -8,7 +8,7 @@ import { SessionState } from '../../src/protocol/session-types.js';
 import { RemoteDesktopApp } from '../../src/remote/app.js';
 import { installRemoteDesktopMethods } from '../../src/remote/install.js';
 import { BADGE_POSITION_KEY } from '../../src/remote/status-badge.js';
-import type { SuppressibleElement } from '../../src/ui/floating-toolbar.js';
+import type { SuppressibleElement } from '../../src/ui/toolbar/floating-toolbar.js';
 import { type CallLog, FakeToolbar, recordOperations } from './fakes.js';
 
 installRemoteDesktopMethods();

@@ -4,7 +4,7 @@
  * of the toolbar's container.
  */
 
-import type { Point, Size } from '../input/letterbox.js';
+import type { Point, Size } from '../../input/letterbox.js';
 
 /** A rectangle's edges, relative to the container. */
 export interface Edges {

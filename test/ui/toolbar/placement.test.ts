@@ -5,7 +5,7 @@ import {
   menuPosition,
   padSizeOrFallback,
   submenuPosition,
-} from '../../src/ui/floating-toolbar-placement.js';
+} from '../../../src/ui/toolbar/placement.js';
 
 const edges = (left: number, top: number, width: number, height: number) => ({
   left,

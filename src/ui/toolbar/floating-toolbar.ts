@@ -11,10 +11,10 @@
  * Look and layering come from floating-toolbar.css, keyed on the style classes set here. Texts from the
  * host (display names, sizes, virtual-display numbers) are only ever set as text.
  */
-import { Emitter } from '../events.js';
-import { t } from '../i18n.js';
-import type { Point, Size } from '../input/letterbox.js';
-import type { VideoTrackLayout } from '../protocol/messages.js';
+import { Emitter } from '../../events.js';
+import { t } from '../../i18n.js';
+import type { Point, Size } from '../../input/letterbox.js';
+import type { VideoTrackLayout } from '../../protocol/messages.js';
 import {
   clampPadPosition,
   defaultPadPosition,
@@ -22,7 +22,7 @@ import {
   menuPosition,
   padSizeOrFallback,
   submenuPosition,
-} from './floating-toolbar-placement.js';
+} from './placement.js';
 
 export type DragButton = 'left' | 'right';
 

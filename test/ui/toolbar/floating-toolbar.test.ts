@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SettingChangeDetail, ToolbarActionDetail } from '../../src/ui/floating-toolbar.js';
-import { FloatingToolbar } from '../../src/ui/floating-toolbar.js';
+import type { SettingChangeDetail, ToolbarActionDetail } from '../../../src/ui/toolbar/floating-toolbar.js';
+import { FloatingToolbar } from '../../../src/ui/toolbar/floating-toolbar.js';
 
 // Labels read as their key, with the parameters written out, so that tests see what was asked for.
-vi.mock('../../src/i18n.js', () => ({
+vi.mock('../../../src/i18n.js', () => ({
   t: (key: string, params?: Record<string, unknown>) =>
     params
       ? `${key}(${Object.entries(params)
