@@ -176,7 +176,7 @@ const checkedTexts = (root: HTMLElement) =>
     .map((item) => item.querySelector('.menu-text')!.textContent);
 
 function openMenu(): void {
-  if (!bench.toolbar['_externalMenuTrigger']) bench.toolbar.bindMenuTrigger(bench.badge);
+  if (!bench.badge.hasAttribute('aria-haspopup')) bench.toolbar.bindMenuTrigger(bench.badge);
   click(bench.badge);
   expect(shown(bench.menu)).toBe(true);
 }
@@ -800,7 +800,7 @@ describe('trigger and positioning', () => {
 
   it('ignores a missing trigger', () => {
     bench.toolbar.bindMenuTrigger(null);
-    expect(bench.toolbar['_externalMenuTrigger']).toBeNull();
+    expect(bench.toolbar['_menu']['_externalMenuTrigger']).toBeNull();
   });
 
   it('opens left of the trigger, or below a trigger near the left edge, at least 4 px in', () => {
