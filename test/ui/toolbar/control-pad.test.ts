@@ -1,8 +1,21 @@
 // @vitest-environment jsdom
-// The control pad inside the toolbar: its gesture and its placement.
+// The control pad: its gesture and its placement inside the toolbar, and what it reports built alone.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ControlPad } from '../../../src/ui/toolbar/control-pad.js';
 import type { ToolbarActionDetail } from '../../../src/ui/toolbar/floating-toolbar.js';
-import { bench, click, padParts, pointer, setup, shown, trigger, useToolbarBench } from './toolbar-bench.js';
+import type { PadActionDetail } from '../../../src/ui/toolbar/toolbar-types.js';
+import {
+  bareContainer,
+  bench,
+  click,
+  padParts,
+  pointer,
+  setup,
+  shown,
+  stubPlaced,
+  trigger,
+  useToolbarBench,
+} from './toolbar-bench.js';
 
 vi.mock('../../../src/i18n.js', () => import('./key-labels.js'));
 
@@ -218,5 +231,67 @@ describe('pad placement', () => {
     bench.size.height = 600;
     click(trigger());
     expect([bench.pad.style.left, bench.pad.style.top]).toEqual(['242px', '182px']);
+  });
+});
+
+describe('the pad alone', () => {
+  function build(onAction: (detail: PadActionDetail, pad: ControlPad) => void = () => {}) {
+    const log: unknown[][] = [];
+    const pad: ControlPad = new ControlPad({
+      container: bareContainer(),
+      onAction: (detail) => {
+        log.push(['action', detail.action]);
+        onAction(detail, pad);
+      },
+      onDragMark: (button, active) => log.push(['mark', button, active]),
+    });
+    stubPlaced(pad.element, () => ({ width: 141, height: 106 }));
+    pad.toggle();
+    return { pad, log };
+  }
+
+  it('reports a drag marking its button before the start and unmarking it before the end', () => {
+    const { pad, log } = build();
+    const { L, R } = padParts();
+    pointer(L, 'pointerdown', 300, 300);
+    pointer(L, 'pointermove', 310, 300);
+    expect(L.classList.contains('is-active')).toBe(true);
+    pointer(L, 'pointerup', 310, 300);
+    expect(log).toEqual([
+      ['mark', 'left', true],
+      ['action', 'controlDragStart'],
+      ['action', 'controlDragMove'],
+      ['mark', 'left', false],
+      ['action', 'controlDragEnd'],
+    ]);
+    pad.markButton('right', true);
+    expect(R.classList.contains('is-active')).toBe(true);
+    expect(log).toHaveLength(5);
+    pad.destroy();
+  });
+
+  it('stops a drag whose start report destroys the pad: no step follows and the pointer is let go', () => {
+    const { pad, log } = build((detail, own) => {
+      if (detail.action === 'controlDragStart') own.destroy();
+    });
+    const { L } = padParts();
+    pointer(L, 'pointerdown', 300, 300, 3);
+    pointer(L, 'pointermove', 320, 300, 3);
+    pointer(L, 'pointerup', 320, 300, 3);
+    expect(log).toEqual([
+      ['mark', 'left', true],
+      ['action', 'controlDragStart'],
+    ]);
+    expect(pad.element.hasPointerCapture(3)).toBe(false);
+    expect(pad.element.isConnected).toBe(false);
+  });
+
+  it('lets the window go when destroyed: a later resize moves nothing', () => {
+    const { pad } = build();
+    expect(pad.element.style.left).toBe('429.5px');
+    pad.destroy();
+    bench.size.width = 300;
+    window.dispatchEvent(new Event('resize'));
+    expect(pad.element.style.left).toBe('429.5px');
   });
 });

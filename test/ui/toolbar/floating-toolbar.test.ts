@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 // The toolbar as a whole: its structure, the outside dismissal across its widgets, and its teardown.
 import { describe, expect, it, vi } from 'vitest';
+import { INITIAL_STREAM_SETTINGS } from '../../../src/stream-defaults.js';
+import { toolbarSettingsFrom } from '../../../src/ui/toolbar/floating-toolbar.js';
 import {
   bench,
   click,
@@ -69,6 +71,16 @@ describe('structure', () => {
     expect(shown(bench.el('#vdMenuItem'))).toBe(true);
     openMenu();
     expect(bench.all('.display-tile').map((tile) => tile.textContent)).toEqual(['1', '2']);
+  });
+
+  it('takes its first settings from the initial stream settings record', () => {
+    expect(bench.toolbar.settings).toEqual(toolbarSettingsFrom(INITIAL_STREAM_SETTINGS));
+    expect(bench.toolbar.settings).toEqual({
+      targetFramerate: 30,
+      preferredMinBitrate: 5242880,
+      selectedResolution: '1280x720',
+      audioEnabled: true,
+    });
   });
 
   it('keeps the remote video size only when both sides are positive', () => {

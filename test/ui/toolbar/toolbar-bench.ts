@@ -78,8 +78,9 @@ export interface Bench {
   toolbar: FloatingToolbar;
   actions: ToolbarActionDetail[];
   settings: SettingChangeDetail[];
-  pad: HTMLElement;
-  menu: HTMLElement;
+  /** The pad and the menu in the container, looked up at each use. */
+  readonly pad: HTMLElement;
+  readonly menu: HTMLElement;
   size: { width: number; height: number };
   el(selector: string): HTMLElement;
   all(selector: string): HTMLElement[];
@@ -106,10 +107,8 @@ export function setup(options: { showResolution?: boolean; width?: number; heigh
   toolbar.addEventListener('action', (event) => actions.push(event.detail));
   toolbar.addEventListener('settingChange', (event) => settings.push(event.detail));
   const el = (selector: string) => container.querySelector<HTMLElement>(selector)!;
-  const pad = el('.floating-control-pad');
-  const menu = el('.floating-menu');
-  stubPlaced(pad, () => ({ width: 141, height: 106 }));
-  stubPlaced(menu, () => ({ width: 200, height: 300 }));
+  stubPlaced(el('.floating-control-pad'), () => ({ width: 141, height: 106 }));
+  stubPlaced(el('.floating-menu'), () => ({ width: 200, height: 300 }));
   bench = {
     container,
     video: document.getElementById('touchCaptureLayer')!,
@@ -117,13 +116,23 @@ export function setup(options: { showResolution?: boolean; width?: number; heigh
     toolbar,
     actions,
     settings,
-    pad,
-    menu,
+    get pad() {
+      return el('.floating-control-pad');
+    },
+    get menu() {
+      return el('.floating-menu');
+    },
     size,
     el,
     all: (selector) => [...container.querySelectorAll<HTMLElement>(selector)],
   };
   return bench;
+}
+
+/** The bench's container with its toolbar gone, for a widget that a test builds alone in it. */
+export function bareContainer(): HTMLElement {
+  bench.toolbar.destroy();
+  return bench.container;
 }
 
 export function pointer(

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
-// The menu inside the toolbar: its entries, submenus, display tiles, trigger and placement.
+// The menu: its entries, submenus, display tiles, trigger and placement inside the toolbar, and built alone
+// on the settings it is given.
 import { describe, expect, it, vi } from 'vitest';
+import { INITIAL_STREAM_SETTINGS } from '../../../src/stream-defaults.js';
+import { toolbarSettingsFrom } from '../../../src/ui/toolbar/floating-toolbar.js';
+import { ToolbarMenu } from '../../../src/ui/toolbar/toolbar-menu.js';
+import type { ToolbarSettings } from '../../../src/ui/toolbar/toolbar-types.js';
 import {
+  bareContainer,
   bench,
   checkedTexts,
   click,
@@ -326,5 +332,62 @@ describe('trigger and positioning', () => {
     setup({ width: 844, height: 250 });
     openMenu();
     expect(bench.menu.style.top).toBe('4px');
+  });
+});
+
+describe('the menu alone', () => {
+  function build(settings: ToolbarSettings) {
+    const reports: unknown[] = [];
+    const menu = new ToolbarMenu({
+      container: bareContainer(),
+      showResolution: true,
+      settings,
+      onAction: (detail) => reports.push(detail),
+      onSettingChange: (detail) => reports.push(detail),
+    });
+    return { menu, reports };
+  }
+
+  it('starts from the settings it is given, and a choice changes its own copy only', () => {
+    const given = {
+      targetFramerate: 15,
+      preferredMinBitrate: 2097152,
+      selectedResolution: '1920x1080',
+      audioEnabled: false,
+    };
+    const { menu, reports } = build(given);
+    menu.bindMenuTrigger(bench.badge);
+    click(bench.badge);
+    expect(bench.el('#audioMenuItem .menu-text').textContent).toBe('menu.unmuteAudio');
+    const marks = ['menu.targetFramerate', 'menu.resolution', 'menu.bitrate'].map((text) => {
+      click(entryByText(text));
+      return checkedTexts(openSubmenu()!);
+    });
+    expect(marks).toEqual([['15 FPS'], ['1920x1080 (16:9)'], ['2 MiB']]);
+    click(entryByText('menu.targetFramerate'));
+    click(openSubmenu()!.querySelector<HTMLElement>('.menu-item')!);
+    expect(reports).toEqual([{ setting: 'framerate', value: 30 }]);
+    expect(menu.isOpen).toBe(false);
+    expect([menu.settings.targetFramerate, given.targetFramerate]).toEqual([30, 15]);
+    menu.destroy();
+  });
+
+  it('lets the old trigger go when the binding moves', () => {
+    const { menu } = build(toolbarSettingsFrom(INITIAL_STREAM_SETTINGS));
+    const other = document.createElement('div');
+    bench.container.append(other);
+    menu.bindMenuTrigger(bench.badge);
+    menu.bindMenuTrigger(other);
+    expect(['aria-haspopup', 'aria-expanded'].map((name) => bench.badge.hasAttribute(name))).toEqual([
+      false,
+      false,
+    ]);
+    click(bench.badge);
+    expect(menu.isOpen).toBe(false);
+    click(other);
+    expect(menu.isOpen).toBe(true);
+    expect(other.classList.contains('is-menu-open')).toBe(true);
+    expect([menu.contains(other), menu.contains(bench.badge)]).toEqual([true, false]);
+    menu.destroy();
   });
 });
