@@ -27,7 +27,7 @@ import {
   takeSuppressedClick,
 } from './toolbar-dom.js';
 import type { DragButton, PadActionDetail, SuppressibleElement } from './toolbar-types.js';
-import { createWheelButton, relabelWheelButton, type WheelDirection, wheelStep } from './wheel-step.js';
+import { WheelStepPair } from './wheel-step.js';
 
 /** A pad press becomes a drag once the pointer is this far from the press point. */
 export const DRAG_THRESHOLD_PX = 5;
@@ -46,7 +46,8 @@ export interface ControlPadOptions {
 interface PadButtonInfo {
   tapAction?: 'leftClick' | 'rightClick';
   dragButton?: DragButton;
-  wheelDirection?: WheelDirection;
+  /** One of the pad's wheel-step buttons. */
+  wheel?: true;
 }
 
 interface PadGesture {
@@ -76,10 +77,9 @@ export class ControlPad {
 
   private readonly _leftBtn: HTMLButtonElement;
   private readonly _rightBtn: HTMLButtonElement;
-  private readonly _wheelButtons: Array<{ button: HTMLButtonElement; direction: WheelDirection }> = [];
+  private readonly _wheel: WheelStepPair;
   private readonly _padButtons = new Map<HTMLElement, PadButtonInfo>();
   private readonly _suppressTimers = new ElementTimers();
-  private readonly _wheelTimers = new ElementTimers();
 
   constructor(options: ControlPadOptions) {
     this._container = options.container;
@@ -93,12 +93,11 @@ export class ControlPad {
     this._rightBtn = this._createTextControlBtn('R', 'rightClick', 'menu.rightClick', 'right');
     const mouseRow = el(this._doc, 'div', 'control-pad-row control-pad-row--mouse');
     mouseRow.append(this._leftBtn, el(this._doc, 'span', 'control-pad-dot'), this._rightBtn);
+    this._wheel = new WheelStepPair(this._doc, { signal, onStep: (detail) => this._onAction(detail) });
+    this._padButtons.set(this._wheel.up, { wheel: true });
+    this._padButtons.set(this._wheel.down, { wheel: true });
     const wheelRow = el(this._doc, 'div', 'control-pad-row control-pad-row--wheel');
-    wheelRow.append(
-      this._createWheelBtn(1),
-      el(this._doc, 'span', 'control-pad-ring'),
-      this._createWheelBtn(-1),
-    );
+    wheelRow.append(this._wheel.up, el(this._doc, 'span', 'control-pad-ring'), this._wheel.down);
     this.element.append(mouseRow, wheelRow);
     setShown(this.element, false);
 
@@ -156,7 +155,7 @@ export class ControlPad {
   refreshI18n(): void {
     setLabel(this._leftBtn, 'menu.leftDrag');
     setLabel(this._rightBtn, 'menu.rightClick');
-    for (const { button, direction } of this._wheelButtons) relabelWheelButton(button, direction);
+    this._wheel.relabel();
   }
 
   /** Ends a gesture without a word, removes the pad and releases its listeners and timers. */
@@ -166,7 +165,7 @@ export class ControlPad {
     this._controlPadDrag = null;
     if (gesture) this._releaseCapture(gesture);
     this._suppressTimers.clear();
-    this._wheelTimers.clear();
+    this._wheel.clearTimers();
     this.element.remove();
   }
 
@@ -187,22 +186,6 @@ export class ControlPad {
         consume(event);
         if (takeSuppressedClick(button)) return;
         this._onAction({ action: tapAction });
-      },
-      { signal: this._abort.signal },
-    );
-    return button;
-  }
-
-  private _createWheelBtn(direction: WheelDirection): HTMLButtonElement {
-    const button = createWheelButton(this._doc, direction);
-    this._padButtons.set(button, { wheelDirection: direction });
-    this._wheelButtons.push({ button, direction });
-    button.addEventListener(
-      'click',
-      (event) => {
-        consume(event);
-        if (takeSuppressedClick(button)) return;
-        this._onAction(wheelStep(button, direction, this._wheelTimers));
       },
       { signal: this._abort.signal },
     );
@@ -360,8 +343,8 @@ export class ControlPad {
     if (!info) return;
     if (info.tapAction) {
       this._onAction({ action: info.tapAction });
-    } else if (info.wheelDirection) {
-      this._onAction(wheelStep(button, info.wheelDirection, this._wheelTimers));
+    } else if (info.wheel) {
+      this._onAction(this._wheel.step(button));
     }
   }
 }

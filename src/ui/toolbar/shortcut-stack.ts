@@ -5,18 +5,9 @@
  * The stack reports each button to its owner and knows nothing of the pad or the menu: the owner tells it
  * when the pad is open (the trigger carries `is-open`) and when L is held (`is-active`, with L).
  */
-import {
-  consume,
-  ElementTimers,
-  el,
-  iconHtml,
-  labelledButton,
-  setLabel,
-  setShown,
-  takeSuppressedClick,
-} from './toolbar-dom.js';
+import { consume, el, iconHtml, labelledButton, setLabel, setShown } from './toolbar-dom.js';
 import type { WheelActionDetail } from './toolbar-types.js';
-import { createWheelButton, relabelWheelButton, type WheelDirection, wheelStep } from './wheel-step.js';
+import { WheelStepPair } from './wheel-step.js';
 
 export interface ShortcutStackOptions {
   /** The stack is added to it. */
@@ -34,8 +25,7 @@ export class ShortcutStack {
   readonly element: HTMLElement;
   private readonly _keyboardBtn: HTMLButtonElement;
   private readonly _controlTrigger: HTMLButtonElement;
-  private readonly _wheelButtons: Array<{ button: HTMLButtonElement; direction: WheelDirection }> = [];
-  private readonly _wheelTimers = new ElementTimers();
+  private readonly _wheel: WheelStepPair;
   /** Every listener of the stack's buttons; one abort releases them. */
   private readonly _abort = new AbortController();
 
@@ -45,43 +35,34 @@ export class ShortcutStack {
     this.element = el(doc, 'div', 'floating-toolbar-stack');
     const group = el(doc, 'div', 'floating-toolbar-group floating-toolbar-group--shortcut');
 
-    this._keyboardBtn = labelledButton(doc, 'floating-btn', 'menu.keyboard');
-    this._keyboardBtn.append(iconHtml(doc, 'keyboard'));
-    this._keyboardBtn.addEventListener(
-      'click',
-      (event) => {
-        consume(event);
-        options.onKeyboard();
-      },
-      { signal },
-    );
-
-    this._controlTrigger = labelledButton(doc, 'floating-btn floating-control-trigger', 'menu.rightClick');
-    this._controlTrigger.append(iconHtml(doc, 'gesture-click'));
-    this._controlTrigger.addEventListener(
-      'click',
-      (event) => {
-        consume(event);
-        options.onPadTrigger();
-      },
-      { signal },
-    );
-
-    group.append(this._keyboardBtn, this._controlTrigger);
-    for (const direction of [1, -1] as const) {
-      const button = createWheelButton(doc, direction, 'floating-toolbar-wheel-btn');
-      this._wheelButtons.push({ button, direction });
+    // A glyph button whose click is consumed and reported.
+    const glyphButton = (className: string, labelKey: string, glyph: string, onClick: () => void) => {
+      const button = labelledButton(doc, className, labelKey);
+      button.append(iconHtml(doc, glyph));
       button.addEventListener(
         'click',
         (event) => {
           consume(event);
-          if (takeSuppressedClick(button)) return;
-          options.onWheel(wheelStep(button, direction, this._wheelTimers));
+          onClick();
         },
         { signal },
       );
-      group.append(button);
-    }
+      return button;
+    };
+    this._keyboardBtn = glyphButton('floating-btn', 'menu.keyboard', 'keyboard', () => options.onKeyboard());
+    this._controlTrigger = glyphButton(
+      'floating-btn floating-control-trigger',
+      'menu.rightClick',
+      'gesture-click',
+      () => options.onPadTrigger(),
+    );
+
+    this._wheel = new WheelStepPair(doc, {
+      extraClass: 'floating-toolbar-wheel-btn',
+      signal,
+      onStep: options.onWheel,
+    });
+    group.append(this._keyboardBtn, this._controlTrigger, this._wheel.up, this._wheel.down);
     this.element.append(group);
     options.container.append(this.element);
   }
@@ -113,13 +94,13 @@ export class ShortcutStack {
   refreshI18n(): void {
     setLabel(this._keyboardBtn, 'menu.keyboard');
     setLabel(this._controlTrigger, 'menu.rightClick');
-    for (const { button, direction } of this._wheelButtons) relabelWheelButton(button, direction);
+    this._wheel.relabel();
   }
 
   /** Removes the stack and releases its listeners and timers. */
   destroy(): void {
     this._abort.abort();
-    this._wheelTimers.clear();
+    this._wheel.clearTimers();
     this.element.remove();
   }
 }
