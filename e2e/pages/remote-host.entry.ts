@@ -69,6 +69,10 @@ const api = {
   desktop(): HostDesktopState | null {
     return required().desktopState();
   },
+  /** The files the viewer sent and fetched (hosts started with `files`). */
+  files() {
+    return agent?.filesState() ?? null;
+  },
 };
 
 (globalThis as Record<string, unknown>).remoteHost = api;
