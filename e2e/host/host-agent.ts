@@ -232,6 +232,11 @@ export class HostAgent {
     return this._desktop?.state() ?? null;
   }
 
+  /** The one-display desktop's colour at a pixel, "#rrggbb". */
+  desktopPixel(x: number, y: number): string | null {
+    return this._desktop?.pixel(x, y) ?? null;
+  }
+
   /** The files the viewer uploaded and downloaded; null without the files option. */
   filesState(): { uploads: UploadRecord[]; downloads: DownloadRecord[] } | null {
     const files = this._files;

@@ -18,6 +18,7 @@
  */
 
 import { type HostCursorName, hostCursorShapes, shapeAt, textBox } from './cursor-source.js';
+import { markSize, RIGHT_CLICK_COLOUR } from './desktop-marks.js';
 import type { HostMedia } from './host-media.js';
 import { decodeControl, decodeEvent, encodeControl } from './host-schema.js';
 
@@ -108,6 +109,13 @@ export class HostDesktop {
       wheels: this._wheels,
       scroll: { ...this._scroll },
     };
+  }
+
+  /** The desktop picture's colour at a pixel now, as "#rrggbb". */
+  pixel(x: number, y: number): string | null {
+    const data = this._media.canvas.getContext('2d')?.getImageData(x, y, 1, 1).data;
+    if (!data) return null;
+    return `#${[...data.slice(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
   }
 
   private get _width(): number {
@@ -306,17 +314,6 @@ export class HostDesktop {
     ctx.closePath();
     ctx.fill();
   }
-}
-
-/** The colour of a right click's ring on the desktop (and of the last scroll's arrow). */
-export const RIGHT_CLICK_COLOUR = '#00c8ff';
-
-/**
- * The radius of a left click's dot, pixels, for a desktop this high: 6 up to 360 pixels, growing with the
- * height above that. A right click's ring has 1.4 times that radius and a line 0.7 times it wide.
- */
-export function markSize(height: number): number {
-  return Math.max(6, Math.round(height / 60));
 }
 
 function bytesOf(data: unknown): Uint8Array {

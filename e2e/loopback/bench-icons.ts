@@ -39,6 +39,15 @@ export const BENCH_GLYPHS: Readonly<Record<string, string>> = {
     '<path d="M13 3a8 8 0 0 1 8 8M18.5 8.5L21 11l2.5-2.5"/>',
 };
 
+/**
+ * The path of the viewer pages' icon stylesheet on the bench's origin (the pages lie at its root), or null
+ * when the build links one elsewhere.
+ */
+export function iconStylesheetPath(address: string): string | null {
+  const url = new URL(address, 'http://bench/');
+  return url.origin === 'http://bench' ? url.pathname : null;
+}
+
 /** One glyph as an SVG data address, for a mask image. */
 export function glyphUrl(name: string): string {
   const content = BENCH_GLYPHS[name];

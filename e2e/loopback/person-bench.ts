@@ -56,7 +56,8 @@ export async function startPersonBench(options: PersonBenchOptions): Promise<Per
   const bench = await startLoopback({ port: options.port });
   let browser: Browser | null = null;
   try {
-    browser = await launchChromium();
+    // The bench stops its host and browser itself on Ctrl-C (the launcher would end the process at once).
+    browser = await launchChromium({ handleSIGINT: false, handleSIGTERM: false });
     const host = await startRemoteHost(browser, bench, {
       deviceId,
       accessCode,

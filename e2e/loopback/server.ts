@@ -13,7 +13,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { ICON_FONT_STYLESHEET } from '../../src/settings.js';
-import { benchIconStylesheet } from './bench-icons.js';
+import { benchIconStylesheet, iconStylesheetPath } from './bench-icons.js';
 import { BenchService } from './bench-service.js';
 import { type RelayOptions, SIGNAL_PATH, SignalRelay } from './relay.js';
 
@@ -30,15 +30,7 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/**
- * The path of the viewer pages' icon stylesheet on this origin (the pages lie at its root), or null when
- * the build links one elsewhere. `npm run build` and the bench take the setting from the same variable.
- */
-export function iconStylesheetPath(address: string): string | null {
-  const url = new URL(address, 'http://bench/');
-  return url.origin === 'http://bench' ? url.pathname : null;
-}
-
+/** `npm run build` and the bench take the icon stylesheet's address from the same variable. */
 export const ICON_STYLESHEET_PATH = iconStylesheetPath(
   process.env.VIEWER_ICON_FONT_STYLESHEET || ICON_FONT_STYLESHEET,
 );
