@@ -1,10 +1,10 @@
 /**
  * The built viewer page as the browser tests open it: the bench's launcher leaves the handoff and opens
  * the page (remote.html, or another page of the origin), whose real program boots, starts its one
- * application object and connects to a bench host. Nothing of the page is replaced; only the icon font,
- * a deployment's file, is served empty. The bench script page-probe.js, added once the page is there,
- * reads what it shows; page-journal.js, put into every page of the context when asked for, notes what
- * the page shows while it leaves, for the page the tab goes back to.
+ * application object and connects to a bench host. Nothing of the page is replaced; the bench serves its
+ * stand-in icons where the page links its icon font. The bench script page-probe.js, added once the page
+ * is there, reads what it shows; page-journal.js, put into every page of the context when asked for,
+ * notes what the page shows while it leaves, for the page the tab goes back to.
  *
  *   const viewer = await launchViewer(browser, bench, 'dev-1', { fromFirstPage: true, journal: true });
  *   await untilConnected(viewer);
@@ -76,7 +76,7 @@ export interface LaunchedViewer {
 /** Opens a context and a tab, and the launcher for the device in it; waits for the viewer page. */
 export async function launchViewer(
   browser: Browser,
-  bench: Loopback,
+  bench: Pick<Loopback, 'url'>,
   deviceId: string,
   options: LaunchOptions = {},
 ): Promise<LaunchedViewer> {
@@ -84,8 +84,6 @@ export async function launchViewer(
   if (options.journal) await context.addInitScript({ path: JOURNAL_SCRIPT });
   const page = await context.newPage();
   await options.prepare?.(page);
-  // The icon font is a deployment's file, not the bench's: served empty, so it costs no console error.
-  await page.route('**/iconfont/**', (route) => route.fulfill({ contentType: 'text/css', body: '' }));
   // A build without the return hook (its script still on its way) would log its failed load.
   if (options.withoutReturnHook || !existsSync(RETURN_HOOK)) {
     await page.route('**/android-keyboard-cycle.js*', (route) =>

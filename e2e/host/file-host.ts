@@ -152,7 +152,14 @@ async function pump(
   return true;
 }
 
+export interface FileHostOptions {
+  /** Lines for the person running the bench: an upload taken (with its size), a download sent. */
+  notice?: (message: string) => void;
+}
+
 export class FileHost {
+  constructor(private readonly _options: FileHostOptions = {}) {}
+
   private _served: ServedFile = { name: 'served.bin', size: 0, seed: 1 };
   private _content: Uint8Array = new Uint8Array(0);
   private _contentHash: string | null = null;
@@ -296,6 +303,10 @@ export class FileHost {
         void sha256Hex(parts).then((digest) => {
           record.sha256 = digest;
           if (channel.readyState === 'open') channel.send(encode({ success: {} }));
+          const whole = record.bytes === record.size ? 'whole' : `of ${record.size} announced`;
+          this._options.notice?.(
+            `file received (${whole}): ${JSON.stringify(record.filename)}, ${record.bytes} bytes, sha-256 ${digest}`,
+          );
         });
       } else if (message.error) {
         upload.outcome = `cancel ${message.error.type ?? 0}`;
@@ -328,6 +339,7 @@ export class FileHost {
     }
     channel.send(encode({ end: {} }));
     this._log.push(`download ${channel.label}: ${record.bytesSent} bytes sent`);
+    this._options.notice?.(`file sent: ${JSON.stringify(file.name)}, ${record.bytesSent} bytes`);
   }
 
   private _bareUp(channel: RTCDataChannel): void {

@@ -5,6 +5,9 @@
  * Every "set" stanza from a viewer is acknowledged at once with an IQ result; session-initiate starts a
  * `HostSession`, and the session's later stanzas go to it by sid. The host also notes which of its own
  * "set" stanzas the viewer has not acknowledged, and every deviation from the stanza format it sees.
+ *
+ * Beside its log it writes notices for the person running the bench (host-notice.ts): a viewer's session
+ * started (its control channel open), refused (another access code) or ended, a file received or sent.
  */
 import { parseRecord } from '../../src/outside-values.js';
 import { JID_DOMAIN } from '../../src/settings.js';
@@ -14,11 +17,14 @@ import {
   HostDisplays,
   type HostDisplaysOptions,
 } from './displays-host.js';
-import { HostDesktop, type HostDesktopState } from './host-desktop.js';
+import { type DownloadRecord, FileHost, type ServedFile, type UploadRecord } from './file-host.js';
+import { HostDesktop, type HostDesktopOptions, type HostDesktopState } from './host-desktop.js';
 import { HostMedia, type HostMediaOptions } from './host-media.js';
+import { NOTICE_PREFIX } from './host-notice.js';
 import {
   type HostRoad,
   HostSession,
+  type HostSessionExtension,
   type HostSessionSummary,
   hostAccessCode,
   type Misbehaviour,
@@ -52,6 +58,13 @@ export interface HostAgentOptions {
   media?: HostMediaOptions;
   /** Several displays (one stream each), a layout and virtual displays; one display without a layout otherwise. */
   displays?: HostDisplaysOptions;
+  /** What the one-display desktop does beyond following the viewer's input (see HostDesktopOptions). */
+  desktop?: Omit<HostDesktopOptions, 'notice'>;
+  /**
+   * Serve the viewer's file transfers: uploads are taken whole, downloads get `served` (an empty file
+   * otherwise). The viewer sends them only to a host that announces "fileTransfer" (`desktop.capabilities`).
+   */
+  files?: { served?: ServedFile };
 }
 
 export interface StanzaRecord {
@@ -96,6 +109,7 @@ export class HostAgent {
   private _desktop: HostDesktop | null = null;
   private _displays: HostDisplays | null = null;
   private _displaySession: DisplaySession | null = null;
+  private _files: FileHost | null = null;
   private readonly _sessions: HostSession[] = [];
   private readonly _bySid = new Map<string, HostSession>();
   private readonly _awaitingAck = new Map<string, string>();
@@ -114,9 +128,16 @@ export class HostAgent {
   }
 
   /** Connects to the relay and waits for "auth_ok". */
-  start(): Promise<void> {
+  async start(): Promise<void> {
     this._media ??= new HostMedia(this._o.media);
-    this._desktop ??= new HostDesktop(this._media);
+    this._desktop ??= new HostDesktop(this._media, {
+      ...this._o.desktop,
+      notice: (message) => this.notice(message),
+    });
+    if (this._o.files && !this._files) {
+      this._files = new FileHost({ notice: (message) => this.notice(message) });
+      if (this._o.files.served) await this._files.serve(this._o.files.served);
+    }
     if (this._o.displays) this._displays ??= new HostDisplays(this._o.displays);
     warmUpSpake2();
     // A native host does its SPAKE2 arithmetic in microseconds; this one prepares what it can ahead, so
@@ -211,6 +232,17 @@ export class HostAgent {
     return this._desktop?.state() ?? null;
   }
 
+  /** The one-display desktop's colour at a pixel, "#rrggbb". */
+  desktopPixel(x: number, y: number): string | null {
+    return this._desktop?.pixel(x, y) ?? null;
+  }
+
+  /** The files the viewer uploaded and downloaded; null without the files option. */
+  filesState(): { uploads: UploadRecord[]; downloads: DownloadRecord[] } | null {
+    const files = this._files;
+    return files ? { uploads: files.uploads(), downloads: files.downloads() } : null;
+  }
+
   /** The newest session's displays; null without the displays option or before a session. */
   displaysState(): DisplaysState | null {
     return this._displaySession?.state() ?? null;
@@ -228,6 +260,7 @@ export class HostAgent {
     this._desktop = null;
     this._displays?.close();
     this._displays = null;
+    this._files = null;
   }
 
   /** The log lines, each behind its wall-clock time in milliseconds. */
@@ -235,13 +268,18 @@ export class HostAgent {
     return [...this._timedLog];
   }
 
-  log(message: string): void {
+  log(message: string, notice = false): void {
     const line = `[RemoteHost] ${message}`;
     this._timedLog.push({ at: performance.timeOrigin + performance.now(), line });
     if (this._timedLog.length > 2000) this._timedLog.shift();
     this._log.push(line);
     if (this._log.length > 2000) this._log.shift();
-    console.info(line);
+    console.info(notice ? NOTICE_PREFIX + message : line);
+  }
+
+  /** A log line that is also meant for the person running the bench. */
+  notice(message: string): void {
+    this.log(message, true);
   }
 
   // ---- signalling ----
@@ -365,9 +403,12 @@ export class HostAgent {
       newId: () => this._newId(),
       log: (message) => this.log(message),
       goOffline: () => this.goOffline(),
-      // With several displays the displays' session sends the layouts; the one-display desktop stays out.
-      onChannel: displaySession ? undefined : (channel, openedBy) => this._desktop?.adopt(channel, openedBy),
-      extensions: displaySession ? [displaySession] : [],
+      onChannel: (channel, openedBy) => {
+        // With several displays the displays' session sends the layouts; the one-display desktop stays out.
+        if (!displaySession) this._desktop?.adopt(channel, openedBy);
+        if (openedBy === 'viewer') this._files?.adopt(channel);
+      },
+      extensions: [...(displaySession ? [displaySession] : []), this._noticesOf(sid)],
     });
     hostSession = session;
     this._sessions.push(session);
@@ -376,6 +417,24 @@ export class HostAgent {
     void session.start(stanza);
     // The next session's draw is made while this one waits for the viewer's reply.
     this._nextDraw = this._draw();
+  }
+
+  /** The notices of one session: started once its control channel opens, refused, ended. */
+  private _noticesOf(sid: string): HostSessionExtension {
+    let started = false;
+    return {
+      channelOpen: (label, openedBy) => {
+        if (label !== 'control' || openedBy !== 'host' || started) return;
+        started = true;
+        this.notice(`viewer connected: session ${sid} started`);
+      },
+      viewerProof: (matches) => {
+        if (!matches) this.notice(`viewer refused: its access code does not match (session ${sid})`);
+      },
+      close: () => {
+        if (started) this.notice(`viewer session ${sid} ended`);
+      },
+    };
   }
 
   private _draw(): HostSpake2Draw {

@@ -4,13 +4,21 @@
  * sends the shape on "control" when the viewer's pointer first comes onto the desktop (a viewer drops
  * shapes until its picture shows, and it sends no pointer before then) and whenever it changes. It
  * answers every client resolution with the desktop's display layout, and draws what it got onto the
- * desktop picture: the text box, the pointer, the latest clicks and the latest key, so that a person
- * driving it sees the effect.
+ * desktop picture: the text box, the pointer, the latest clicks (a yellow dot for a left click, a cyan
+ * ring for a right click), the last scroll (an arrow at the pointer, and the distance scrolled) and the
+ * latest key, so that a person driving it sees the effect.
+ *
+ * With `followClient` it also does what the viewer's stream settings ask, as a real host does: a client
+ * resolution becomes the desktop's size (and the answered layout's), a video control's frame rate its
+ * drawing rate. Without it the desktop keeps its size and rate whatever the viewer asks, which the tests
+ * of fixed desktop coordinates rely on. It announces the `capabilities` words, when given, as its
+ * control channel opens.
  *
  * The messages are read and written with the test schema (host-schema.ts), not with the viewer's code.
  */
 
 import { type HostCursorName, hostCursorShapes, shapeAt, textBox } from './cursor-source.js';
+import { markSize, RIGHT_CLICK_COLOUR } from './desktop-marks.js';
 import type { HostMedia } from './host-media.js';
 import { decodeControl, decodeEvent, encodeControl } from './host-schema.js';
 
@@ -18,6 +26,21 @@ export const DISPLAY_NAME = 'Bench desktop';
 const DEFAULT_DPI = 96;
 /** Clicks drawn on the desktop, newest last. */
 const CLICKS_SHOWN = 5;
+/** How long the last scroll's arrow stays drawn, milliseconds. */
+const SCROLL_SHOWN_MS = 1200;
+/** The sizes a followed client resolution is kept within, pixels a side. */
+const MIN_SIDE = 64;
+const MAX_SIDE = 4096;
+const RIGHT_BUTTON = 3;
+
+export interface HostDesktopOptions {
+  /** Take the viewer's client resolution as the desktop's size and its frame rate as the drawing rate. */
+  followClient?: boolean;
+  /** Capability words announced on "control" as it opens (none when absent or empty). */
+  capabilities?: string;
+  /** Lines for the person running the bench: what the desktop changed at the viewer's asking. */
+  notice?: (message: string) => void;
+}
 
 export interface HostDesktopState {
   /** The last pointer position the viewer sent, desktop pixels. */
@@ -30,6 +53,12 @@ export interface HostDesktopState {
   /** The USB code of the last key pressed, or null. */
   lastKey: number | null;
   clicks: Array<{ x: number; y: number; button: number }>;
+  /** The desktop's size and drawing rate now. */
+  size: { width: number; height: number };
+  frameRate: number;
+  /** Wheel events taken, and the distance scrolled so far (positive y is down the page). */
+  wheels: number;
+  scroll: { x: number; y: number };
 }
 
 export class HostDesktop {
@@ -40,8 +69,15 @@ export class HostDesktop {
   private _lastKey: number | null = null;
   private readonly _clicks: Array<{ x: number; y: number; button: number }> = [];
   private readonly _answered: string[] = [];
+  private _wheels = 0;
+  private readonly _scroll = { x: 0, y: 0 };
+  /** The last wheel event: where, which way, and when (performance time). */
+  private _lastWheel: { x: number; y: number; dx: number; dy: number; at: number } | null = null;
 
-  constructor(private readonly _media: HostMedia) {
+  constructor(
+    private readonly _media: HostMedia,
+    private readonly _options: HostDesktopOptions = {},
+  ) {
     _media.decorate = (ctx, width, height) => this._draw(ctx, width, height);
   }
 
@@ -51,6 +87,8 @@ export class HostDesktop {
       channel.addEventListener('open', () => {
         this._control = channel;
         this._sentShape = null;
+        const words = this._options.capabilities;
+        if (words) this._send({ capabilities: { capabilities: words } });
       });
       channel.addEventListener('message', (event) => this._onControl(bytesOf(event.data)));
     } else if (channel.label === 'event' && openedBy === 'viewer') {
@@ -66,7 +104,18 @@ export class HostDesktop {
       resolutionsAnswered: [...this._answered],
       lastKey: this._lastKey,
       clicks: this._clicks.map((click) => ({ ...click })),
+      size: { width: this._width, height: this._height },
+      frameRate: this._media.frameRate,
+      wheels: this._wheels,
+      scroll: { ...this._scroll },
     };
+  }
+
+  /** The desktop picture's colour at a pixel now, as "#rrggbb". */
+  pixel(x: number, y: number): string | null {
+    const data = this._media.canvas.getContext('2d')?.getImageData(x, y, 1, 1).data;
+    if (!data) return null;
+    return `#${[...data.slice(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
   }
 
   private get _width(): number {
@@ -89,10 +138,15 @@ export class HostDesktop {
     } catch {
       return;
     }
+    const video = message.videoControl as Record<string, any> | undefined;
+    if (video && typeof video.targetFramerate === 'number' && this._options.followClient) {
+      this._followFrameRate(video.targetFramerate);
+    }
     const resolution = message.clientResolution as Record<string, number> | undefined;
     if (!resolution) return;
     this._answered.push(`${resolution.widthPixels ?? 0}x${resolution.heightPixels ?? 0}`);
-    // The bench desktop keeps its size: the answer is the layout of its one display as it is.
+    if (this._options.followClient) this._followResolution(resolution.widthPixels, resolution.heightPixels);
+    // The answer is the layout of the desktop's one display as it is now.
     this._send({
       videoLayout: {
         videoTracks: [
@@ -114,6 +168,25 @@ export class HostDesktop {
     });
   }
 
+  private _followResolution(width: number | undefined, height: number | undefined): void {
+    if (!width || !height || width <= 0 || height <= 0) return;
+    const w = Math.max(MIN_SIDE, Math.min(MAX_SIDE, Math.round(width)));
+    const h = Math.max(MIN_SIDE, Math.min(MAX_SIDE, Math.round(height)));
+    if (w === this._width && h === this._height) return;
+    // What was drawn at the old size would land elsewhere on the new one.
+    this._clicks.length = 0;
+    this._lastWheel = null;
+    this._media.resize(w, h);
+    this._options.notice?.(`desktop resized to ${w}x${h} at the viewer's asking`);
+  }
+
+  private _followFrameRate(frameRate: number): void {
+    if (frameRate <= 0) return;
+    const before = this._media.frameRate;
+    const taken = this._media.setFrameRate(frameRate);
+    if (taken !== before) this._options.notice?.(`desktop drawn at ${taken} fps at the viewer's asking`);
+  }
+
   private _onEvent(bytes: Uint8Array): void {
     let message: Record<string, any>;
     try {
@@ -127,6 +200,15 @@ export class HostDesktop {
       if (mouse.buttonDown === true && typeof mouse.button === 'number') {
         this._clicks.push({ x: mouse.x, y: mouse.y, button: mouse.button });
         if (this._clicks.length > CLICKS_SHOWN) this._clicks.shift();
+      }
+      const dx = typeof mouse.wheelDeltaX === 'number' ? mouse.wheelDeltaX : 0;
+      const dy = typeof mouse.wheelDeltaY === 'number' ? mouse.wheelDeltaY : 0;
+      if (dx !== 0 || dy !== 0) {
+        this._wheels += 1;
+        // A positive wheel delta scrolls up (or left): the distance down the page shrinks.
+        this._scroll.x -= dx;
+        this._scroll.y -= dy;
+        this._lastWheel = { x: mouse.x, y: mouse.y, dx, dy, at: performance.now() };
       }
       const shape = this._currentShape();
       if (shape !== this._sentShape) this._sendShape(shape);
@@ -170,27 +252,67 @@ export class HostDesktop {
     ctx.font = `${Math.max(10, Math.round(height / 24))}px sans-serif`;
     ctx.fillText('text', box.left + 8, box.top + Math.round(height / 18));
 
-    ctx.fillStyle = '#ffd400';
+    // Marks grow with the desktop, so that they read alike at every size the viewer asks for.
+    const mark = markSize(height);
     for (const click of this._clicks) {
       ctx.beginPath();
-      ctx.arc(click.x, click.y, 6, 0, Math.PI * 2);
-      ctx.fill();
+      if (click.button === RIGHT_BUTTON) {
+        ctx.strokeStyle = RIGHT_CLICK_COLOUR;
+        ctx.lineWidth = mark * 0.7;
+        ctx.arc(click.x, click.y, mark * 1.4, 0, Math.PI * 2);
+        ctx.stroke();
+      } else {
+        ctx.fillStyle = '#ffd400';
+        ctx.arc(click.x, click.y, mark, 0, Math.PI * 2);
+        ctx.fill();
+      }
     }
+    this._drawScroll(ctx, height, mark);
     const p = this._pointer;
     if (p) {
       ctx.strokeStyle = '#ff2d55';
-      ctx.lineWidth = 2;
+      ctx.lineWidth = Math.max(2, mark / 3);
       ctx.beginPath();
-      ctx.moveTo(p.x - 10, p.y);
-      ctx.lineTo(p.x + 10, p.y);
-      ctx.moveTo(p.x, p.y - 10);
-      ctx.lineTo(p.x, p.y + 10);
+      const arm = (mark * 5) / 3;
+      ctx.moveTo(p.x - arm, p.y);
+      ctx.lineTo(p.x + arm, p.y);
+      ctx.moveTo(p.x, p.y - arm);
+      ctx.lineTo(p.x, p.y + arm);
       ctx.stroke();
     }
     if (this._lastKey !== null) {
       ctx.fillStyle = '#000000';
       ctx.fillText(`key 0x${this._lastKey.toString(16).padStart(6, '0')}`, 16, Math.round(height / 10));
     }
+  }
+
+  /** The last scroll: an arrow at its pointer that points the way it scrolled, for a moment. */
+  private _drawScroll(ctx: CanvasRenderingContext2D, height: number, mark: number): void {
+    if (this._wheels > 0) {
+      ctx.fillStyle = '#000000';
+      ctx.fillText(`scroll ${this._scroll.x}, ${this._scroll.y}`, 16, Math.round(height / 5));
+    }
+    const wheel = this._lastWheel;
+    if (!wheel || performance.now() - wheel.at > SCROLL_SHOWN_MS) return;
+    const length = Math.hypot(wheel.dx, wheel.dy);
+    // Up for a positive delta (scrolling up), down for a negative one; the same for left and right.
+    const ux = -wheel.dx / length;
+    const uy = -wheel.dy / length;
+    const tipX = wheel.x + ux * mark * 5;
+    const tipY = wheel.y + uy * mark * 5;
+    ctx.strokeStyle = RIGHT_CLICK_COLOUR;
+    ctx.fillStyle = RIGHT_CLICK_COLOUR;
+    ctx.lineWidth = mark * 0.7;
+    ctx.beginPath();
+    ctx.moveTo(wheel.x + ux * mark * 2, wheel.y + uy * mark * 2);
+    ctx.lineTo(tipX, tipY);
+    ctx.stroke();
+    ctx.beginPath();
+    ctx.moveTo(tipX + ux * mark * 1.5, tipY + uy * mark * 1.5);
+    ctx.lineTo(tipX - uy * mark * 1.2, tipY + ux * mark * 1.2);
+    ctx.lineTo(tipX + uy * mark * 1.2, tipY - ux * mark * 1.2);
+    ctx.closePath();
+    ctx.fill();
   }
 }
 

@@ -1,6 +1,8 @@
 /**
  * The bench host's "desktop": a canvas drawn with moving content and captured as a video stream, and a
- * quiet tone as the audio track. One source serves every session of a page.
+ * quiet tone as the audio track. One source serves every session of a page. Its size and its drawing rate
+ * can change while it runs (the video track follows the canvas; the capture takes a frame each time the
+ * canvas is drawn, up to the rate it was made with).
  */
 
 export interface HostMediaOptions {
@@ -14,7 +16,10 @@ export interface HostMediaOptions {
 export class HostMedia {
   readonly canvas: HTMLCanvasElement;
   readonly stream: MediaStream;
-  private readonly _timer: ReturnType<typeof setInterval>;
+  private _timer: ReturnType<typeof setInterval>;
+  /** The capture's own limit, and the rate the canvas is drawn at (at most that limit). */
+  private readonly _maxFrameRate: number;
+  private _frameRate: number;
   private readonly _audio: AudioContext | null;
   private _frame = 0;
   private readonly _badge: string | undefined;
@@ -30,8 +35,9 @@ export class HostMedia {
     this.canvas.width = width;
     this.canvas.height = height;
     this._draw();
-    // Timers rather than animation frames: a page in the background gets no animation frames.
-    this._timer = setInterval(() => this._draw(), Math.round(1000 / frameRate));
+    this._maxFrameRate = frameRate;
+    this._frameRate = frameRate;
+    this._timer = this._startDrawing();
     const video = this.canvas.captureStream(frameRate).getVideoTracks()[0]!;
     const tracks: MediaStreamTrack[] = [video];
     this._audio = null;
@@ -61,6 +67,30 @@ export class HostMedia {
     return this.stream.getAudioTracks()[0];
   }
 
+  /** The rate the canvas is drawn at, frames per second. */
+  get frameRate(): number {
+    return this._frameRate;
+  }
+
+  /** Draws at this rate from now on, kept between 1 and the capture's own limit; gives the rate taken. */
+  setFrameRate(frameRate: number): number {
+    const rate = Math.max(1, Math.min(this._maxFrameRate, Math.round(frameRate)));
+    if (rate !== this._frameRate) {
+      this._frameRate = rate;
+      clearInterval(this._timer);
+      this._timer = this._startDrawing();
+    }
+    return rate;
+  }
+
+  /** Gives the desktop a new size in pixels; the next frame is drawn at it. */
+  resize(width: number, height: number): void {
+    if (width === this.canvas.width && height === this.canvas.height) return;
+    this.canvas.width = width;
+    this.canvas.height = height;
+    this._draw();
+  }
+
   /** Frames drawn so far. */
   get frames(): number {
     return this._frame;
@@ -70,6 +100,11 @@ export class HostMedia {
     clearInterval(this._timer);
     for (const track of this.stream.getTracks()) track.stop();
     void this._audio?.close();
+  }
+
+  private _startDrawing(): ReturnType<typeof setInterval> {
+    // Timers rather than animation frames: a page in the background gets no animation frames.
+    return setInterval(() => this._draw(), Math.round(1000 / this._frameRate));
   }
 
   /** A background whose hue turns, a bar that sweeps across and the frame number. */

@@ -132,6 +132,8 @@ export interface HostSessionExtension {
   addMedia?(pc: RTCPeerConnection): void;
   channelOpen?(label: string, openedBy: 'host' | 'viewer'): void;
   channelMessage?(label: string, bytes: Uint8Array): void;
+  /** The viewer's verification hash has been checked: it knows the access code, or not. */
+  viewerProof?(matches: boolean): void;
   /** The session has ended. */
   close?(): void;
 }
@@ -426,6 +428,7 @@ export class HostSession {
       valid = false;
     }
     this._viewerHashValid = valid;
+    for (const extension of this._o.extensions ?? []) extension.viewerProof?.(valid);
     if (!valid) {
       // The host goes no further; it still proves what it knows so that the viewer sees the mismatch itself.
       this._log('viewer verification hash does not match: not going on');

@@ -8,8 +8,11 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import type { DisplaysState, HostDisplaysOptions } from '../host/displays-host.js';
+import type { DownloadRecord, ServedFile, UploadRecord } from '../host/file-host.js';
 import type { HostState } from '../host/host-agent.js';
+import type { HostDesktopOptions, HostDesktopState } from '../host/host-desktop.js';
 import type { HostMediaOptions } from '../host/host-media.js';
+import { NOTICE_PREFIX } from '../host/host-notice.js';
 import type { HostRoad, Misbehaviour } from '../host/host-session.js';
 import type { Loopback } from './server.js';
 
@@ -39,8 +42,14 @@ export interface RemoteHostOptions {
   media?: HostMediaOptions;
   /** Several displays with a layout, and virtual displays on request. */
   displays?: HostDisplaysOptions;
+  /** The one-display desktop: follow the viewer's settings, announce capability words. */
+  desktop?: Omit<HostDesktopOptions, 'notice'>;
+  /** Serve the viewer's file transfers (downloads get `served`). */
+  files?: { served?: ServedFile };
   /** Echo the host page's console lines to this process's console. */
   echoConsole?: boolean;
+  /** Gets the host's notices for the person running the bench (a viewer came or went, a file came). */
+  onNotice?: (message: string) => void;
 }
 
 export interface WaitOptions {
@@ -69,6 +78,10 @@ export interface RemoteHost {
   log(): Promise<string[]>;
   /** The newest session's displays (hosts started with `displays`), or null. */
   displays(): Promise<DisplaysState | null>;
+  /** What the viewer has done on the host's one-display desktop. */
+  desktop(): Promise<HostDesktopState | null>;
+  /** The uploads and downloads (hosts started with `files`), or null. */
+  files(): Promise<{ uploads: UploadRecord[]; downloads: DownloadRecord[] } | null>;
   close(): Promise<void>;
 }
 
@@ -92,6 +105,13 @@ export async function startRemoteHost(
   }
   const page = await browser.newPage();
   if (options.echoConsole) page.on('console', (message) => console.log(`[host page] ${message.text()}`));
+  const onNotice = options.onNotice;
+  if (onNotice) {
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith(NOTICE_PREFIX)) onNotice(text.slice(NOTICE_PREFIX.length));
+    });
+  }
   await page.goto(`${bench.url}/loopback/remote-host.html`);
   const token = bench.relay.issueToken(options.deviceId, 'host');
   await page.evaluate((o) => (window as any).remoteHost.start(o), {
@@ -103,6 +123,8 @@ export async function startRemoteHost(
     iceServers: options.iceServers,
     media: options.media,
     displays: options.displays,
+    desktop: options.desktop,
+    files: options.files,
   });
 
   const state = (): Promise<HostState> => page.evaluate(() => (window as any).remoteHost.state());
@@ -136,6 +158,8 @@ export async function startRemoteHost(
     },
     log: () => page.evaluate(() => (window as any).remoteHost.log()),
     displays: () => page.evaluate(() => (window as any).remoteHost.displays()),
+    desktop: () => page.evaluate(() => (window as any).remoteHost.desktop()),
+    files: () => page.evaluate(() => (window as any).remoteHost.files()),
     async close() {
       if (page.isClosed()) return;
       await page.evaluate(() => (window as any).remoteHost.close()).catch(() => {});

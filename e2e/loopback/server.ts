@@ -1,7 +1,9 @@
 /**
  * The loopback bench: one HTTP origin on 127.0.0.1 that serves the built pages from dist/ and carries
  * the signalling relay at the signalling path, and the host app's service (member API, ICE
- * configuration, launch records; see bench-service.ts).
+ * configuration, launch records; see bench-service.ts). Where the viewer pages link their icon font's
+ * stylesheet (the build setting, when it is an address of this origin) it serves the bench's stand-in
+ * icons (bench-icons.ts).
  */
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
@@ -10,6 +12,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
+import { ICON_FONT_STYLESHEET } from '../../src/settings.js';
+import { benchIconStylesheet, iconStylesheetPath } from './bench-icons.js';
 import { BenchService } from './bench-service.js';
 import { type RelayOptions, SIGNAL_PATH, SignalRelay } from './relay.js';
 
@@ -25,6 +29,11 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
 };
+
+/** `npm run build` and the bench take the icon stylesheet's address from the same variable. */
+export const ICON_STYLESHEET_PATH = iconStylesheetPath(
+  process.env.VIEWER_ICON_FONT_STYLESHEET || ICON_FONT_STYLESHEET,
+);
 
 /** Bench pages ask for one-shot signal tokens here: GET ?device=ID&role=client|host. */
 export const TOKEN_PATH = '/loopback/api/token';
@@ -57,6 +66,22 @@ export interface Loopback {
   close(): Promise<void>;
 }
 
+/**
+ * Served as a web server serves a deployed page: cacheable, revalidated on every load (so a fresh build is
+ * always picked up), with a validator made from the content. A browser that loads the same script again
+ * then keeps its compiled code, as it does for the deployed page.
+ */
+function sendRevalidated(req: IncomingMessage, res: ServerResponse, body: Buffer, type: string): void {
+  const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  const headers = { 'cache-control': 'no-cache', etag: tag };
+  if (req.headers['if-none-match'] === tag) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': type, ...headers });
+  res.end(body);
+}
+
 async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const path = decodeURIComponent(new URL(req.url ?? '/', 'http://bench').pathname);
   const file = normalize(join(DIST_DIR, path));
@@ -68,17 +93,7 @@ async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<voi
     const info = await stat(file);
     const target = info.isDirectory() ? join(file, 'index.html') : file;
     const body = await readFile(target);
-    // Served as a web server serves a deployed page: cacheable, revalidated on every load (so a fresh
-    // build is always picked up), with a validator made from the file's content. A browser that loads
-    // the same script again then keeps its compiled code, as it does for the deployed page.
-    const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    const headers = { 'cache-control': 'no-cache', etag: tag };
-    if (req.headers['if-none-match'] === tag) {
-      res.writeHead(304, headers).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(target)] ?? 'application/octet-stream', ...headers });
-    res.end(body);
+    sendRevalidated(req, res, body, TYPES[extname(target)] ?? 'application/octet-stream');
   } catch {
     res.writeHead(404).end('not found');
   }
@@ -87,6 +102,7 @@ async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<voi
 export async function startLoopback(options: BenchOptions = {}): Promise<Loopback> {
   const relay = new SignalRelay(options);
   const service = new BenchService(relay);
+  const icons = Buffer.from(benchIconStylesheet());
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://bench');
     if (url.pathname === TOKEN_PATH) {
@@ -94,6 +110,10 @@ export async function startLoopback(options: BenchOptions = {}): Promise<Loopbac
       return;
     }
     if (service.handle(req, res, url)) return;
+    if (url.pathname === ICON_STYLESHEET_PATH) {
+      sendRevalidated(req, res, icons, TYPES['.css']!);
+      return;
+    }
     void serveFile(req, res);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: relay.maxFrameBytes * 4 });

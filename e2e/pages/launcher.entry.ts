@@ -10,6 +10,8 @@
 //   &codec=VP9                                   passed on to the viewer page
 //   &login=0                                     writes no login
 //   &carrier=none                                writes no handoff (the page then has none)
+//   &code=000000                                 leaves this access code in the handoff instead of the
+//                                                device's (another code shows the failure road)
 //
 // The record and any failure are kept on `window.launcher` (the page is left at once on success).
 import type { LaunchRecord } from '../loopback/bench-service.js';
@@ -51,6 +53,8 @@ async function launch(): Promise<void> {
   });
   if (!reply.ok) throw new Error(`launch record: HTTP ${reply.status}`);
   const record = (await reply.json()) as LaunchRecord;
+  const code = params.get('code');
+  if (code !== null) record.handoff.access_code = code;
   state.record = record;
   if (params.get('login') !== '0') {
     localStorage.setItem('token', record.login.token);

@@ -69,6 +69,14 @@ const api = {
   desktop(): HostDesktopState | null {
     return required().desktopState();
   },
+  /** The desktop picture's colour at a pixel, as "#rrggbb". */
+  desktopPixel(x: number, y: number): string | null {
+    return required().desktopPixel(x, y);
+  },
+  /** The files the viewer sent and fetched (hosts started with `files`). */
+  files() {
+    return agent?.filesState() ?? null;
+  },
 };
 
 (globalThis as Record<string, unknown>).remoteHost = api;

@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+// The bench's stand-in icons draw exactly the glyphs the viewer pages name: those of the page template and
+// every one the floating toolbar builds (both audio states, the hidden virtual-display entry included);
+// and the bench serves them where a page at its root finds the build's icon stylesheet.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { FloatingToolbar } from '../../src/ui/floating-toolbar.js';
+import { BENCH_GLYPHS, benchIconStylesheet, glyphUrl, iconStylesheetPath } from './bench-icons.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const TEMPLATE = readFileSync(join(HERE, '../../src/pages/page.template.html'), 'utf8');
+
+const glyphsIn = (root: ParentNode): string[] =>
+  [...root.querySelectorAll('.iconfont')].flatMap((icon) =>
+    [...icon.classList].filter((name) => name.startsWith('icon-')).map((name) => name.slice(5)),
+  );
+
+function glyphsTheViewerNames(): string[] {
+  const names = new Set([...TEMPLATE.matchAll(/\biconfont icon-([a-z-]+)/g)].map((m) => m[1]!));
+  const container = document.createElement('div');
+  document.body.append(container);
+  const toolbar = new FloatingToolbar(container, { showResolution: true });
+  for (const name of glyphsIn(container)) names.add(name);
+  // The audio entry shows the other glyph once switched.
+  (container.querySelector('#audioMenuItem') as HTMLElement).click();
+  for (const name of glyphsIn(container)) names.add(name);
+  toolbar.destroy();
+  container.remove();
+  return [...names].sort();
+}
+
+describe('the bench’s stand-in icons', () => {
+  it('draw every glyph the pages and the toolbar name, and no other', () => {
+    const named = glyphsTheViewerNames();
+    expect(named).toContain('rotation');
+    expect(named).toContain('sound-mute');
+    expect(Object.keys(BENCH_GLYPHS).sort()).toEqual(named);
+  });
+
+  it('give each glyph a mask rule of its own, on the glyph box alone', () => {
+    const css = benchIconStylesheet();
+    for (const name of Object.keys(BENCH_GLYPHS)) {
+      expect(css).toContain(`.iconfont.icon-${name}::before { -webkit-mask-image: ${glyphUrl(name)};`);
+    }
+    // An unknown glyph name stays blank: no rule reaches a bare ".iconfont".
+    expect(css).not.toMatch(/(^|,|\s)\.iconfont(::before)?\s*[{,]/m);
+    expect(() => glyphUrl('no-such-glyph')).toThrow('no bench glyph "no-such-glyph"');
+  });
+
+  it.each([
+    ['iconfont/iconfont.css', '/iconfont/iconfont.css'],
+    ['/static/icons.css', '/static/icons.css'],
+    ['https://cdn.example.net/iconfont.css', null],
+    ['//cdn.example.net/iconfont.css', null],
+  ])('serves the stylesheet linked as %s at %s', (address, path) => {
+    expect(iconStylesheetPath(address)).toBe(path);
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * The loopback bench's stand-in for the icon font: a stylesheet, served where the viewer pages link their
+ * icon font's stylesheet, that draws every glyph the pages name (class `iconfont icon-<name>`) as a small
+ * line drawing of the bench's own. Each glyph is a 24 x 24 SVG used as a mask over the element's text
+ * colour, so a glyph takes its colour as a font glyph would (the latency badge colours its wifi mark by
+ * the round-trip time) and fills the page's 1 em glyph box.
+ *
+ *   const css = benchIconStylesheet();   // the whole stylesheet, one rule a glyph
+ */
+
+/** The SVG content of each glyph (drawn with lines 2 units wide on a 24 x 24 grid). */
+export const BENCH_GLYPHS: Readonly<Record<string, string>> = {
+  keyboard:
+    '<rect x="2" y="6" width="20" height="12" rx="2"/>' +
+    '<path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M7 14h10"/>',
+  'gesture-click':
+    '<path d="M9 11V5.5a1.5 1.5 0 0 1 3 0V11l4.2.8a2 2 0 0 1 1.6 2.3L17 19a2 2 0 0 1-2 1.6h-4.3a2 2 0 0 1-1.6-.8L6 15.6a1.4 1.4 0 0 1 2-2L9 15"/>' +
+    '<path d="M5 4l1.5 1.5M3 8h2M15.5 4L14 5.5"/>',
+  'caret-up': '<path d="M6 15l6-7 6 7z" fill="#000"/>',
+  'caret-down': '<path d="M6 9l6 7 6-7z" fill="#000"/>',
+  poweroff: '<path d="M12 3v8"/><path d="M7.1 6.3a7.5 7.5 0 1 0 9.8 0"/>',
+  video: '<rect x="2" y="6" width="14" height="12" rx="2"/><path d="M16 10.5l6-3.5v10l-6-3.5z"/>',
+  desktop: '<rect x="2" y="4" width="20" height="13" rx="2"/><path d="M8 21h8M12 17v4"/>',
+  wifi:
+    '<path d="M2.5 9a14 14 0 0 1 19 0M5.5 12.5a9.5 9.5 0 0 1 13 0M8.5 16a5 5 0 0 1 7 0"/>' +
+    '<circle cx="12" cy="19.5" r="1.2" fill="#000"/>',
+  sound:
+    '<path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z"/><path d="M15.5 9a4 4 0 0 1 0 6M18.5 6.5a7.5 7.5 0 0 1 0 11"/>',
+  'sound-mute': '<path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z"/><path d="M16 9.5l5 5M21 9.5l-5 5"/>',
+  screenshot:
+    '<path d="M3 8V5a2 2 0 0 1 2-2h3M16 3h3a2 2 0 0 1 2 2v3M21 16v3a2 2 0 0 1-2 2h-3M8 21H5a2 2 0 0 1-2-2v-3"/>' +
+    '<circle cx="12" cy="12" r="3.5"/>',
+  'system-log': '<path d="M6 3h9l4 4v14H6z"/><path d="M15 3v4h4M9 11h7M9 14.5h7M9 18h4"/>',
+  'view-list':
+    '<path d="M9 6h12M9 12h12M9 18h12"/>' + '<path d="M4 6h.01M4 12h.01M4 18h.01" stroke-width="3"/>',
+  tv: '<rect x="2" y="7" width="20" height="13" rx="2"/><path d="M8 3l4 4 4-4"/>',
+  rotation:
+    '<rect x="3" y="8" width="10" height="14" rx="1.5"/><path d="M7 19h2"/>' +
+    '<path d="M13 3a8 8 0 0 1 8 8M18.5 8.5L21 11l2.5-2.5"/>',
+};
+
+/**
+ * The path of the viewer pages' icon stylesheet on the bench's origin (the pages lie at its root), or null
+ * when the build links one elsewhere.
+ */
+export function iconStylesheetPath(address: string): string | null {
+  const url = new URL(address, 'http://bench/');
+  return url.origin === 'http://bench' ? url.pathname : null;
+}
+
+/** One glyph as an SVG data address, for a mask image. */
+export function glyphUrl(name: string): string {
+  const content = BENCH_GLYPHS[name];
+  if (content === undefined) throw new Error(`no bench glyph "${name}"`);
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" ' +
+    `stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${content}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+/**
+ * The stylesheet: the glyph box of every named glyph drawn in the text colour through the glyph's mask. A
+ * glyph name it does not know stays blank, as with a font that lacks the glyph.
+ */
+export function benchIconStylesheet(): string {
+  const names = Object.keys(BENCH_GLYPHS);
+  const selector = (name: string) => `.iconfont.icon-${name}::before`;
+  return [
+    "/* The loopback bench's stand-in icons (not an icon font): each glyph a line drawing in the text colour. */",
+    `${names.map(selector).join(',\n')} {`,
+    "  content: '';",
+    '  display: block;',
+    '  width: 100%;',
+    '  height: 100%;',
+    '  background-color: currentColor;',
+    '  -webkit-mask-position: center;',
+    '  mask-position: center;',
+    '  -webkit-mask-size: contain;',
+    '  mask-size: contain;',
+    '  -webkit-mask-repeat: no-repeat;',
+    '  mask-repeat: no-repeat;',
+    '}',
+    ...names.map((name) => {
+      const url = glyphUrl(name);
+      return `${selector(name)} { -webkit-mask-image: ${url}; mask-image: ${url}; }`;
+    }),
+    '',
+  ].join('\n');
+}
