@@ -1,10 +1,10 @@
 /**
  * Which of the channels handed in under one label ("control" or "event") the data-channel handler uses.
  *
- * A host may open a second channel of a label while the first is open. The channel in use stays in use
- * while it is open; a channel that is not in use changes nothing when it closes; when the one in use
- * closes, another open channel of the label takes over, the latest to have opened. Only when none is left
- * is the label lost.
+ * A host may open a second channel of a label while the first is open. The latest channel to have opened
+ * is the one in use (a channel still connecting is never sent on while an open one is there); a channel
+ * that is not in use changes nothing when it closes; when the one in use closes, the latest other open
+ * channel of the label takes over. Only when none is left is the label lost.
  */
 export class ChannelSlot<C> {
   /** The channel in use: the one the sends go to. */
@@ -14,15 +14,14 @@ export class ChannelSlot<C> {
   /** The channels of the label that have opened and not closed, in the order they opened. */
   private readonly _open: C[] = [];
 
-  /** A channel handed in becomes the one in use, unless an open one is in use. */
+  /** A channel handed in becomes the one in use, unless an open one is in use; then it waits to open. */
   handIn(channel: C): void {
     if (!this.ready) this.current = channel;
   }
 
-  /** A channel of the label has opened; it is taken into use when none that is open is in use. */
+  /** A channel of the label has opened: it is the one in use from now on. */
   opened(channel: C): void {
     if (!this._open.includes(channel)) this._open.push(channel);
-    if (this.ready) return;
     this.current = channel;
     this.ready = true;
   }

@@ -199,9 +199,10 @@ describe('handleDataChannel', () => {
     const { handler, seen, control } = connected();
     const second = new FakeDataChannel('control', 9);
     handler.handleDataChannel(second);
-    // The open one stays in use.
+    // The open one stays in use until the newer one has opened.
     expect(handler.controlChannel).toBe(control);
     second.fireOpen();
+    expect(handler.controlChannel).toBe(second);
     expect(names(seen)).toEqual(['controlReady', 'eventReady', 'controlReady']);
     control.receive(ld(TRANSPORT_INFO, ld(1, utf8('udp'))));
     expect(seen.at(-1)).toEqual({ name: 'transportInfo', detail: { protocol: 'udp' } });
@@ -268,9 +269,15 @@ describe('a second channel of a label', () => {
 
   describe.each<Label>(['control', 'event'])('"%s"', (label) => {
     it.each([
-      ['opens and closes', (c: FakeDataChannel) => (c.fireOpen(), c.fireClose())],
+      [
+        'opens and closes',
+        (c: FakeDataChannel) => {
+          c.fireOpen();
+          c.fireClose();
+        },
+      ],
       ['closes without having opened', (c: FakeDataChannel) => c.fireClose()],
-    ])('that %s leaves the first one in use, and nothing is lost', (_what, run) => {
+    ])('that %s gives the first one back its use, and nothing is lost', (_what, run) => {
       const { handler, first, second, closed } = withSecond(label);
       run(second);
       sendOn(handler, label);
