@@ -243,6 +243,53 @@ describe('the transfer panel on the built page against the bench host', () => {
     expect(await rowOf(id)).toMatchObject({ state: 'failed', error: 'Cancelled by user' });
   });
 
+  it.each([
+    ['kept in memory', 'useNoPicker'],
+    ['streamed into the picked file', 'usePickerIntoOriginPrivateFile'],
+  ])(
+    'fails a host file %s when the host sends more than it announced, and saves nothing',
+    async (_how, picker) => {
+      // The host says 20 KiB and sends 4 MiB: two chunks fit, the third is one too many.
+      await serve({ name: 'small.txt', size: 4 * MiB, announcedSize: 20 * 1024, seed: 0x0bad, noHash: true });
+      await driver(picker);
+      const before = (await snapshot()).rows.length;
+      const saved = downloads.length;
+      await driver('download');
+      const id = await newRow(before);
+      expect(await ended(id)).toMatchObject({
+        direction: 'download',
+        name: 'small.txt',
+        state: 'failed',
+        error: 'More data than announced',
+      });
+      // The host is told as by a cancel, its channel closes, and it stops sending.
+      const label = `filetransfer-${id}`;
+      const record = (
+        await until(
+          hostDownloads,
+          (list) => list.find((d) => d.label === label)?.closed === true,
+          'the host to see the transfer channel close',
+        )
+      ).find((d) => d.label === label)!;
+      expect(record.outcome).toBe('cancel 1');
+      expect(record.bytesSent).toBeLessThan(4 * MiB);
+      // Every percentage the row showed (its failure mark aside) stayed within 100 %.
+      const shown = ((await snapshot()).pctHistory[id] ?? []).filter((text) => text.endsWith('%'));
+      expect(shown.length).toBeGreaterThan(0);
+      expect(
+        shown.every((pct) => Number.parseInt(pct, 10) <= 100),
+        shown.join(' '),
+      ).toBe(true);
+      expect(downloads).toHaveLength(saved);
+      if (picker === 'usePickerIntoOriginPrivateFile') {
+        expect((await driver<{ size: number }>('originPrivateFile')).size).toBe(0);
+      }
+      expect((await snapshot()).pageLog).toContain(
+        `info: ${t('log.downloadFailed', { error: 'More data than announced' })}`,
+      );
+    },
+  );
+
   it('clears the finished rows from the panel with "Clear Completed"', async () => {
     const before = await snapshot();
     expect(before.rows.filter((row) => row.state === 'running')).toEqual([]);
