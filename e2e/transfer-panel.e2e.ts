@@ -70,6 +70,19 @@ async function newRow(before: number): Promise<string> {
   return s.rows.at(-1)!.id;
 }
 
+/** Waits until the host has seen the transfer channel of this label close, and gives its record. */
+async function closedAtHost<T extends { label: string; closed: boolean }>(
+  read: () => Promise<T[]>,
+  label: string,
+): Promise<T> {
+  const list = await until(
+    read,
+    (records) => records.find((r) => r.label === label)?.closed === true,
+    'the host to see the transfer channel close',
+  );
+  return list.find((r) => r.label === label)!;
+}
+
 function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -158,13 +171,7 @@ describe('the transfer panel on the built page against the bench host', () => {
       'a first MiB at the host',
     );
     await page.click(`.transfer-item[data-transfer-id="${id}"] .transfer-item-cancel`);
-    const upload = (
-      await until(
-        uploads,
-        (list) => list.find((u) => u.label === label)?.closed === true,
-        'the host to see the transfer channel close',
-      )
-    ).find((u) => u.label === label)!;
+    const upload = await closedAtHost(uploads, label);
     expect(upload.outcome).toBe('cancel 3');
     expect(upload.bytes).toBeLessThan(SIZE);
     expect(await ended(id)).toMatchObject({ state: 'failed', pct: '❌', error: 'Cancelled by user' });
@@ -231,13 +238,7 @@ describe('the transfer panel on the built page against the bench host', () => {
       'a first MiB sent by the host',
     );
     await page.click(`.transfer-item[data-transfer-id="${id}"] .transfer-item-cancel`);
-    const record = (
-      await until(
-        hostDownloads,
-        (list) => list.find((d) => d.label === label)?.closed === true,
-        'the host to see the transfer channel close',
-      )
-    ).find((d) => d.label === label)!;
+    const record = await closedAtHost(hostDownloads, label);
     expect(record.outcome).toBe('cancel 1');
     expect(record.bytesSent).toBeLessThan(SIZE);
     expect(await rowOf(id)).toMatchObject({ state: 'failed', error: 'Cancelled by user' });
@@ -264,13 +265,7 @@ describe('the transfer panel on the built page against the bench host', () => {
       });
       // The host is told as by a cancel, its channel closes, and it stops sending.
       const label = `filetransfer-${id}`;
-      const record = (
-        await until(
-          hostDownloads,
-          (list) => list.find((d) => d.label === label)?.closed === true,
-          'the host to see the transfer channel close',
-        )
-      ).find((d) => d.label === label)!;
+      const record = await closedAtHost(hostDownloads, label);
       expect(record.outcome).toBe('cancel 1');
       expect(record.bytesSent).toBeLessThan(4 * MiB);
       // Every percentage the row showed (its failure mark aside) stayed within 100 %.
