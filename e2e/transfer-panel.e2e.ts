@@ -70,6 +70,19 @@ async function newRow(before: number): Promise<string> {
   return s.rows.at(-1)!.id;
 }
 
+/** Waits until the host has seen the transfer channel of this label close, and gives its record. */
+async function closedAtHost<T extends { label: string; closed: boolean }>(
+  read: () => Promise<T[]>,
+  label: string,
+): Promise<T> {
+  const list = await until(
+    read,
+    (records) => records.find((r) => r.label === label)?.closed === true,
+    'the host to see the transfer channel close',
+  );
+  return list.find((r) => r.label === label)!;
+}
+
 function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -158,13 +171,7 @@ describe('the transfer panel on the built page against the bench host', () => {
       'a first MiB at the host',
     );
     await page.click(`.transfer-item[data-transfer-id="${id}"] .transfer-item-cancel`);
-    const upload = (
-      await until(
-        uploads,
-        (list) => list.find((u) => u.label === label)?.closed === true,
-        'the host to see the transfer channel close',
-      )
-    ).find((u) => u.label === label)!;
+    const upload = await closedAtHost(uploads, label);
     expect(upload.outcome).toBe('cancel 3');
     expect(upload.bytes).toBeLessThan(SIZE);
     expect(await ended(id)).toMatchObject({ state: 'failed', pct: '❌', error: 'Cancelled by user' });
@@ -231,17 +238,52 @@ describe('the transfer panel on the built page against the bench host', () => {
       'a first MiB sent by the host',
     );
     await page.click(`.transfer-item[data-transfer-id="${id}"] .transfer-item-cancel`);
-    const record = (
-      await until(
-        hostDownloads,
-        (list) => list.find((d) => d.label === label)?.closed === true,
-        'the host to see the transfer channel close',
-      )
-    ).find((d) => d.label === label)!;
+    const record = await closedAtHost(hostDownloads, label);
     expect(record.outcome).toBe('cancel 1');
     expect(record.bytesSent).toBeLessThan(SIZE);
     expect(await rowOf(id)).toMatchObject({ state: 'failed', error: 'Cancelled by user' });
   });
+
+  it.each([
+    ['kept in memory', 'useNoPicker'],
+    ['streamed into the picked file', 'usePickerIntoOriginPrivateFile'],
+  ])(
+    'fails a host file %s when the host sends more than it announced, and saves nothing',
+    async (_how, picker) => {
+      // The host says 20 KiB and sends 4 MiB: two chunks fit, the third is one too many.
+      await serve({ name: 'small.txt', size: 4 * MiB, announcedSize: 20 * 1024, seed: 0x0bad, noHash: true });
+      await driver(picker);
+      const before = (await snapshot()).rows.length;
+      const saved = downloads.length;
+      await driver('download');
+      const id = await newRow(before);
+      expect(await ended(id)).toMatchObject({
+        direction: 'download',
+        name: 'small.txt',
+        state: 'failed',
+        error: 'More data than announced',
+      });
+      // The host is told as by a cancel, its channel closes, and it stops sending.
+      const label = `filetransfer-${id}`;
+      const record = await closedAtHost(hostDownloads, label);
+      expect(record.outcome).toBe('cancel 1');
+      expect(record.bytesSent).toBeLessThan(4 * MiB);
+      // Every percentage the row showed (its failure mark aside) stayed within 100 %.
+      const shown = ((await snapshot()).pctHistory[id] ?? []).filter((text) => text.endsWith('%'));
+      expect(shown.length).toBeGreaterThan(0);
+      expect(
+        shown.every((pct) => Number.parseInt(pct, 10) <= 100),
+        shown.join(' '),
+      ).toBe(true);
+      expect(downloads).toHaveLength(saved);
+      if (picker === 'usePickerIntoOriginPrivateFile') {
+        expect((await driver<{ size: number }>('originPrivateFile')).size).toBe(0);
+      }
+      expect((await snapshot()).pageLog).toContain(
+        `info: ${t('log.downloadFailed', { error: 'More data than announced' })}`,
+      );
+    },
+  );
 
   it('clears the finished rows from the panel with "Clear Completed"', async () => {
     const before = await snapshot();

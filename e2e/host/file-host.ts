@@ -37,6 +37,8 @@ export interface ServedFile {
   size: number;
   /** Seed of the file's bytes (a xorshift stream), so that each test gets bytes of its own. */
   seed: number;
+  /** The size the metadata announces, when it is not `size` (a host that sends more than it said). */
+  announcedSize?: number;
   /** Send `error` of this type once this many bytes have gone, instead of the rest. */
   errorAfterBytes?: number;
   errorType?: number;
@@ -320,7 +322,7 @@ export class FileHost {
   private async _serveDownload(channel: RTCDataChannel, record: DownloadRecord): Promise<void> {
     const file = this._served;
     const content = this._content;
-    channel.send(encode({ metadata: { filename: file.name, size: file.size } }));
+    channel.send(encode({ metadata: { filename: file.name, size: file.announcedSize ?? file.size } }));
     const stopAt = file.errorAfterBytes ?? file.size;
     const finished = await pump(
       channel,

@@ -183,11 +183,25 @@ export class HostAgent {
   /** Drops off the signalling server; the peer connections close with it. */
   goOffline(): void {
     this.log('going offline');
+    this._closeSignalling('host going offline');
+    for (const session of this._sessions) session.close();
+  }
+
+  /**
+   * Drops the signalling socket alone, as a blip of the host's network towards the server does: the relay
+   * tells the viewers that the host has gone (PEER_DISCONNECTED), while the sessions' peer connections
+   * stay up and go on taking what the viewer sends.
+   */
+  dropSignalling(): void {
+    this.log('dropping the signalling socket; the sessions stay');
+    this._closeSignalling('host signalling blip');
+  }
+
+  private _closeSignalling(reason: string): void {
     const ws = this._ws;
     this._ws = null;
     this._online = false;
-    ws?.close(1000, 'host going offline');
-    for (const session of this._sessions) session.close();
+    ws?.close(1000, reason);
   }
 
   /** Ends the newest session with a session-terminate. */

@@ -119,6 +119,16 @@ export class SignalRelay {
     });
   }
 
+  /**
+   * Sends an error frame with `code` to every client of the device, as the server does when it finds the
+   * device's host gone (tests); gives the number of clients told.
+   */
+  sendErrorToClients(deviceId: string, code: string): number {
+    const clients = [...(this._clients.get(deviceId) ?? [])];
+    for (const client of clients) sendJson(client.ws, { type: 'error', code, data: { code } });
+    return clients.length;
+  }
+
   /** Closes every connection. */
   closeAll(): void {
     for (const ws of this._sockets) ws.terminate();

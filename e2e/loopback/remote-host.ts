@@ -71,6 +71,8 @@ export interface RemoteHost {
   terminate(reason?: string): Promise<boolean>;
   /** Drops off the signalling server; the peer connections close too. */
   goOffline(): Promise<void>;
+  /** Drops the signalling socket alone: the relay reports the host gone, the peer connections stay. */
+  dropSignalling(): Promise<void>;
   state(): Promise<HostState>;
   /** Polls the host's state until the predicate holds; fails after the time-out with the last state. */
   waitFor(predicate: (state: HostState) => boolean, options?: WaitOptions): Promise<HostState>;
@@ -141,6 +143,7 @@ export async function startRemoteHost(
     openChannel: (label) => page.evaluate((l) => (window as any).remoteHost.openChannel(l), label),
     terminate: (reason) => page.evaluate((r) => (window as any).remoteHost.terminate(r), reason),
     goOffline: () => page.evaluate(() => (window as any).remoteHost.goOffline()),
+    dropSignalling: () => page.evaluate(() => (window as any).remoteHost.dropSignalling()),
     state,
     async waitFor(predicate, wait = {}) {
       const deadline = Date.now() + (wait.timeoutMs ?? 15_000);

@@ -50,6 +50,9 @@ const api = {
   goOffline(): void {
     required().goOffline();
   },
+  dropSignalling(): void {
+    required().dropSignalling();
+  },
   close(): void {
     agent?.close();
     agent = null;

@@ -19,6 +19,7 @@ import type { ClientResolution } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
 import {
   type IceServerEntry,
+  isSignalErrorCode,
   SessionState,
   type SessionTrackDetail,
   type StateChangeDetail,
@@ -327,6 +328,10 @@ export class HostSessionController {
       this.emitState();
     } else if (detail.newState === SessionState.FAILED) {
       this.fail(detail.reason, detail.reason);
+      // A failure the server reports (the host offline or gone, the token refused) is carried out: the
+      // attempt's connection ends, so that its preview stops and no shortcut reaches the machine behind
+      // a tile that reports it failed. The tile keeps the failure until the page connects or tears down.
+      if (isSignalErrorCode(detail.reason)) void this._connection?.teardown();
     } else if (detail.newState === SessionState.CLOSED) {
       if (this.status === 'connected') this.fail(CLOSED_CODE, '');
     }

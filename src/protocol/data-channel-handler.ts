@@ -17,6 +17,7 @@ import {
   hostOffersActions,
   parseHostCapabilities,
 } from './capabilities.js';
+import { ChannelSlot } from './channel-slot.js';
 import {
   FileDownload,
   type FileTransferEmit,
@@ -87,6 +88,11 @@ export interface ChannelMessageDetail {
 
 type NoDetail = Record<string, never>;
 
+/** The "control" or "event" channel in use has closed, and no other open channel of its label took over. */
+export interface ChannelClosedDetail {
+  label: 'control' | 'event';
+}
+
 export type DataChannelEvents = {
   controlReady: NoDetail;
   eventReady: NoDetail;
@@ -102,6 +108,7 @@ export type DataChannelEvents = {
   eventMessage: EventMessage;
   channelOpen: ChannelOpenDetail;
   channelMessage: ChannelMessageDetail;
+  channelClosed: ChannelClosedDetail;
 } & FileTransferEvents;
 
 type PageLog = (message: string, level?: string) => void;
@@ -198,6 +205,9 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   private _loggedEventNotReady = false;
   /** Channels whose opening has been handled, so that each opens at most once. */
   private readonly _openedChannels = new WeakSet<DataChannelLike>();
+  /** Which "control" and which "event" channel is in use, when the host opens more than one. */
+  private readonly _controlSlot = new ChannelSlot<DataChannelLike>();
+  private readonly _eventSlot = new ChannelSlot<DataChannelLike>();
 
   // -------------------------------------------------------------------------------------------------------
   // Channels
@@ -251,17 +261,34 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     }
   }
 
+  // A second channel of a label keeps its handlers beside the first: its messages are taken, and its opening
+  // is reported. The one in use stays in use while it is open; a channel's close matters only when it is
+  // the one in use (ChannelSlot).
+
+  private _syncControl(): void {
+    this.controlChannel = this._controlSlot.current;
+    this._controlReady = this._controlSlot.ready;
+  }
+
+  private _syncEvent(): void {
+    this.eventChannel = this._eventSlot.current;
+    this._eventReady = this._eventSlot.ready;
+  }
+
   private _setupControlChannel(channel: DataChannelLike): void {
-    // A second "control" channel replaces the reference; the earlier one keeps its handlers.
-    this.controlChannel = channel;
+    this._controlSlot.handIn(channel);
+    this._syncControl();
     this._onOpen(channel, () => {
       console.log(LOG.controlOpened);
-      this._controlReady = true;
+      this._controlSlot.opened(channel);
+      this._syncControl();
       this.emit('controlReady', {});
     });
     channel.addEventListener('close', () => {
       console.log(LOG.controlClosed);
-      this._controlReady = false;
+      const lost = this._controlSlot.closed(channel);
+      this._syncControl();
+      if (lost) this.emit('channelClosed', { label: 'control' });
     });
     channel.addEventListener('message', (event) => this._handleControlMessage(event.data));
     channel.addEventListener('error', (event) => {
@@ -270,15 +297,19 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   }
 
   private _setupEventChannel(channel: DataChannelLike): void {
-    this.eventChannel = channel;
+    this._eventSlot.handIn(channel);
+    this._syncEvent();
     this._onOpen(channel, () => {
       console.log(LOG.eventOpened);
-      this._eventReady = true;
+      this._eventSlot.opened(channel);
+      this._syncEvent();
       this.emit('eventReady', {});
     });
     channel.addEventListener('close', () => {
       console.log(LOG.eventClosed);
-      this._eventReady = false;
+      const lost = this._eventSlot.closed(channel);
+      this._syncEvent();
+      if (lost) this.emit('channelClosed', { label: 'event' });
     });
     channel.addEventListener('message', (event) => this._handleEventMessage(event.data));
   }
@@ -583,11 +614,11 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     this.controlChannel?.close();
     this.eventChannel?.close();
     this.actionsChannel?.close();
-    this.controlChannel = null;
-    this.eventChannel = null;
+    this._controlSlot.clear();
+    this._eventSlot.clear();
+    this._syncControl();
+    this._syncEvent();
     this.actionsChannel = null;
-    this._controlReady = false;
-    this._eventReady = false;
     this._actionsReady = false;
     this._activeUploads.clear();
     this._activeDownloads.clear();

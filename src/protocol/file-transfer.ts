@@ -44,6 +44,8 @@ export const ERROR_CANCELLED = 'Cancelled by user';
 export const ERROR_OPEN_FAILED = 'Failed to open file for writing';
 export const ERROR_DISK_WRITE = 'Disk write error';
 export const ERROR_FILE_READ = 'File read error';
+/** A download whose host sends more bytes than the size it announced. */
+export const ERROR_OVERSIZE = 'More data than announced';
 
 export function hostErrorText(type: number): string {
   return `Host error type=${type}`;
@@ -65,6 +67,8 @@ const LOG = {
   requestFailed: '[DataChannel] Download request failed:',
   metadata: (name: string, size: number) => `[DataChannel] Download metadata: ${name} (${size} bytes)`,
   downloadError: '[DataChannel] Download error: ',
+  oversize: (label: string, size: number) =>
+    `[DataChannel] Download ${label}: the host sends more than the ${size} bytes it announced`,
   endReceived: '[DataChannel] Download end received: ',
   confirmFailed: '[DataChannel] Failed to confirm download:',
   downloadClosed: '[DataChannel] Download channel closed: ',
@@ -782,6 +786,10 @@ export class FileDownload implements FileTransferState {
         totalBytes: this.totalBytes,
       });
     } else if (msg.data) {
+      if (this.totalBytes > 0 && this.bytesReceived + msg.data.length > this.totalBytes) {
+        this._overrun();
+        return;
+      }
       this.bytesReceived += msg.data.length;
       if (this.streaming) {
         this._pending.push(msg.data);
@@ -802,6 +810,17 @@ export class FileDownload implements FileTransferState {
       console.error(LOG.downloadError + text);
       void this.fail(text);
     }
+  }
+
+  /**
+   * The host sends more than the size it announced: the download fails at once, what it holds is released
+   * (no file is completed or handed over), and the host is told and its channel closed, so that it stops.
+   * Without an announced size (0) nothing is bounded.
+   */
+  private _overrun(): void {
+    console.error(LOG.oversize(this.channel.label, this.totalBytes));
+    sendCancel(this.channel, DOWNLOAD_CANCEL_ERROR_TYPE);
+    void this.fail(ERROR_OVERSIZE);
   }
 
   private _onEnd(): void {

@@ -15,6 +15,7 @@ export const SessionLog = {
   disconnecting: 'Disconnecting...',
   signalingLost: (code: number, reason: string) =>
     `Signaling connection lost before the session was established (code=${code}, reason=${reason})`,
+  handshakeTimedOut: (ms: number) => `Handshake not completed within ${ms} ms of session-initiate; giving up`,
   processingFailed: (message: string) => `Error processing signaling message: ${message}`,
   jsonMessage: (type: string) => `JSON message: ${type}`,
   signalingError: (code: string) => `Signaling error: ${code}`,
@@ -29,6 +30,8 @@ export const SessionLog = {
     `No IQ result sent: iqType=${type}, iqId=${id}, from=${from}`,
   iqResultXml: (xml: string) => `IQ result XML: ${xml}`,
   sessionTerminated: (reason: string, details: string) => `Session terminated: ${reason} ${details}`,
+  terminateNotOurs: (sid: string, ours: string) =>
+    `Ignoring session-terminate that names no session of ours: sid=${sid} (ours=${ours})`,
 
   // ---- authentication
   processingAccept: 'Processing session-accept',
@@ -55,6 +58,8 @@ export const SessionLog = {
   gatheringComplete: (count: number) => `ICE gathering complete, total local candidates: ${count}`,
   gatheringState: (state: string) => `ICE gathering state: ${state}`,
   iceState: (state: string) => `ICE state: ${state}`,
+  iceInterrupted: 'ICE connection disconnected: picture and input stop until it recovers',
+  iceRecovered: 'ICE connection recovered',
   iceFailedCounts: (local: number, remote: number) =>
     `ICE FAILED! Local candidates: ${local}, Remote candidates: ${remote}`,
   iceFailedStates: (signaling: string, gathering: string) =>

@@ -30,6 +30,14 @@ export type SignalErrorCode = (typeof SignalErrorCode)[keyof typeof SignalErrorC
  */
 export const SIGNALING_LOST_REASON = 'SIGNALING_LOST';
 
+/**
+ * Failure reason when the handshake has not reached CONNECTED within `HANDSHAKE_TIMEOUT_MS` of
+ * session-initiate. It is not a server error code either; owners show their generic failure text.
+ */
+export const HANDSHAKE_TIMEOUT_REASON = 'HANDSHAKE_TIMEOUT';
+/** How long a session waits, from session-initiate, for its connection before it gives the attempt up. */
+export const HANDSHAKE_TIMEOUT_MS = 30000;
+
 export function isSignalErrorCode(code: string): code is SignalErrorCode {
   return Object.hasOwn(SignalErrorCode, code);
 }

@@ -43,6 +43,8 @@ import {
 } from './session-identity.js';
 import { SessionLog } from './session-log.js';
 import {
+  HANDSHAKE_TIMEOUT_MS,
+  HANDSHAKE_TIMEOUT_REASON,
   type IceServerEntry,
   isSignalErrorCode,
   type SessionConnectOptions,
@@ -67,6 +69,8 @@ export interface SignalingTransport {
 export type TransportFactory = (options: TransportOptions) => SignalingTransport;
 export type PeerConnectionFactory = (configuration: RTCConfiguration) => RTCPeerConnection;
 export type VideoCapabilitiesSource = () => RTCRtpCapabilities | null | undefined;
+/** Runs `callback` once after `ms` milliseconds; the result cancels it. */
+export type TimerStarter = (callback: () => void, ms: number) => () => void;
 
 export interface SessionOptions {
   /** Signalling base address; "ws://localhost:8000" unless the deployment sets another default. */
@@ -80,6 +84,8 @@ export interface SessionOptions {
   createPeerConnection?: PeerConnectionFactory;
   /** The platform's video receiver capabilities; `RTCRtpReceiver.getCapabilities('video')` by default. */
   getVideoCapabilities?: VideoCapabilitiesSource;
+  /** Starts the handshake timer; the platform's `setTimeout` by default. */
+  startTimer?: TimerStarter;
 }
 
 /** Thrown inside the session's own steps once it has been released; it never reaches the log. */
@@ -92,6 +98,11 @@ class SessionReleasedError extends Error {
 const DEFAULT_CODEC = 'H264';
 const DRAIN_TIMEOUT_MS = 300;
 const IQ_LOG_LIMIT = 300;
+
+function defaultTimer(callback: () => void, ms: number): () => void {
+  const handle = setTimeout(callback, ms);
+  return () => clearTimeout(handle);
+}
 
 function defaultPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
   const Ctor = (globalThis as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
@@ -145,6 +156,11 @@ export class Session extends Emitter<SessionEvents> {
   private readonly _createTransport: TransportFactory;
   private readonly _createPc: PeerConnectionFactory;
   private readonly _getVideoCapabilities: VideoCapabilitiesSource;
+  private readonly _startTimer: TimerStarter;
+  /** Cancels the handshake timer while it runs (from session-initiate to the first CONNECTED). */
+  private _cancelHandshakeTimer: (() => void) | null = null;
+  /** ICE went to "disconnected" and has not come back yet. */
+  private _iceInterrupted = false;
 
   private _clientId: string | null = null;
   private _messageQueue: string[] = [];
@@ -183,6 +199,7 @@ export class Session extends Emitter<SessionEvents> {
       options.createTransport ?? ((transportOptions) => new WebSocketTransport(transportOptions));
     this._createPc = options.createPeerConnection ?? defaultPeerConnection;
     this._getVideoCapabilities = options.getVideoCapabilities ?? defaultVideoCapabilities;
+    this._startTimer = options.startTimer ?? defaultTimer;
   }
 
   getState(): SessionState {
@@ -232,6 +249,9 @@ export class Session extends Emitter<SessionEvents> {
     } catch (error) {
       if (this._released) throw error instanceof SessionReleasedError ? error : new SessionReleasedError();
       this._log(SessionLog.connectionFailed(errorMessage(error)), 'error');
+      // A start that fails gives up everything it opened (the socket, the peer connection, the queue), so
+      // nothing the server or the host sends later can move the session on from FAILED.
+      this._cleanup();
       this._setState(SessionState.FAILED);
       throw error;
     }
@@ -271,6 +291,7 @@ export class Session extends Emitter<SessionEvents> {
   // State, log, release
 
   private _setState(newState: SessionState, reason?: string): void {
+    if (newState === SessionState.CONNECTED) this._stopHandshakeTimer();
     const oldState = this.state;
     this.state = newState;
     if (reason) this.failureReason = reason;
@@ -292,6 +313,7 @@ export class Session extends Emitter<SessionEvents> {
 
   private _cleanup(): void {
     this._released = true;
+    this._stopHandshakeTimer();
     this._eventChannel = null;
     this._ownOffer = null;
     this._messageQueue = [];
@@ -347,9 +369,13 @@ export class Session extends Emitter<SessionEvents> {
       onMessage: (text) => {
         if (this.transport === transport) this._onSignalingMessage(text);
       },
-      onOpen: () => this._log(SessionLog.socketOpen),
+      // A socket given up (a failed start) may still report; only the live one counts.
+      onOpen: () => {
+        if (this.transport === transport) this._log(SessionLog.socketOpen);
+      },
       onAuthOk: () => {
-        if (this.transport === transport) this._signalingAuthOk = true;
+        if (this.transport !== transport) return;
+        this._signalingAuthOk = true;
         this._log(SessionLog.socketAuthOk);
       },
       onClose: (code, reason) => {
@@ -408,9 +434,37 @@ export class Session extends Emitter<SessionEvents> {
       // The socket went away after "auth_ok": no host can ever answer this session.
       throw new Error('Signaling connection closed before session-initiate');
     }
+    this._startHandshakeTimer();
     this._setState(SessionState.ACCEPTING);
     // While the host's session-accept is on its way, the authenticator does what it can of its work on it.
     this._requireAuthenticator().prepareForHost();
+  }
+
+  /**
+   * From session-initiate the handshake has `HANDSHAKE_TIMEOUT_MS` to reach CONNECTED (a host that never
+   * answers, or answers another session, would leave the attempt waiting for ever). Once the time is up
+   * the host is told, everything is released and the session fails with `HANDSHAKE_TIMEOUT`.
+   */
+  private _startHandshakeTimer(): void {
+    this._stopHandshakeTimer();
+    this._cancelHandshakeTimer = this._startTimer(() => {
+      this._cancelHandshakeTimer = null;
+      if (this._released || this.state === SessionState.CONNECTED) return;
+      this._log(SessionLog.handshakeTimedOut(HANDSHAKE_TIMEOUT_MS), 'error');
+      try {
+        if (this.transport?.isConnected()) this._send(this.jingleBuilder.buildSessionTerminate('timeout'));
+      } catch {
+        // the goodbye is best effort
+      }
+      this._cleanup();
+      this._setState(SessionState.FAILED, HANDSHAKE_TIMEOUT_REASON);
+    }, HANDSHAKE_TIMEOUT_MS);
+  }
+
+  private _stopHandshakeTimer(): void {
+    const cancel = this._cancelHandshakeTimer;
+    this._cancelHandshakeTimer = null;
+    cancel?.();
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -493,6 +547,13 @@ export class Session extends Emitter<SessionEvents> {
     if (sid && sid !== ours) {
       // Stanzas of every client of this host reach every client; answer them so the host does not resend.
       this._log(SessionLog.otherSession(sid, ours ?? 'none'));
+      if (needsAnswer(message)) this._sendIqResult(message.iqId!, message.from!);
+      return;
+    }
+    if (action === 'session-terminate' && !(sid && sid === ours)) {
+      // A terminate ends a session for good: it must name this one. Without a sid it would end every
+      // session of every client of the host that it reaches.
+      this._log(SessionLog.terminateNotOurs(sid ?? '', ours ?? 'none'), 'warning');
       if (needsAnswer(message)) this._sendIqResult(message.iqId!, message.from!);
       return;
     }
@@ -714,6 +775,10 @@ export class Session extends Emitter<SessionEvents> {
     const iceState = pc.iceConnectionState;
     this._log(SessionLog.iceState(iceState));
     if (iceState === 'connected' || iceState === 'completed') {
+      if (this._iceInterrupted) {
+        this._iceInterrupted = false;
+        this._log(SessionLog.iceRecovered, 'warning');
+      }
       // Connected only with a host that has proved the access code; acceptance completes it otherwise.
       if (this._gate.mayReportConnected() && this.state !== SessionState.CONNECTED)
         this._setState(SessionState.CONNECTED);
@@ -729,6 +794,11 @@ export class Session extends Emitter<SessionEvents> {
       });
       void this._failAfterStats(pc, SessionLog.iceFailedPairPrefix, () => true);
     } else if (iceState === 'disconnected') {
+      // Once per interruption: a connection that stays away fails on its own later.
+      if (!this._iceInterrupted) {
+        this._iceInterrupted = true;
+        this._log(SessionLog.iceInterrupted, 'warning');
+      }
       this.emit('iceDisconnected', {});
     }
   }

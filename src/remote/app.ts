@@ -114,6 +114,17 @@ export class RemoteDesktopApp {
   // ---- Leaving the page ----
   /** Teardown has begun: FAILED and CLOSED are no longer shown, `init` connects nothing more. */
   _disconnecting = false;
+  /**
+   * A failure the server reported has ended the connection (held keys released, the session closed); the
+   * page stays, with the failure on screen.
+   */
+  _failureCarriedOut = false;
+  /**
+   * The failure on screen: none, one without a cause of its own ("generic": only the generic failure text
+   * is known), or one that names its cause ("named"). A named failure stays until a later CONNECTED; later
+   * failures and the closing of the same session change nothing on screen.
+   */
+  _failureShown: 'generic' | 'named' | null = null;
   /** Pending automatic disconnect of a hidden page. */
   _backgroundLeaveTimer: TimerHandle | null = null;
   /** The page-hidden listeners are installed. */

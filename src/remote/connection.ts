@@ -13,7 +13,12 @@ import { isRecord } from '../outside-values.js';
 import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
 import { type ConnectionOptions, createConnection } from '../protocol/connection.js';
 import type { ClientResolution } from '../protocol/messages.js';
-import { type IceServerEntry, SessionState, type StateChangeDetail } from '../protocol/session-types.js';
+import {
+  type IceServerEntry,
+  isSignalErrorCode,
+  SessionState,
+  type StateChangeDetail,
+} from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
 import { applyPlusAppFullscreenLayout, getScreenWallPreviewConfig } from './runtime.js';
 import type { ConnectedMessage, ConnectOptions, ScreenWallVideoConfig } from './types.js';
@@ -24,6 +29,9 @@ export const TEXT_AUTHENTICATING = '正在认证...';
 export const TEXT_WAITING_VIDEO = '等待视频流...';
 /** Shown for the host's capability text when it is empty. */
 export const EMPTY_CAPS_TEXT = '(empty)';
+/** Page-log warnings when a channel the page sends on goes away mid-session. */
+export const LOG_CONTROL_CHANNEL_LOST = '控制通道已关闭，画面设置与剪贴板无法送达';
+export const LOG_EVENT_CHANNEL_LOST = '输入通道已关闭，键盘与鼠标无法送达';
 /** Type of the message posted to the opener window at CONNECTED. */
 export const CONNECTED_MESSAGE_TYPE = 'velmora-connected';
 
@@ -63,6 +71,17 @@ function failureText(reason: string): string {
   return t('status.failed');
 }
 
+/**
+ * Shows a failure of the current connection. The first failure that names its cause stays on screen:
+ * later ones of the same connection (the rejection of a `connect` that followed an error frame, a repeated
+ * FAILED) change nothing; a failure without a cause of its own may still give way to one that names it.
+ */
+function showFailure(app: RemoteDesktopApp, text: string, named: boolean): void {
+  if (app._failureShown === 'named') return;
+  app._failureShown = named ? 'named' : 'generic';
+  app._setConnectionState('failed', text);
+}
+
 function postConnectedToOpener(message: ConnectedMessage): void {
   try {
     const opener = (globalThis as { opener?: Window | null }).opener;
@@ -74,6 +93,8 @@ function postConnectedToOpener(message: ConnectedMessage): void {
 
 /** The eight steps of a CONNECTED report. */
 function onConnected(app: RemoteDesktopApp): void {
+  // The connection is back: a failure shown before belongs to what went before.
+  app._failureShown = null;
   applyPlusAppFullscreenLayout();
   // A repeated CONNECTED (an ICE blip) must not cover a picture that is already showing.
   const pictureShowing = app._videoRevealed && app._hasLiveCurrentVideo();
@@ -118,6 +139,11 @@ function wireConnection(app: RemoteDesktopApp): void {
     app._sendInitialConfig();
   });
   handler.addEventListener('eventReady', () => app._log(t('log.eventReady')));
+  handler.addEventListener('channelClosed', ({ detail }) => {
+    // A loss mid-session only: the page's own disconnect and the end of a session close them too.
+    if (app._disconnecting || app.session?.getState() !== SessionState.CONNECTED) return;
+    app._log(detail.label === 'control' ? LOG_CONTROL_CHANNEL_LOST : LOG_EVENT_CHANNEL_LOST, 'warning');
+  });
   handler.addEventListener('capabilities', ({ detail }) => {
     app._log(t('log.hostCaps', { caps: detail.capabilities || EMPTY_CAPS_TEXT }));
   });
@@ -209,7 +235,7 @@ export const connectionMethods = {
     } catch (error) {
       const message = errorMessage(error);
       this._log(t('log.connectFailed', { error: message }), 'error');
-      this._setConnectionState('failed', message);
+      showFailure(this, message, message !== '');
     }
   },
 
@@ -227,10 +253,17 @@ export const connectionMethods = {
         onConnected(this);
         break;
       case SessionState.FAILED:
-        if (!this._disconnecting) this._setConnectionState('failed', failureText(detail.reason));
+        if (this._disconnecting) break;
+        showFailure(this, failureText(detail.reason), detail.reason !== '');
+        // What the server reports (the host offline or gone, the token refused) is carried out: the
+        // session ends, so that it no longer plays and takes input behind the failure text.
+        if (isSignalErrorCode(detail.reason)) this._endAfterFailure();
         break;
       case SessionState.CLOSED:
-        if (!this._disconnecting) this._setConnectionState('failed', t('status.closed'));
+        // The closing that follows a failure (the host's, or the page's own ending of it) keeps its text.
+        if (!this._disconnecting && this._failureShown === null) {
+          this._setConnectionState('failed', t('status.closed'));
+        }
         break;
       default:
         break;

@@ -164,6 +164,17 @@ function endConnection(app: RemoteDesktopApp): void {
   });
 }
 
+/**
+ * The end of the connection as the page gives it up: the input handlers release what they hold (keys, a
+ * touch drag) over the still open event channel, at the positions they were held at, before the pointer
+ * origin goes back to (0, 0) and before the session ends.
+ */
+function releaseInputAndEndConnection(app: RemoteDesktopApp): void {
+  teardownStep(app, 'inputHandlers', () => app._cleanupInputHandlers());
+  teardownStep(app, 'mouseOffset', () => app.dcHandler?.setMouseCoordinateOffset(0, 0));
+  teardownStep(app, 'session', () => endConnection(app));
+}
+
 function hideElement(element: HTMLElement | null): void {
   if (element) element.style.display = 'none';
 }
@@ -206,11 +217,7 @@ export const leavingMethods = {
     if (returnAtOnce) teardownStep(this, 'blackout', () => this._prepareImmediateReturn());
     teardownStep(this, 'virtualDisplayProbe', () => this._stopVirtualDisplayProbe());
     teardownStep(this, 'backgroundAutoExit', () => this._unbindBackgroundAutoExit());
-    // The handlers release what they hold (keys, a touch drag) over the still open event channel, at the
-    // positions they were held at: before the pointer origin goes back to (0, 0) and before the session.
-    teardownStep(this, 'inputHandlers', () => this._cleanupInputHandlers());
-    teardownStep(this, 'mouseOffset', () => this.dcHandler?.setMouseCoordinateOffset(0, 0));
-    teardownStep(this, 'session', () => endConnection(this));
+    releaseInputAndEndConnection(this);
 
     if (returnAtOnce) {
       this._navigateAfterDisconnect();
@@ -218,6 +225,19 @@ export const leavingMethods = {
     }
     teardownStep(this, 'status', () => this._setConnectionState('failed', t('status.disconnected')));
     setTimeout(() => this._navigateAfterDisconnect(), BROWSER_RETURN_DELAY_MS);
+  },
+
+  /**
+   * Carries out a failure the server reported while the session may still be connected: held keys are
+   * released, nothing more is sent, and the session ends (peer connection and socket closed). The page
+   * stays where it is, with the failure on screen; the user leaves through the exit button or the toolbar.
+   * Runs once, and not at all while the page disconnects.
+   */
+  _endAfterFailure(this: RemoteDesktopApp): void {
+    if (this._disconnecting || this._failureCarriedOut) return;
+    this._failureCarriedOut = true;
+    teardownStep(this, 'virtualDisplayProbe', () => this._stopVirtualDisplayProbe());
+    releaseInputAndEndConnection(this);
   },
 
   /** Whether the stored return address is the host app's own; it is left in the storage. */

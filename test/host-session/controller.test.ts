@@ -304,6 +304,31 @@ describe('status reports', () => {
     expect(lines).toHaveLength(3);
   });
 
+  it.each([
+    ['HOST_OFFLINE', true],
+    ['PEER_DISCONNECTED', true],
+    ['TOKEN_INVALID', true],
+    ['AUTH_INVALID', true],
+    ['', false],
+    ['SIGNALING_LOST', false],
+  ])('a failure with the reason %j ends the connection: %s', async (reason, ends) => {
+    const { controller, states, session } = await connected();
+    const { control, event } = session.openChannels();
+    session.setState(SessionState.CONNECTED);
+    session.setState(SessionState.FAILED, reason);
+    await settle();
+    expect(session.disconnectCalls).toBe(ends ? 1 : 0);
+    // The failure stays reported; the CLOSED of the ending is not a second one.
+    expect(describeStates(states).slice(2)).toEqual([
+      'connected',
+      reason ? `failed ${reason}|${reason}` : 'failed',
+    ]);
+    controller.openTaskManager();
+    controller.setTargetFramerate(10);
+    expect(event.sent.length > 0).toBe(!ends);
+    expect(controlSent(control).some((m) => m.videoControl)).toBe(!ends);
+  });
+
   it('hands the page a new record on every report', async () => {
     const { states, session } = await connected();
     session.setState(SessionState.CONNECTED);

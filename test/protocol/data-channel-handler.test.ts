@@ -199,8 +199,10 @@ describe('handleDataChannel', () => {
     const { handler, seen, control } = connected();
     const second = new FakeDataChannel('control', 9);
     handler.handleDataChannel(second);
-    expect(handler.controlChannel).toBe(second);
+    // The open one stays in use until the newer one has opened.
+    expect(handler.controlChannel).toBe(control);
     second.fireOpen();
+    expect(handler.controlChannel).toBe(second);
     expect(names(seen)).toEqual(['controlReady', 'eventReady', 'controlReady']);
     control.receive(ld(TRANSPORT_INFO, ld(1, utf8('udp'))));
     expect(seen.at(-1)).toEqual({ name: 'transportInfo', detail: { protocol: 'udp' } });
@@ -244,6 +246,79 @@ describe('handleDataChannel', () => {
     control.fireError(error);
     expect(consoleError).toHaveBeenCalledWith('[DataChannel] Control channel error:', error);
     expect(handler.isReady()).toBe(true);
+  });
+});
+
+describe('a second channel of a label', () => {
+  type Label = 'control' | 'event';
+  /** One send on the label's channel: a video control, or a key event. */
+  const sendOn = (handler: DataChannelHandler, label: Label) =>
+    label === 'control'
+      ? handler.sendVideoControl({ enable: true })
+      : handler.sendKeyEvent({ pressed: true, usbKeycode: 0x070004 });
+
+  function withSecond(label: Label) {
+    const setup = connected();
+    const first = label === 'control' ? setup.control : setup.event;
+    const second = new FakeDataChannel(label, 11);
+    const closed: unknown[] = [];
+    setup.handler.addEventListener('channelClosed', (e) => closed.push(e.detail));
+    setup.handler.handleDataChannel(second);
+    return { ...setup, first, second, closed };
+  }
+
+  describe.each<Label>(['control', 'event'])('"%s"', (label) => {
+    it.each([
+      [
+        'opens and closes',
+        (c: FakeDataChannel) => {
+          c.fireOpen();
+          c.fireClose();
+        },
+      ],
+      ['closes without having opened', (c: FakeDataChannel) => c.fireClose()],
+    ])('that %s gives the first one back its use, and nothing is lost', (_what, run) => {
+      const { handler, first, second, closed } = withSecond(label);
+      run(second);
+      sendOn(handler, label);
+      expect(first.sent).toHaveLength(1);
+      expect(second.sent).toHaveLength(0);
+      expect(closed).toEqual([]);
+    });
+
+    it('takes over, open, when the one in use closes; the label is lost when the last one closes', () => {
+      const { handler, first, second, closed } = withSecond(label);
+      second.fireOpen();
+      first.fireClose();
+      sendOn(handler, label);
+      expect(second.sent).toHaveLength(1);
+      expect(closed).toEqual([]);
+      second.fireClose();
+      sendOn(handler, label);
+      expect(second.sent).toHaveLength(1);
+      expect(closed).toEqual([{ label }]);
+      // Reported once per loss: a late close of a channel given up changes nothing.
+      first.fireClose();
+      expect(closed).toEqual([{ label }]);
+    });
+
+    it('is taken into use when it opens after the first one has closed', () => {
+      const { handler, first, second, closed } = withSecond(label);
+      first.fireClose();
+      expect(closed).toEqual([{ label }]);
+      second.fireOpen();
+      sendOn(handler, label);
+      expect(second.sent).toHaveLength(1);
+      expect(first.sent).toHaveLength(0);
+    });
+  });
+
+  it('reports no loss for channels that close after destroy', () => {
+    const { handler, control, event, closed } = withSecond('control');
+    handler.destroy();
+    control.fireClose();
+    event.fireClose();
+    expect(closed).toEqual([]);
   });
 });
 

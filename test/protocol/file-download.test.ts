@@ -490,3 +490,60 @@ describe('download after the end mark', () => {
     },
   );
 });
+
+describe('download bounded by its announced size', () => {
+  it.each(['memory', 'stream'] as const)(
+    'in %s: data beyond the size fails it once, tells the host, keeps nothing and hands over no file',
+    async (mode) => {
+      const saveFile = new FakeSaveFile();
+      const writer = saveFile.writer;
+      const { channel, seen, transferId, record } = await opened(mode === 'stream' ? saveFile : undefined);
+      const state = record();
+      channel.receive(metadata('small.txt', 1024));
+      channel.receive(data(patternBytes(0, 1000)));
+      // 1000 + 1000 is more than the 1024 announced: this chunk is not taken.
+      channel.receive(data(patternBytes(1000, 2000)));
+      await flush();
+      expect(names(seen)).toEqual(['fileDownloadStarted', 'fileDownloadProgress', 'fileDownloadError']);
+      expect(seen[1].detail.bytesReceived).toBe(1000);
+      expect(seen[2].detail).toEqual({ transferId, errorMessage: 'More data than announced' });
+      // Error type 1, as a cancel, and the channel is closed: the host stops.
+      expect(sentHex(channel)).toEqual(['2a 00', '32 02 08 01']);
+      expect(channel.closeCalls).toBe(1);
+      expect(record()).toBeUndefined();
+      if (mode === 'memory') expect(state.chunks).toEqual([]);
+      else {
+        // The save file is given up, never completed.
+        expect(writer.ops.at(-1)).toBe('abort');
+        expect(writer.ops).not.toContain('close');
+      }
+      // What the host still sends, and its end mark, change nothing.
+      channel.receive(data(patternBytes(0, 8192)));
+      channel.receive(END);
+      channel.fireClose();
+      await flush();
+      expect(names(seen)).toHaveLength(3);
+      if (mode === 'stream') expect(writer.ops).not.toContain('close');
+      expect(consoleLines.error()).toContain(
+        '[DataChannel] Download filetransfer-1: the host sends more than the 1024 bytes it announced',
+      );
+    },
+  );
+
+  it.each(['memory', 'stream'] as const)(
+    'in %s: a file of exactly the announced size completes, and without a size nothing is bounded',
+    async (mode) => {
+      for (const size of [2000, 0]) {
+        const saveFile = new FakeSaveFile();
+        const { channel, seen } = await opened(mode === 'stream' ? saveFile : undefined);
+        channel.receive(metadata('a.bin', size));
+        channel.receive(data(patternBytes(0, 1000)));
+        channel.receive(data(patternBytes(1000, 2000)));
+        channel.receive(END);
+        await flush();
+        expect(names(seen).at(-1)).toBe('fileDownloadComplete');
+        expect(errors(seen)).toEqual([]);
+      }
+    },
+  );
+});

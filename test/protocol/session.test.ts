@@ -470,12 +470,13 @@ describe('Session: server frames', () => {
       message: 'Connection failed: WS closed before auth (code=4401)',
       level: 'error',
     });
-    // The peer connection, made while the socket opened, stays until the owner disconnects.
+    // A start that fails releases what it opened: the peer connection made while the socket opened.
     expect(FakePeerConnection.instances).toHaveLength(1);
-    expect(h.pc().closed).toBe(false);
+    expect(h.pc().closed).toBe(true);
+    expect(h.session.pc).toBeNull();
     expect(h.pc().calls.some((c) => c.startsWith('setLocalDescription'))).toBe(false);
     await h.session.disconnect();
-    expect(h.pc().closed).toBe(true);
+    expect(h.stateNames().at(-1)).toBe('CLOSED');
   });
 });
 
@@ -1377,6 +1378,208 @@ describe('Session: peer connection', () => {
     expect(h.hasLog('Received DataChannel: filetransfer-1')).toBe(true);
   });
 });
+
+/** A hand-driven clock for the handshake timer: the test says when the time is up. */
+function manualTimers() {
+  const timers: Array<{ ms: number; run: () => void; cancelled: boolean }> = [];
+  return {
+    startTimer: (run: () => void, ms: number) => {
+      const timer = { ms, run, cancelled: false };
+      timers.push(timer);
+      return () => {
+        timer.cancelled = true;
+      };
+    },
+    /** The delays of the timers still running. */
+    running: () => timers.filter((t) => !t.cancelled).map((t) => t.ms),
+    /** Every running timer's time is up. */
+    expire: () => {
+      for (const timer of timers.filter((t) => !t.cancelled)) {
+        timer.cancelled = true;
+        timer.run();
+      }
+    },
+  };
+}
+
+describe('Session: a failing host or server is carried out, and bounded', () => {
+  it.each([
+    [
+      'a peer connection that cannot be made (a bad ICE server)',
+      'Invalid ICE server',
+      (): SetupOptions => ({
+        session: {
+          createPeerConnection: () => {
+            throw new Error('Invalid ICE server');
+          },
+        },
+      }),
+      async (_h: Harness) => {},
+    ],
+    [
+      'an offer that cannot be made',
+      'offer refused',
+      (): SetupOptions => {
+        const gate = new Gate();
+        return { onPeerConnection: (pc) => (pc.createOfferGate = gate), host: {}, session: {} };
+      },
+      async (h: Harness) => {
+        // After "auth_ok": the socket is open and authenticated when the start fails.
+        await until(() => h.session.getState() === SessionState.INITIATING, 'INITIATING');
+        (h.pc().createOfferGate as Gate).fail(new Error('offer refused'));
+      },
+    ],
+  ])(
+    'a start that fails with %s releases what it opened and stays FAILED',
+    async (_what, message, options, fail) => {
+      const h = setup(options());
+      const outcome = h.session.connect(DEVICE, CODE, TOKEN).catch((error: Error) => error.message);
+      await until(() => FakePeerConnection.instances.length > 0 || h.stateNames().includes('FAILED'));
+      await fail(h);
+      expect(await outcome).toBe(message);
+      expect(h.stateNames().at(-1)).toBe('FAILED');
+      expect(h.host.socket.closeCalls).toBe(1);
+      expect(h.session.transport).toBeNull();
+      expect(h.session.pc).toBeNull();
+      for (const pc of FakePeerConnection.instances) expect(pc.closed).toBe(true);
+      const states = h.states.length;
+      const logs = h.logs.length;
+      // The server and the host may still talk; nothing they send reaches the session any more.
+      h.host.frame({ type: 'error', code: 'HOST_OFFLINE' });
+      h.host.iqSet('<jingle xmlns="urn:xmpp:jingle:1" action="session-terminate" sid="any"/>');
+      await settle();
+      expect(h.states.length).toBe(states);
+      expect(h.logs.length).toBe(logs);
+      expect(h.host.stanzas).toEqual([]);
+      await h.session.disconnect();
+      expect(h.stateNames().slice(-2)).toEqual(['FAILED', 'CLOSED']);
+    },
+  );
+
+  it.each([
+    ['without a sid', '', false],
+    ["with another session's sid", 'other-sid', false],
+    ['with its own sid', 'ours', true],
+  ])('a session-terminate %s ends a connected session: %s', async (_what, sidChoice, ends) => {
+    const h = setup();
+    await authenticated(h);
+    h.pc().setIceState('connected');
+    const sid = sidChoice === 'ours' ? h.host.sid : sidChoice;
+    const sidAttribute = sid === '' ? '' : ` sid="${sid}"`;
+    const id = h.host.iqSet(
+      `<jingle xmlns="urn:xmpp:jingle:1" action="session-terminate"${sidAttribute}>` +
+        '<reason><success/></reason></jingle>',
+    );
+    await until(() => h.host.resultFor(id), 'the answer to the terminate');
+    await settle();
+    expect(h.session.getState()).toBe(ends ? SessionState.CLOSED : SessionState.CONNECTED);
+    expect(h.pc().closed).toBe(ends);
+    expect(h.hasLog('Session terminated: success ')).toBe(ends);
+    if (sid === '') {
+      expect(h.logs).toContainEqual({
+        message: `Ignoring session-terminate that names no session of ours: sid= (ours=${h.host.sid})`,
+        level: 'warning',
+      });
+    }
+  });
+
+  it('ignores a session-terminate before it has a session of its own', async () => {
+    const gate = new Gate();
+    const h = setup({ onPeerConnection: (pc) => (pc.createOfferGate = gate) });
+    const connecting = h.session.connect(DEVICE, CODE, TOKEN);
+    await until(() => gate.entered && h.session.getState() === SessionState.INITIATING);
+    h.host.hostJid = `${DEVICE}@${JID_DOMAIN}/desk_velmora_host`;
+    const id = h.host.iqSet('<jingle xmlns="urn:xmpp:jingle:1" action="session-terminate"/>');
+    await until(() => h.host.resultFor(id));
+    gate.open();
+    await connecting;
+    expect(h.session.getState()).toBe(SessionState.ACCEPTING);
+  });
+
+  it.each([
+    ['a host that never answers', async (_h: Harness) => {}],
+    [
+      "a session-accept for another session's id",
+      async (h: Harness) => {
+        const realSid = h.host.sid;
+        h.host.sid = 'someone-else';
+        const id = await h.host.accept();
+        h.host.sid = realSid;
+        await until(() => h.host.resultFor(id), 'the answer to the foreign accept');
+      },
+    ],
+    [
+      'a host that proves the code but never connects',
+      async (h: Harness) => void (await confirmAfterAccept(h)),
+    ],
+  ])(
+    'gives up a handshake with %s after 30 s: FAILED with HANDSHAKE_TIMEOUT, all released',
+    async (_what, host) => {
+      const clock = manualTimers();
+      const h = setup({ session: { startTimer: clock.startTimer } });
+      await connect(h);
+      expect(clock.running()).toEqual([30000]);
+      await host(h);
+      const socket = h.host.socket;
+      const before = h.host.stanzas.length;
+      clock.expire();
+      expect(h.timeline.slice(-2)).toEqual([
+        'log:Handshake not completed within 30000 ms of session-initiate; giving up',
+        'state:FAILED',
+      ]);
+      expect(h.states.at(-1)?.reason).toBe('HANDSHAKE_TIMEOUT');
+      // The host is told, then the socket and the peer connection go.
+      expect(h.host.stanzas.slice(before).map((s) => s.kind)).toEqual(['session-terminate']);
+      expect(h.host.stanzas.at(-1)?.message.terminateInfo?.reason).toBe('timeout');
+      expect(socket.closeCalls).toBe(1);
+      expect(h.pc().closed).toBe(true);
+      // A host that comes late changes nothing.
+      const states = h.states.length;
+      await h.host.accept();
+      await settle();
+      expect(h.states.length).toBe(states);
+    },
+  );
+
+  it('stops the handshake timer at CONNECTED and when disconnected', async () => {
+    const connected = manualTimers();
+    const h = setup({ session: { startTimer: connected.startTimer } });
+    await authenticated(h);
+    h.pc().setIceState('connected');
+    expect(connected.running()).toEqual([]);
+
+    const left = manualTimers();
+    const h2 = setup({ session: { startTimer: left.startTimer } });
+    await connect(h2);
+    await h2.session.disconnect();
+    expect(left.running()).toEqual([]);
+  });
+
+  it('writes one warning when ICE drops and one when it is back, with the states unchanged', async () => {
+    const h = setup();
+    await authenticated(h);
+    const pc = h.pc();
+    pc.setIceState('connected');
+    pc.setIceState('disconnected');
+    pc.setIceState('checking');
+    pc.setIceState('disconnected');
+    expect(h.session.getState()).toBe(SessionState.CONNECTED);
+    pc.setIceState('connected');
+    pc.setIceState('completed');
+    await settle();
+    expect(h.logs.filter((l) => l.level === 'warning')).toEqual([
+      { message: 'ICE connection disconnected: picture and input stop until it recovers', level: 'warning' },
+      { message: 'ICE connection recovered', level: 'warning' },
+    ]);
+    expect(h.stateNames().filter((s) => s === 'CONNECTED')).toHaveLength(1);
+  });
+});
+
+/** The host's hash after its session-accept: the viewer has accepted the host. */
+async function confirmAfterAccept(h: Harness): Promise<void> {
+  await accept(h);
+  await confirm(h);
+}
 
 describe('HeldChannel', () => {
   it('replays open, messages and close in order to the listeners of its later owner', () => {

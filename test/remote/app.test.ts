@@ -41,6 +41,8 @@ describe('RemoteDesktopApp', () => {
       _virtualDisplayProbeTimer: null,
       _videoRevealed: false,
       _disconnecting: false,
+      _failureCarriedOut: false,
+      _failureShown: null,
       _backgroundLeaveTimer: null,
       _backgroundExitBound: false,
       _backgroundExitDelayMs: 30000,

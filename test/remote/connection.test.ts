@@ -122,6 +122,7 @@ describe('_connect', () => {
       'handler:videoLayout',
       'handler:controlReady',
       'handler:eventReady',
+      'handler:channelClosed',
       'handler:capabilities',
       'handler:hostCapabilities',
       'handler:extensionMessage',
@@ -469,6 +470,110 @@ describe('handler events', () => {
     handler.fire(type as 'videoLayout', detail as never);
     expect(calls).toEqual(expected);
   });
+});
+
+describe('one connection’s failures on screen', () => {
+  type Step = [SessionState, string] | ['reject', string];
+  const { CONNECTED, FAILED, CLOSED } = SessionState;
+  const WAITING = 'connecting: 等待视频流...';
+
+  it.each<[string, Step[], string[]]>([
+    [
+      'the token refused, then the socket closed before auth',
+      [
+        [FAILED, 'TOKEN_INVALID'],
+        [FAILED, 'TOKEN_INVALID'],
+        ['reject', 'WS closed before auth (code=4401)'],
+      ],
+      ['failed: 信令 token 无效，请重试'],
+    ],
+    [
+      'a failure without a cause of its own, then the error that names it',
+      [
+        [FAILED, ''],
+        ['reject', 'Auth timeout'],
+      ],
+      ['failed: 连接失败', 'failed: Auth timeout'],
+    ],
+    [
+      'the host gone mid-session, then reported offline',
+      [
+        [CONNECTED, ''],
+        [FAILED, 'PEER_DISCONNECTED'],
+        [FAILED, 'HOST_OFFLINE'],
+        [CLOSED, 'HOST_OFFLINE'],
+      ],
+      [WAITING, 'failed: 对方设备中途掉线'],
+    ],
+    [
+      'an ICE failure, then the closing of the session',
+      [
+        [CONNECTED, ''],
+        [FAILED, ''],
+        [CLOSED, ''],
+      ],
+      [WAITING, 'failed: 连接失败'],
+    ],
+    [
+      'a failure, a recovery, and a failure again',
+      [
+        [FAILED, 'SIGNALING_LOST'],
+        [CONNECTED, 'SIGNALING_LOST'],
+        [FAILED, 'SIGNALING_LOST'],
+      ],
+      ['failed: 连接失败', WAITING, 'failed: 连接失败'],
+    ],
+  ])('%s: the first failure that names its cause stays', async (_what, steps, shown) => {
+    const create = connectionSeams.createSession!;
+    connectionSeams.createSession = (options) => {
+      const made = create(options) as unknown as FakeSession;
+      made.connectBehaviour = async (s) => {
+        for (const [what, detail] of steps) {
+          if (what === 'reject') throw new Error(detail);
+          s.setState(what, detail);
+        }
+      };
+      return asSession(made);
+    };
+    await connect(newApp());
+    expect(only('_setConnectionState').map((call) => `${call[1]}: ${call[2]}`)).toEqual(shown);
+  });
+
+  it('ends the session on an error frame’s failure, once, and not on other failures', async () => {
+    const app = newApp();
+    await connect(app);
+    session.setState(SessionState.CONNECTED);
+    session.setState(SessionState.FAILED, '');
+    await Promise.resolve();
+    expect(session.disconnectCalls).toBe(0);
+    session.setState(SessionState.FAILED, 'PEER_DISCONNECTED');
+    session.setState(SessionState.FAILED, 'PEER_DISCONNECTED');
+    await Promise.resolve();
+    expect(session.disconnectCalls).toBe(1);
+    expect(app._failureCarriedOut).toBe(true);
+  });
+
+  it.each([
+    ['control', '控制通道已关闭，画面设置与剪贴板无法送达'],
+    ['event', '输入通道已关闭，键盘与鼠标无法送达'],
+  ] as const)(
+    'writes one page-log warning when the "%s" channel is lost mid-session',
+    async (label, text) => {
+      const app = newApp();
+      await connect(app);
+      session.setState(SessionState.CONNECTED);
+      calls.length = 0;
+      handler.fire('channelClosed', { label });
+      expect(only('_log')).toEqual([['_log', text, 'warning']]);
+      // Not while the session ends, nor while the page leaves.
+      session.setState(SessionState.CLOSED);
+      handler.fire('channelClosed', { label });
+      session.state = SessionState.CONNECTED;
+      app._disconnecting = true;
+      handler.fire('channelClosed', { label });
+      expect(only('_log').filter((call) => call[2] === 'warning')).toHaveLength(1);
+    },
+  );
 });
 
 describe('_sendInitialConfig', () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNativeBridge, resetNativeBridge } from '../../src/native-bridge.js';
+import { SessionState } from '../../src/protocol/session-types.js';
 import {
   EXIT_BLACKOUT_ID,
   isFollowableReturnAddress,
@@ -139,6 +140,68 @@ describe('_disconnect', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(rig.session.disconnectCalls).toBe(0);
     expect(rig.navigation.calls).toEqual([['back']]);
+  });
+});
+
+describe('_endAfterFailure: a failure the server reports is carried out', () => {
+  it.each([
+    ['HOST_OFFLINE', '对方设备当前不在线'],
+    ['PEER_DISCONNECTED', '对方设备中途掉线'],
+    ['TOKEN_INVALID', '信令 token 无效，请重试'],
+    ['AUTH_INVALID', '信令鉴权失败，请重试'],
+  ])(
+    '%s while connected: keys released first, then the session ends; the text stays and the page too',
+    async (code, text) => {
+      const rig = await connectedApp({ history: 2 });
+      rig.session.setState(SessionState.CONNECTED);
+      rig.trace.length = 0;
+      rig.session.setState(SessionState.FAILED, code);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(rig.trace.filter((call) => call[0] !== '_log')).toEqual([
+        ['_setConnectionState', 'failed', text],
+        ['_stopVirtualDisplayProbe'],
+        ['_stopVirtualDisplayProbe'],
+        ['_cleanupInputHandlers'],
+        ['handler.setMouseCoordinateOffset', 0, 0],
+        ['session.disconnect'],
+        // the CLOSED of that ending changes nothing on screen
+        ['handler.destroy'],
+      ]);
+      expect(rig.session.state).toBe(SessionState.CLOSED);
+      expect(rig.navigation.calls).toEqual([]);
+      expect(rig.app._disconnecting).toBe(false);
+      expect(document.querySelector('#noVideo p')?.textContent).toBe(text);
+      // A second report, and the user's own disconnect afterwards, end nothing twice.
+      rig.session.setState(SessionState.FAILED, code);
+      rig.app._disconnect();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(rig.session.disconnectCalls).toBe(1);
+      expect(rig.navigation.calls).toEqual([['back']]);
+    },
+  );
+
+  it.each([
+    ['ICE', ''],
+    ['the signalling socket', 'SIGNALING_LOST'],
+    ['the handshake timer', 'HANDSHAKE_TIMEOUT'],
+  ])('a failure of %s (reason %j) ends nothing of its own', async (_what, reason) => {
+    const rig = await connectedApp();
+    rig.session.setState(SessionState.CONNECTED);
+    rig.trace.length = 0;
+    rig.session.setState(SessionState.FAILED, reason);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.session.disconnectCalls).toBe(0);
+    expect(rig.only('_cleanupInputHandlers')).toEqual([]);
+    expect(rig.only('_setConnectionState')).toEqual([['_setConnectionState', 'failed', '连接失败']]);
+  });
+
+  it('does nothing while the page disconnects', async () => {
+    const rig = await connectedApp();
+    rig.app._disconnecting = true;
+    rig.session.setState(SessionState.FAILED, 'HOST_OFFLINE');
+    rig.app._endAfterFailure();
+    expect(rig.session.disconnectCalls).toBe(0);
+    expect(rig.trace.filter((call) => call[0] !== '_log')).toEqual([]);
   });
 });
 
