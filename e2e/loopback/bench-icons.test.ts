@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FloatingToolbar } from '../../src/ui/floating-toolbar.js';
+import { FloatingToolbar } from '../../src/ui/toolbar/floating-toolbar.js';
 import { BENCH_GLYPHS, benchIconStylesheet, glyphUrl, iconStylesheetPath } from './bench-icons.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
