@@ -16,11 +16,15 @@ describe('preview marker', () => {
     expect(isPreviewRequested({ search, readSessionItem: () => stored })).toBe(expected);
   });
 
-  it('marks nothing when the per-session storage cannot be read', () => {
+  it.each([
+    ['?preview=1', true],
+    ['?preview=0', false],
+    ['', false],
+  ])('with a per-session storage that cannot be read, the address %j alone decides: %s', (search, expected) => {
     const readSessionItem = () => {
       throw new Error('SecurityError');
     };
-    expect(isPreviewRequested({ search: '?preview=1', readSessionItem })).toBe(false);
+    expect(isPreviewRequested({ search, readSessionItem })).toBe(expected);
   });
 
   it('marks the root at once and the body once the document has been parsed', async () => {
