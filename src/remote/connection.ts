@@ -12,7 +12,12 @@ import { t } from '../i18n.js';
 import { isRecord } from '../outside-values.js';
 import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
 import { type ConnectionOptions, createConnection } from '../protocol/connection.js';
-import type { ClientResolution } from '../protocol/messages.js';
+import {
+  type ClientResolution,
+  encodeClientResolution,
+  encodePeerConnectionParameters,
+  encodeVideoControl,
+} from '../protocol/messages.js';
 import { type IceServerEntry, SessionState, type StateChangeDetail } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
 import { applyPlusAppFullscreenLayout, getScreenWallPreviewConfig } from './runtime.js';
@@ -40,6 +45,8 @@ export const INITIAL_MIN_BITRATE_BPS = 5242880;
 /** Defaults of the screen-wall preview runtime. */
 export const PREVIEW_FRAMERATE = 5;
 export const PREVIEW_MIN_BITRATE_BPS = 100000;
+/** Warning, followed by the settings' names, when stored preview settings cannot go on the wire. */
+export const LOG_PREVIEW_VALUES_LEFT_OUT = '预览配置中无法发送的值已改用默认值: ';
 
 /**
  * How `_connect` builds its session and handler: the real ones unless a test puts recording stand-ins
@@ -51,6 +58,49 @@ export const connectionSeams: Pick<ConnectionOptions, 'createSession' | 'createH
 function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+/** Whether the wire can carry this one field of a message: its encoder refuses what it cannot write. */
+function encodes<T>(encode: (message: T) => unknown, field: T): boolean {
+  try {
+    encode(field);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stored preview resolution, as stored, except that a field the wire cannot carry (a screen id of
+ * 1.5) takes its default, or is left out when it has none; its name goes to `leftOut`.
+ */
+function previewResolution(stored: unknown, leftOut: string[]): ClientResolution {
+  if (!isRecord(stored)) return { ...INITIAL_RESOLUTION };
+  const resolution: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(stored)) {
+    if (encodes(encodeClientResolution, { [name]: value })) {
+      resolution[name] = value;
+      continue;
+    }
+    leftOut.push(`clientResolution.${name}`);
+    if (Object.hasOwn(INITIAL_RESOLUTION, name)) {
+      resolution[name] = INITIAL_RESOLUTION[name as keyof ClientResolution];
+    }
+  }
+  return resolution as ClientResolution;
+}
+
+/** A preview number the wire can carry in its message, else its default; a refused one is named in `leftOut`. */
+function previewNumber<T>(
+  encode: (message: T) => unknown,
+  name: keyof T & string,
+  value: number,
+  fallback: number,
+  leftOut: string[],
+): number {
+  if (encodes(encode, { [name]: value } as T)) return value;
+  leftOut.push(name);
+  return fallback;
 }
 
 /** The text for a failed session: the reason's own catalogue text, else the generic failure text. */
@@ -244,18 +294,29 @@ export const connectionMethods = {
     const preview: ScreenWallVideoConfig | null = getScreenWallPreviewConfig();
     handler.sendCapabilities(CLIENT_CAPABILITIES);
     if (preview) {
-      handler.sendAudioControl({ enable: false });
-      handler.sendClientResolution(
-        isRecord(preview.clientResolution) ? preview.clientResolution : { ...INITIAL_RESOLUTION },
+      // The stored settings come from another page: what the wire cannot carry takes its default, so the
+      // rest of the sequence still goes out.
+      const leftOut: string[] = [];
+      const resolution = previewResolution(preview.clientResolution, leftOut);
+      const targetFramerate = previewNumber(
+        encodeVideoControl,
+        'targetFramerate',
+        numberOr(preview.targetFramerate, PREVIEW_FRAMERATE),
+        PREVIEW_FRAMERATE,
+        leftOut,
       );
-      handler.sendVideoControl({
-        enable: true,
-        targetFramerate: numberOr(preview.targetFramerate, PREVIEW_FRAMERATE),
-        framerateBoost: { enabled: false },
-      });
-      handler.sendPeerConnectionParameters({
-        preferredMinBitrateBps: numberOr(preview.preferredMinBitrateBps, PREVIEW_MIN_BITRATE_BPS),
-      });
+      const preferredMinBitrateBps = previewNumber(
+        encodePeerConnectionParameters,
+        'preferredMinBitrateBps',
+        numberOr(preview.preferredMinBitrateBps, PREVIEW_MIN_BITRATE_BPS),
+        PREVIEW_MIN_BITRATE_BPS,
+        leftOut,
+      );
+      if (leftOut.length > 0) this._log(LOG_PREVIEW_VALUES_LEFT_OUT + leftOut.join(', '), 'warning');
+      handler.sendAudioControl({ enable: false });
+      handler.sendClientResolution(resolution);
+      handler.sendVideoControl({ enable: true, targetFramerate, framerateBoost: { enabled: false } });
+      handler.sendPeerConnectionParameters({ preferredMinBitrateBps });
     } else {
       handler.sendAudioControl({ enable: true });
       handler.sendClientResolution({ ...INITIAL_RESOLUTION });
