@@ -174,36 +174,34 @@ describe('attempts and generations', () => {
     ['teardown while the earlier session drains', 'teardown', true, ['idle']],
     ['dispose while the earlier session drains', 'dispose', true, ['idle', 'idle']],
   ];
-  it.each(ends)('a connect ended by a %s right after it starts nothing and reports nothing', async (
-    _what,
-    end,
-    earlier,
-    expected,
-  ) => {
-    const { controller, states, sessions } = makeController({ deviceId: 'dev-1' });
-    let gate: ReturnType<typeof deferred<void>> | null = null;
-    if (earlier) {
-      void controller.connect(async () => RECORD);
+  it.each(ends)(
+    'a connect ended by a %s right after it starts nothing and reports nothing',
+    async (_what, end, earlier, expected) => {
+      const { controller, states, sessions } = makeController({ deviceId: 'dev-1' });
+      let gate: ReturnType<typeof deferred<void>> | null = null;
+      if (earlier) {
+        void controller.connect(async () => RECORD);
+        await settle();
+        sessions[0]!.setState(SessionState.CONNECTED);
+        gate = deferred<void>();
+        sessions[0]!.disconnectGate = gate;
+        states.length = 0;
+      }
+      const create = pendingSession();
+      const done = controller.connect(create);
+      const ending = end === 'teardown' ? controller.teardown() : controller.dispose();
+      gate?.resolve();
+      await ending;
       await settle();
-      sessions[0]!.setState(SessionState.CONNECTED);
-      gate = deferred<void>();
-      sessions[0]!.disconnectGate = gate;
-      states.length = 0;
-    }
-    const create = pendingSession();
-    const done = controller.connect(create);
-    const ending = end === 'teardown' ? controller.teardown() : controller.dispose();
-    gate?.resolve();
-    await ending;
-    await settle();
-    create.pending.resolve(RECORD);
-    await settle();
-    expect(create.asked).toEqual([]);
-    expect(sessions).toHaveLength(earlier ? 1 : 0);
-    expect(controller).toMatchObject({ status: 'idle', session: null, dcHandler: null });
-    expect(describeStates(states)).toEqual(expected);
-    await done;
-  });
+      create.pending.resolve(RECORD);
+      await settle();
+      expect(create.asked).toEqual([]);
+      expect(sessions).toHaveLength(earlier ? 1 : 0);
+      expect(controller).toMatchObject({ status: 'idle', session: null, dcHandler: null });
+      expect(describeStates(states)).toEqual(expected);
+      await done;
+    },
+  );
 
   it('creates no session when torn down while createSession is pending', async () => {
     const { controller, states, sessions } = makeController();

@@ -143,7 +143,11 @@ describe('CursorRenderer', () => {
 
   it.each<[string, number, number[]]>([
     // 25 whole pixels and 2 bytes of a 26th: the rest of the image is transparent.
-    ['short data', 102, [...Array(25).fill([0x30, 0x20, 0x10, 0xff]).flat(), ...Array(4 * 1024 - 100).fill(0)]],
+    [
+      'short data',
+      102,
+      [...Array(25).fill([0x30, 0x20, 0x10, 0xff]).flat(), ...Array(4 * 1024 - 100).fill(0)],
+    ],
     // 1025 pixels' worth for a 32 x 32 image: the extra pixel is not read.
     ['long data', 4100, Array(1024).fill([0x30, 0x20, 0x10, 0xff]).flat()],
   ])('draws %s at the declared size', (_name, bytes, pixels) => {
