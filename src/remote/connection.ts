@@ -22,6 +22,7 @@ import { type IceServerEntry, SessionState, type StateChangeDetail } from '../pr
 import type { RemoteDesktopApp } from './app.js';
 import { applyPlusAppFullscreenLayout, getScreenWallPreviewConfig } from './runtime.js';
 import type { ConnectedMessage, ConnectOptions, ScreenWallVideoConfig } from './types.js';
+import { hideNoVideo } from './video.js';
 
 /** Status texts while the session is on its way. */
 export const TEXT_CONNECTING_SIGNALING = '正在连接信令...';
@@ -122,14 +123,17 @@ function postConnectedToOpener(message: ConnectedMessage): void {
   }
 }
 
-/** The eight steps of a CONNECTED report. */
-function onConnected(app: RemoteDesktopApp): void {
+/** The eight steps of a CONNECTED report; `oldState` is the state the session left. */
+function onConnected(app: RemoteDesktopApp, oldState: SessionState): void {
   applyPlusAppFullscreenLayout();
-  // A repeated CONNECTED (an ICE blip) must not cover a picture that is already showing.
   const pictureShowing = app._videoRevealed && app._hasLiveCurrentVideo();
   if (!pictureShowing) {
     app._setConnectionState('connecting', TEXT_WAITING_VIDEO);
     app._scheduleVideoWatchdog();
+  } else if (oldState !== SessionState.CONNECTED) {
+    // Back after a failure with the picture still live: the failure text goes, the desktop shows. A
+    // repeated CONNECTED (an ICE blip) leaves a showing picture as it is.
+    hideNoVideo();
   }
   app.floatingToolbar?.setVisible(true);
   if (app.videoStats && app.session) app.videoStats.setPeerConnection(app.session.pc);
@@ -274,7 +278,7 @@ export const connectionMethods = {
         this._setConnectionState('connecting', TEXT_AUTHENTICATING);
         break;
       case SessionState.CONNECTED:
-        onConnected(this);
+        onConnected(this, detail.oldState);
         break;
       case SessionState.FAILED:
         if (!this._disconnecting) this._setConnectionState('failed', failureText(detail.reason));
