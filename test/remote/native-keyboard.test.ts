@@ -119,12 +119,30 @@ describe('typing into the field', () => {
     expect(sink.take()).toEqual([]);
   });
 
-  it('a composition ending empty sends nothing, also of plain text typed just before it', () => {
+  it('a composition ending empty sends nothing; plain text typed just before it went out at its start', () => {
     type('x');
     composition('start');
+    expect(sink.take()).toEqual(['+KeyX', '-KeyX']);
     composition('end', '');
     vi.advanceTimersByTime(200);
     expect(sink.take()).toEqual([]);
+  });
+
+  it('text typed just before a composition goes out once, at its start; the timer never reads the field', () => {
+    type(' ');
+    vi.advanceTimersByTime(30);
+    composition('start');
+    expect(sink.take()).toEqual(['+Space', '-Space']);
+    // The input method writes into the field while composing, past the time the timer would have fired.
+    composition('update', 'w');
+    field.value = ' w';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    vi.advanceTimersByTime(200);
+    expect(sink.take()).toEqual([]);
+    composition('end', 'wo');
+    vi.advanceTimersByTime(200);
+    expect(sink.take()).toEqual(['+KeyW', '-KeyW', '+KeyO', '-KeyO']);
+    expect(field.value).toBe('');
   });
 
   it('uses the data-channel handler current when each event arrives', () => {
