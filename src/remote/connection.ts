@@ -21,6 +21,7 @@ import {
 import { type IceServerEntry, SessionState, type StateChangeDetail } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
 import { applyPlusAppFullscreenLayout, getScreenWallPreviewConfig } from './runtime.js';
+import { shownName } from './shown-name.js';
 import type { ConnectedMessage, ConnectOptions, ScreenWallVideoConfig } from './types.js';
 import { hideNoVideo } from './video.js';
 
@@ -202,7 +203,7 @@ function wireConnection(app: RemoteDesktopApp): void {
   });
   handler.addEventListener('fileTransferComplete', ({ detail }) => {
     app._updateTransferStatus(detail.transferId, 'complete');
-    app._log(t('log.uploadComplete', { filename: detail.filename }));
+    app._log(t('log.uploadComplete', { filename: shownName(detail.filename) }));
   });
   handler.addEventListener('fileTransferError', ({ detail }) => {
     app._updateTransferStatus(detail.transferId, 'error', detail.errorMessage);
@@ -210,14 +211,14 @@ function wireConnection(app: RemoteDesktopApp): void {
   });
   handler.addEventListener('fileDownloadStarted', ({ detail }) => {
     app._addTransferItem(detail.transferId, detail.filename, detail.totalBytes, 'download');
-    app._log(t('log.downloadStarted', { filename: detail.filename }));
+    app._log(t('log.downloadStarted', { filename: shownName(detail.filename) }));
   });
   handler.addEventListener('fileDownloadProgress', ({ detail }) => {
     app._updateTransferProgress(detail.transferId, detail.bytesReceived, detail.totalBytes);
   });
   handler.addEventListener('fileDownloadComplete', ({ detail }) => {
     app._updateTransferStatus(detail.transferId, 'complete');
-    app._log(t('log.downloadComplete', { filename: detail.filename }));
+    app._log(t('log.downloadComplete', { filename: shownName(detail.filename) }));
     if (detail.blob && !detail.streaming) app._triggerBrowserDownload(detail.blob, detail.filename);
   });
   handler.addEventListener('fileDownloadError', ({ detail }) => {

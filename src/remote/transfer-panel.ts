@@ -8,8 +8,9 @@
  * start event for an id updates its row instead of adding a second one. A row is running until its
  * complete or error event and then complete or failed for good; only "Clear Completed" removes it.
  *
- * File names, local or the host's, and failure messages are set as text only. The host's name reaches the
- * browser only as a download's name, which the browser cleans into a file name of its own.
+ * File names, local or the host's, and failure messages are set as text only; a name's control and
+ * direction characters are shown as a visible mark (shown-name.ts). The host's name reaches the browser
+ * only as a download's name, which the browser cleans into a file name of its own.
  *
  * The panel's texts are fixed English; the page's style sheet keys on the class names used here.
  */
@@ -18,6 +19,7 @@ import { t } from '../i18n.js';
 import type { SaveFileHandle, UploadFile } from '../protocol/file-transfer.js';
 import type { RemoteDesktopApp } from './app.js';
 import { downloadBlob } from './blob-download.js';
+import { shownName } from './shown-name.js';
 import type { TransferDirection } from './types.js';
 
 export const REMOTE_CONTAINER_ID = 'remoteContainer';
@@ -158,13 +160,14 @@ function directionOf(row: HTMLElement): TransferDirection {
   return row.dataset.direction === 'download' ? 'download' : 'upload';
 }
 
-/** Writes the name, tooltip, direction and icon of a row. */
+/** Writes the name and tooltip (as shown, see shown-name.ts), the direction and the icon of a row. */
 function labelRow(row: HTMLElement, filename: string, direction: TransferDirection): void {
   row.dataset.direction = direction;
   const name = part(row, CLASS.name);
   if (name) {
-    name.textContent = filename;
-    name.title = filename;
+    const shown = shownName(filename);
+    name.textContent = shown;
+    name.title = shown;
   }
   const icon = part(row, CLASS.icon);
   if (icon && !isFinished(row)) icon.textContent = direction === 'download' ? DOWNLOAD_ICON : UPLOAD_ICON;
@@ -240,7 +243,7 @@ export const transferPanelMethods = {
     const handler = this.dcHandler;
     if (!handler || !fileList || fileList.length === 0) return;
     for (const file of Array.from(fileList)) {
-      this._log(t('log.uploadingFile', { name: file.name, size: file.size }));
+      this._log(t('log.uploadingFile', { name: shownName(file.name), size: file.size }));
       // An accepted file has its row before this returns (its start event); a refused one gets none.
       startTransfer(() => handler.startFileUpload(file));
     }

@@ -492,6 +492,23 @@ describe('downloads', () => {
     expect([revoked, document.querySelectorAll('a').length]).toEqual([['blob:test/1'], 0]);
   });
 
+  it('shows a host name’s control and direction characters as a visible mark, in the row and the log', async () => {
+    const rig = await connectedRig();
+    await rig.app._onDownloadFromHost();
+    const ch = channel(rig, '1');
+    ch.fireOpen();
+    await vi.waitFor(() => expect(ch.sent).toHaveLength(1));
+    const name = 'invoice\u202Efdp.exe\n\u2066x';
+    const shown = 'invoice\uFFFDfdp.exe\uFFFD\uFFFDx';
+    hostSends(ch, name, CONTENT);
+    expect(text('1', 'transfer-item-name')).toBe(shown);
+    expect(row('1').querySelector<HTMLElement>('.transfer-item-name')!.title).toBe(shown);
+    expect(rig.lines().slice(1)).toEqual([
+      ['info', t('log.downloadStarted', { filename: shown })],
+      ['info', t('log.downloadComplete', { filename: shown })],
+    ]);
+  });
+
   it('names a buffered download of a host file without a name "download"', async () => {
     const rig = await connectedRig();
     await rig.app._onDownloadFromHost();
