@@ -11,11 +11,7 @@ describe('file names as the page shows them', () => {
     ['C0 controls, a line break and a tab', 'a\u0000b\nc\td\u001F', `a${M}b${M}c${M}d${M}`],
     ['DEL and C1 controls', 'x\u007Fy\u0085z\u009F', `x${M}y${M}z${M}`],
     ['markup, which stays text', '<b>x</b>.txt', '<b>x</b>.txt'],
-    [
-      'letters of other scripts and joined emoji',
-      'تقرير 报告 👩\u200D💻.txt',
-      'تقرير 报告 👩\u200D💻.txt',
-    ],
+    ['letters of other scripts and joined emoji', 'تقرير 报告 👩\u200D💻.txt', 'تقرير 报告 👩\u200D💻.txt'],
   ])('%s', (_what, name, shown) => {
     expect(shownName(name)).toBe(shown);
   });
