@@ -281,11 +281,14 @@ export const connectionMethods = {
       case SessionState.CONNECTED:
         onConnected(this, detail.oldState);
         break;
+      // While the page disconnects it shows its own status; the latency badge goes on every road.
       case SessionState.FAILED:
         if (!this._disconnecting) this._setConnectionState('failed', failureText(detail.reason));
+        else this._hideConnPingBadge();
         break;
       case SessionState.CLOSED:
         if (!this._disconnecting) this._setConnectionState('failed', t('status.closed'));
+        else this._hideConnPingBadge();
         break;
       default:
         break;
