@@ -18,7 +18,7 @@ import { useBrowserBench } from './loopback/browser-bench.js';
 import { DIST_DIR } from './loopback/server.js';
 import type { TransferSnapshot } from './pages/transfer-driver.entry.js';
 import { until } from './until.js';
-import { announce, keyEvents, menuEntry, openMenu, openViewer, type Viewer } from './viewer-page.js';
+import { announce, keyEvents, openViewer, type Viewer } from './viewer-page.js';
 
 const KEYBOARD_BUTTON = `.floating-toolbar-group--shortcut .floating-btn[aria-label="${t('menu.keyboard')}"]`;
 const CTRL = 0x0700e0;
@@ -108,8 +108,9 @@ describe('the desktop layout of the built page', () => {
 
   it('sends the physical keys again once the log drawer has closed, by its close button or its backdrop', async () => {
     for (const close of ['#logCloseBtn', '#logBackdrop']) {
-      await openMenu(page);
-      await menuEntry(page, t('menu.logs')).click();
+      // The toolbar's "logs" command, which its menu raises (the menu opens from the latency badge, which
+      // shows only once a round trip has been measured).
+      await page.evaluate(() => (window as any).remoteDesktopApp._toggleLogDrawer());
       await until(
         () => page.evaluate(() => document.getElementById('logDrawer')!.classList.contains('open')),
         Boolean,
