@@ -49,6 +49,17 @@ async function nextKeys(count: number, what: string): Promise<Array<[boolean, nu
   return fresh;
 }
 
+/** Ctrl+V pressed for real: the host gets Ctrl and V down and up, in that order. */
+async function pressCtrlV(what: string): Promise<void> {
+  await page.keyboard.press('Control+KeyV');
+  expect(await nextKeys(4, what)).toEqual([
+    [true, CTRL],
+    [true, KEY_V],
+    [false, KEY_V],
+    [false, CTRL],
+  ]);
+}
+
 /** A physical key press; its press and release reach the host. */
 async function pressReaches(char: string, what: string): Promise<void> {
   await page.keyboard.press(`Key${char.toUpperCase()}`);
@@ -142,13 +153,7 @@ describe('the desktop layout of the built page', () => {
       await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
     });
     expect(await focused()).toBe('videoContainer');
-    await page.keyboard.press('Control+KeyV');
-    expect(await nextKeys(4, 'Ctrl+V')).toEqual([
-      [true, CTRL],
-      [true, KEY_V],
-      [false, KEY_V],
-      [false, CTRL],
-    ]);
+    await pressCtrlV('Ctrl+V');
     const s = await until(
       snapshot,
       (snap) => snap.rows.length === rowsBefore + 1 && snap.rows.at(-1)!.state !== 'running',
@@ -164,14 +169,8 @@ describe('the desktop layout of the built page', () => {
   it('a Ctrl+V of a text reaches the host as keys and uploads nothing', async () => {
     await page.evaluate(() => navigator.clipboard.writeText('plain words, no file'));
     const before = await snapshot();
-    await page.keyboard.press('Control+KeyV');
     // The paste is handled while the key goes down, before its release reaches the host.
-    expect(await nextKeys(4, 'Ctrl+V with a text')).toEqual([
-      [true, CTRL],
-      [true, KEY_V],
-      [false, KEY_V],
-      [false, CTRL],
-    ]);
+    await pressCtrlV('Ctrl+V with a text');
     expect((await snapshot()).rows).toEqual(before.rows);
     expect(await uploads()).toHaveLength(1);
   });

@@ -48,6 +48,12 @@ function composition(kind: 'start' | 'update' | 'end', data = ''): void {
   field.dispatchEvent(new CompositionEvent(`composition${kind}`, { data, bubbles: true }));
 }
 
+/** The input method writes the field's whole content while it composes. */
+function composingInput(value: string): void {
+  field.value = value;
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+}
+
 describe('typing into the field', () => {
   beforeEach(() => {
     app._enableMobileKeyboard();
@@ -108,8 +114,7 @@ describe('typing into the field', () => {
     composition('update', 'ni');
     type('ni');
     composition('update', '你好');
-    field.value = '你好';
-    field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    composingInput('你好');
     vi.advanceTimersByTime(200);
     expect(sink.take()).toEqual([]);
     composition('end', '你好a');
@@ -135,8 +140,7 @@ describe('typing into the field', () => {
     expect(sink.take()).toEqual(['+Space', '-Space']);
     // The input method writes into the field while composing, past the time the timer would have fired.
     composition('update', 'w');
-    field.value = ' w';
-    field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    composingInput(' w');
     vi.advanceTimersByTime(200);
     expect(sink.take()).toEqual([]);
     composition('end', 'wo');

@@ -501,6 +501,15 @@ describe('downloads', () => {
 
   const CONTENT = new TextEncoder().encode('hello, viewer');
 
+  /** A download asked for without a picker; its channel open and the request sent. */
+  async function bufferedDownload(rig: Rig): Promise<FakeDataChannel> {
+    await rig.app._onDownloadFromHost();
+    const ch = channel(rig, '1');
+    ch.fireOpen();
+    await vi.waitFor(() => expect(ch.sent).toHaveLength(1));
+    return ch;
+  }
+
   it('buffers in memory without a picker and hands the data to the browser under the host name', async () => {
     const rig = await connectedRig();
     await rig.app._onDownloadFromHost();
@@ -528,10 +537,7 @@ describe('downloads', () => {
 
   it('shows a host name’s control and direction characters as a visible mark, in the row and the log', async () => {
     const rig = await connectedRig();
-    await rig.app._onDownloadFromHost();
-    const ch = channel(rig, '1');
-    ch.fireOpen();
-    await vi.waitFor(() => expect(ch.sent).toHaveLength(1));
+    const ch = await bufferedDownload(rig);
     const name = 'invoice\u202Efdp.exe\n\u2066x';
     const shown = 'invoice\uFFFDfdp.exe\uFFFD\uFFFDx';
     hostSends(ch, name, CONTENT);
@@ -545,10 +551,7 @@ describe('downloads', () => {
 
   it('names a buffered download of a host file without a name "download"', async () => {
     const rig = await connectedRig();
-    await rig.app._onDownloadFromHost();
-    const ch = channel(rig, '1');
-    ch.fireOpen();
-    await vi.waitFor(() => expect(ch.sent).toHaveLength(1));
+    const ch = await bufferedDownload(rig);
     hostSends(ch, '', CONTENT);
     expect(text('1', 'transfer-item-name')).toBe('download');
     expect(clicks.map((c) => c.download)).toEqual(['download']);
