@@ -27,13 +27,9 @@
 //
 // The page starts itself (the bridge is present, so it boots at once and takes the handoff from the
 // bridge's storage); the bench script page-watch.js only marks the moments, from the page's own log.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createHttpsServer, type Server } from 'node:https';
-import { connect as connectTcp } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { startTlsFront, type TlsFront } from '../e2e/loopback/tls-front.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
 import { type LoopbackProcess, startLoopbackProcess } from './lib/loopback-process.js';
 
@@ -107,81 +103,6 @@ async function loadOnce(
   } finally {
     await page.close();
   }
-}
-
-interface TlsFront {
-  /** The signalling address through the front, e.g. "wss://127.0.0.1:40123/v1/realtime/signal". */
-  signalWsUrl: string;
-  close(): Promise<void>;
-}
-
-/** A TLS front for the relay: WebSocket upgrades on a TLS port, passed to the bench's plain port. */
-async function startTlsFront(bench: LoopbackProcess): Promise<TlsFront> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-page-'));
-  let server: Server;
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    server = createHttpsServer({
-      key: readFileSync(join(dir, 'key.pem')),
-      cert: readFileSync(join(dir, 'cert.pem')),
-    });
-  } catch (error) {
-    throw new Error(
-      `the page benchmark needs the openssl tool for its TLS front: ${(error as Error).message}`,
-    );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  const target = new URL(bench.url);
-  server.on('request', (_req, res) => res.writeHead(404).end());
-  server.on('upgrade', (req, socket, head) => {
-    const upstream = connectTcp(Number(target.port), target.hostname, () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2)
-        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      if (head.length > 0) upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
-    const drop = () => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    upstream.on('error', drop);
-    socket.on('error', drop);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    signalWsUrl: `wss://127.0.0.1:${port}/v1/realtime/signal`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 function handoffEnvelope(token: string, signalWsUrl: string): string {

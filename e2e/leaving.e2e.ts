@@ -5,10 +5,18 @@
 // The tab shows the bench's first page, then the launcher, which opens the viewer page in its own place;
 // the page starts by itself with its real program and leaves for real. What it showed while it left is
 // read from the journal that the bench script page-journal.js keeps in the tab (see viewer-page.ts).
-import { afterEach, describe, expect, it } from 'vitest';
+//
+// Inside the host app (the bridge stand-in of host-app-bridge.js in every page of the tab), leaving
+// closes the viewer's web view, which ends the page at once: the stand-in stops the page right there,
+// under the DevTools debugger, so nothing the page would do in a later turn happens.
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
+import { REMOTE_WEBVIEW_ID } from '../src/remote/leaving.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
+import { DIST_DIR } from './loopback/server.js';
+import { startTlsFront, type TlsFront } from './loopback/tls-front.js';
 import { until } from './until.js';
 import {
   failureTexts,
@@ -19,10 +27,17 @@ import {
 } from './viewer-page.js';
 
 const CODE = '314159';
+const BRIDGE_SCRIPT = join(DIST_DIR, 'loopback', 'host-app-bridge.js');
 
 const env = useBrowserBench();
 const opened: Array<{ viewer: LaunchedViewer; host: RemoteHost }> = [];
 let counter = 0;
+/** Inside the host app the page opens its signalling socket over TLS only: through this front. */
+let front: TlsFront | null = null;
+
+afterAll(async () => {
+  await front?.close();
+});
 
 afterEach(async () => {
   for (const { viewer, host } of opened.splice(0)) {
@@ -41,7 +56,7 @@ interface Opened {
  * (a history entry to go back to), which connects. `picture: false`: the host sends no picture, so the
  * page stays behind its status panel.
  */
-async function connectedViewer(deviceId: string, picture = true): Promise<Opened> {
+async function connectedViewer(deviceId: string, picture = true, insideHostApp = false): Promise<Opened> {
   counter += 1;
   const host = await startRemoteHost(env.browser, env.bench, {
     deviceId,
@@ -49,10 +64,26 @@ async function connectedViewer(deviceId: string, picture = true): Promise<Opened
     instanceId: 300 + counter,
   });
   if (!picture) await withholdPicture(host);
+  if (insideHostApp) front ??= await startTlsFront(env.bench);
   const viewer = await launchViewer(env.browser, env.bench, deviceId, {
-    context: { viewport: { width: 1280, height: 720 } },
+    // The front's certificate is made for the run.
+    context: { viewport: { width: 1280, height: 720 }, ignoreHTTPSErrors: insideHostApp },
     fromFirstPage: true,
     journal: true,
+    async prepare(page) {
+      if (!insideHostApp || !front) return;
+      const app = { webViews: [{ id: REMOTE_WEBVIEW_ID }], closeStopsPage: true };
+      await page.addInitScript(`window.__benchHostApp = ${JSON.stringify(app)};`);
+      await page.addInitScript({ path: BRIDGE_SCRIPT });
+      // The launcher's handoff names the signalling socket through the TLS front.
+      const signalWsUrl = front.signalWsUrl;
+      await page.route('**/loopback/api/launch?*', async (route) => {
+        const response = await route.fetch();
+        const record = await response.json();
+        record.handoff.signal_ws_url = signalWsUrl;
+        await route.fulfill({ response, json: record });
+      });
+    },
   });
   opened.push({ viewer, host });
   expect(await viewer.page.evaluate(() => history.length)).toBeGreaterThan(1);
@@ -126,5 +157,30 @@ describe('leaving the session from the built page', () => {
     const journal = await wentBack(viewer);
     expect(journal).toContain(`log: warning: ${t('log.backgroundAutoDisconnect')}`);
     expectBrowserLeaving(journal);
+  });
+});
+
+describe('leaving inside the host app', () => {
+  it('the host hears the session-terminate although closing the web view ends the page at once', async () => {
+    const { viewer, host } = await connectedViewer('dev-leave-host-app', false, true);
+    const { page } = viewer;
+    expect(await page.evaluate(() => (window as any).__benchNative !== undefined)).toBe(true);
+    const cdp = await viewer.context.newCDPSession(page);
+    await cdp.send('Debugger.enable');
+    const stopped = new Promise<string>((resolve) =>
+      cdp.on('Debugger.paused', (event) => resolve(event.callFrames[0]?.functionName ?? '')),
+    );
+    // The click completes only once the page runs again: its handler is where the page stops.
+    const clicked = page.locator('#noVideoExitBtn').click();
+    try {
+      // The page stands still from the closing of its web view on.
+      expect(await stopped).toBe('stopPage');
+      await hostSawTerminate(host);
+    } finally {
+      await cdp.send('Debugger.disable');
+      await clicked;
+    }
+    const closed = await page.evaluate(() => (window as any).__benchNative.closedWebViews);
+    expect(closed).toEqual([{ id: 'zq-self-remote-webview', animation: 'none' }]);
   });
 });

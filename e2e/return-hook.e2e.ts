@@ -43,6 +43,29 @@ async function open(target?: string): Promise<Viewer> {
   return viewer;
 }
 
+/**
+ * Notes, on the page, what it shows when the road back turns its body invisible: in the same turn as
+ * the teardown, before anything later changes it.
+ */
+async function lookWhenBlack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const observer = new MutationObserver(() => {
+      if (document.body.style.visibility !== 'hidden') return;
+      observer.disconnect();
+      (window as any).__lookWhenBlack = {
+        root: getComputedStyle(document.documentElement).backgroundColor,
+        body: getComputedStyle(document.body).backgroundColor,
+        bodyVisibility: getComputedStyle(document.body).visibility,
+        blackout: document.getElementById('remoteExitBlackout') !== null,
+        keyboardOpen: (window as any).remoteDesktopApp._windowsKeyboardOpen,
+        disconnecting: (window as any).remoteDesktopApp._disconnecting,
+        panel: document.querySelector('#noVideo p')?.textContent ?? '',
+      };
+    });
+    observer.observe(document.body, { attributes: true, attributeFilter: ['style'] });
+  });
+}
+
 /** Opens the soft keyboard from the toolbar and latches Ctrl; the host sees Ctrl go down. */
 async function latchCtrl(viewer: Viewer): Promise<void> {
   await viewer.page.locator(`${STACK} .floating-btn`).first().click();
@@ -80,6 +103,7 @@ describe('remote.html with its return hook', () => {
     ).toBe(true);
     await latchCtrl(viewer);
     const asked = requests(page);
+    await lookWhenBlack(page);
 
     await openMenu(page);
     await menuEntry(page, t('menu.disconnect')).click();
@@ -95,15 +119,8 @@ describe('remote.html with its return hook', () => {
       { pressed: true, usbKeycode: CTRL },
       { pressed: false, usbKeycode: CTRL },
     ]);
-    const look = await page.evaluate(() => ({
-      root: getComputedStyle(document.documentElement).backgroundColor,
-      body: getComputedStyle(document.body).backgroundColor,
-      bodyVisibility: getComputedStyle(document.body).visibility,
-      blackout: document.getElementById('remoteExitBlackout') !== null,
-      keyboardOpen: (window as any).remoteDesktopApp._windowsKeyboardOpen,
-      disconnecting: (window as any).remoteDesktopApp._disconnecting,
-      panel: document.querySelector('#noVideo p')?.textContent ?? '',
-    }));
+    // What the road showed at once (a browser page shows more once it finds itself still there).
+    const look = await page.evaluate(() => (window as any).__lookWhenBlack);
     expect(look).toEqual({
       root: 'rgb(0, 0, 0)',
       body: 'rgb(0, 0, 0)',
@@ -113,6 +130,41 @@ describe('remote.html with its return hook', () => {
       disconnecting: true,
       panel: expect.not.stringContaining(t('status.disconnected')),
     });
+    expect(asked.filter((url) => url === RETURN_ADDRESS)).toHaveLength(1);
+  });
+
+  it('in a browser, a page still there after the return address shows "disconnected" and leaves through its exit button', async () => {
+    const viewer = await openViewer(env.browser, env.bench, { fromFirstPage: true });
+    viewers.push(viewer);
+    const { page } = viewer;
+    await until(viewer.state, (v) => v.log.includes(HOOK_LINE), 'the hook to be installed');
+    const asked = requests(page);
+    // The toolbar's disconnect, as its menu hands it to the object's entry (the hook's now).
+    await page.evaluate(() =>
+      (window as any).remoteDesktopApp._handleToolbarAction({ action: 'disconnect' }),
+    );
+    await until(
+      () => asked,
+      (list) => list.includes(RETURN_ADDRESS),
+      'the page to ask for the host app’s return address',
+    );
+    await hostSawTerminate(viewer);
+
+    // Chromium cannot open the address: the page is still there, and says so.
+    await until(
+      () => page.locator('#noVideo p').textContent(),
+      (text) => text === t('status.disconnected'),
+      'the status panel to say disconnected',
+    );
+    const shown = await page.evaluate(() => ({
+      bodyVisibility: getComputedStyle(document.body).visibility,
+      badge: document.getElementById('connPingBadge')!.classList.contains('visible'),
+    }));
+    expect(shown).toEqual({ bodyVisibility: 'visible', badge: false });
+    expect(await page.locator('#noVideoExitBtn').isVisible()).toBe(true);
+
+    await page.locator('#noVideoExitBtn').click();
+    await page.waitForURL((url) => url.pathname === FIRST_PAGE);
     expect(asked.filter((url) => url === RETURN_ADDRESS)).toHaveLength(1);
   });
 

@@ -235,6 +235,8 @@ export interface OpenOptions extends LaunchOptions {
   connected?: boolean;
   /** Capability words the host announces once the viewer's control channel is open (waits for it). */
   announce?: string;
+  /** Runs on the started host before the viewer page opens (add-ons such as file-host.js). */
+  prepareHost?: (host: RemoteHost) => unknown;
 }
 
 /** Listeners that see clicks and capture-layer presses before the page's own; added before it loads. */
@@ -307,6 +309,7 @@ export async function openViewer(
   });
   let launched: LaunchedViewer;
   try {
+    await options.prepareHost?.(host);
     launched = await launchViewer(browser, bench, deviceId, {
       ...options,
       context: options.context ?? DESKTOP,

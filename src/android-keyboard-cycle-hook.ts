@@ -14,7 +14,8 @@
  * The hook reaches the page only through the page globals (`remoteDesktopApp`, `__zqSelfRemoteStart`,
  * `__appendRemoteLog`) and the instance's members that keep their names for it (`_handleToolbarAction`,
  * `_hideWindowsKeyboard`, `_unbindBackgroundAutoExit`, `_cleanupInputHandlers`, `_disconnecting`,
- * `session`); each member is used only when present.
+ * `session`, and `_watchNativeReturn`, which lets a browser page that is still there after the return
+ * address show its disconnected state); each member is used only when present.
  *
  * Installation: one try at once, then a poll of one try every 100 ms until a try succeeds or 121 polled
  * tries have failed. A poll starts when the document's content is loaded and after every call of the start
@@ -49,6 +50,8 @@ export interface HookedApp {
   _unbindBackgroundAutoExit?: unknown;
   _cleanupInputHandlers?: unknown;
   _disconnecting?: unknown;
+  /** Told that the page asks for the return address (a browser page then offers the browser's road). */
+  _watchNativeReturn?: unknown;
   session?: { disconnect?: unknown } | null;
   /** The hook replaced this instance's `_handleToolbarAction`. */
   __androidKeyboardCycleInstalled?: boolean;
@@ -107,6 +110,11 @@ export function disconnectAndReturn(app: HookedApp | null | undefined): void {
     // The rest of the teardown is skipped; the page still leaves.
   }
   setTimeout(() => {
+    try {
+      if (isFunction(app._watchNativeReturn)) app._watchNativeReturn();
+    } catch {
+      // The page leaves all the same.
+    }
     pageNavigation().replace(RETURN_ADDRESS);
   }, 0);
 }

@@ -175,20 +175,22 @@ function parameterText(value: string | number | boolean | null | undefined): str
   return String(value);
 }
 
+/** A "{name}" placeholder of a message text. */
+const PLACEHOLDER = /\{([^{}]*)\}/g;
+
 /**
- * The key's text in the current locale, else in English, else the key itself; every "{name}" of each
- * parameter, in the parameters' order, is replaced by the value's text taken literally.
+ * The key's text in the current locale, else in English, else the key itself; every "{name}" that names
+ * a parameter is replaced by the value's text taken literally. All placeholders are filled in one pass
+ * over the message text, so an inserted value (a file name holding "{size}") is never read again.
  */
 export function t(key: string, params?: MessageParams): string {
   const table = MESSAGES[ensureLocale()] ?? MESSAGES[FALLBACK_LOCALE];
-  let text = table.get(key) ?? MESSAGES[FALLBACK_LOCALE].get(key) ?? key;
-  if (params) {
-    for (const [name, value] of Object.entries(params)) {
-      // split/join: no character of the value has a special meaning (unlike a replacement pattern).
-      text = text.split(`{${name}}`).join(parameterText(value));
-    }
-  }
-  return text;
+  const text = table.get(key) ?? MESSAGES[FALLBACK_LOCALE].get(key) ?? key;
+  if (!params) return text;
+  // A replacement function: no character of the value has a special meaning (unlike a pattern).
+  return text.replace(PLACEHOLDER, (placeholder, name: string) =>
+    Object.hasOwn(params, name) ? parameterText(params[name]) : placeholder,
+  );
 }
 
 /** Makes a supported locale current and stores it; anything else is ignored. */

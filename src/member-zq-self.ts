@@ -140,16 +140,18 @@ export function leavesMemberApi(path: string): boolean {
 
 /**
  * The path the request goes to below the base: trimmed, every leading "/" removed, then a leading "api/"
- * with the "/" characters right behind it; the channel's default path when nothing is left or when the
- * path could leave the member API.
+ * with the "/" characters right behind it; the channel's default path when nothing is left or when what
+ * is left could leave the member API. Only what is left is judged: it always follows the base's "/api/".
  */
 export function normalizeSessionPath(path: unknown, channel: unknown): string {
-  const text = textOf(path).trim();
-  if (leavesMemberApi(text)) {
+  const rest = textOf(path)
+    .trim()
+    .replace(/^\/+/, '')
+    .replace(/^api\/+/, '');
+  if (leavesMemberApi(rest)) {
     console.warn(LOG_PATH_REFUSED);
     return resolveSessionPath(channel);
   }
-  const rest = text.replace(/^\/+/, '').replace(/^api\/+/, '');
   return rest === '' ? resolveSessionPath(channel) : rest;
 }
 

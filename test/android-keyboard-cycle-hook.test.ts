@@ -8,7 +8,7 @@ import {
 } from '../src/android-keyboard-cycle-hook.js';
 import type { KeyEvent } from '../src/protocol/messages.js';
 import { RemoteDesktopApp } from '../src/remote/app.js';
-import { EXIT_BLACKOUT_ID } from '../src/remote/leaving.js';
+import { EXIT_BLACKOUT_ID, NATIVE_RETURN_FALLBACK_MS } from '../src/remote/leaving.js';
 import { installPageNavigation, resetPageNavigation } from '../src/remote/navigation.js';
 import type { ToolbarCommandDetail } from '../src/remote/toolbar-commands.js';
 import { installPageLog } from './remote/fakes.js';
@@ -278,13 +278,31 @@ describe('the short road back', () => {
     await hookedApp();
     const own = vi.spyOn(rig.app, '_disconnect');
     disconnect();
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(NATIVE_RETURN_FALLBACK_MS - 1);
     expect(own).not.toHaveBeenCalled();
     expect(document.getElementById(EXIT_BLACKOUT_ID)).toBeNull();
     expect(rig.only('_setConnectionState', '_prepareImmediateReturn', '_stopVirtualDisplayProbe')).toEqual(
       [],
     );
     expect(rig.navigation.calls).toEqual([['replace', RETURN_ADDRESS]]);
+  });
+
+  it('in a browser still there 1000 ms later: the disconnected state, whose exit button leaves through the browser', async () => {
+    await hookedApp();
+    const badge = document.getElementById('connPingBadge')!;
+    badge.classList.add('visible');
+    disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badge.classList.contains('visible')).toBe(false);
+    expect(document.body.style.visibility).toBe('hidden');
+    await vi.advanceTimersByTimeAsync(NATIVE_RETURN_FALLBACK_MS);
+    expect(document.body.style.visibility).toBe('');
+    expect(rig.only('_setConnectionState')).toEqual([['_setConnectionState', 'failed', '已断开']]);
+    expect(document.getElementById('noVideo')!.style.display).toBe('');
+    rig.app._bindNoVideoExitButton();
+    document.getElementById('noVideoExitBtn')!.click();
+    expect(rig.navigation.calls).toEqual([['replace', RETURN_ADDRESS], ['closeWindow']]);
+    expect(rig.session.disconnectCalls).toBe(1);
   });
 
   it('two disconnects: one teardown, one navigation', async () => {

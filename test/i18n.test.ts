@@ -115,12 +115,19 @@ describe('t', () => {
     );
   });
 
-  it('applies parameters in the record order to the text so far', () => {
-    expect(i18n.t('log.uploadingFile', { name: 'a{size}.txt', size: 42 })).toBe(
-      'Uploading file: a42.txt (42 bytes)',
+  it.each([
+    ['name first', { name: 'a{size}.txt', size: 42 }],
+    ['size first', { size: 42, name: 'a{size}.txt' }],
+  ])('fills every placeholder in one pass; an inserted value is never read again (%s)', (_order, params) => {
+    expect(i18n.t('log.uploadingFile', params)).toBe('Uploading file: a{size}.txt (42 bytes)');
+  });
+
+  it('leaves placeholders without a parameter, and values that look like placeholders, as they are', () => {
+    expect(i18n.t('log.downloadFailed', { error: '{error} {filename} {}' })).toBe(
+      'Download failed: {error} {filename} {}',
     );
-    expect(i18n.t('log.uploadingFile', { size: 42, name: 'a{size}.txt' })).toBe(
-      'Uploading file: a{size}.txt (42 bytes)',
+    expect(i18n.t('log.connectingTo', { deviceId: '{deviceId}{deviceId}', other: '{x}' })).toBe(
+      '连接到 {deviceId}{deviceId}...',
     );
   });
 });

@@ -191,6 +191,11 @@ describe('the session path', () => {
     ['/apiary/x', 'zq_cloud_self', 'apiary/x'],
     ['member/zq-self/session', 'zq_cloud_self', 'member/zq-self/session'],
     ['a/b.c/..d', 'zq_cloud_self', 'a/b.c/..d'],
+    // The leading "/" characters and "api/" go first; only what is left is judged, below "/api/".
+    ['//api/member/custom/session', 'zq_cloud_self', 'member/custom/session'],
+    [' ///api/member/x', 'zq_cloud_self', 'member/x'],
+    ['//evil.example/x', 'zq_cloud_self', 'evil.example/x'],
+    ['api//', 'xv_cloud_self', 'member/xv-self/session'],
   ])('%j on %j goes to %j', (path, channel, expected) => {
     expect(normalizeSessionPath(path, channel)).toBe(expected);
     expect(warn).not.toHaveBeenCalled();
@@ -205,8 +210,8 @@ describe('the session path', () => {
     'https://evil.example/api/',
     '/https://evil.example/',
     'javascript:alert(1)',
-    '//evil.example/x',
-    '///api/member/x',
+    '//api/https://evil.example/',
+    'api/../admin',
     'a\\..\\b',
     '%2e%2e/admin',
     'member/.%2E/x',

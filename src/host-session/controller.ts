@@ -247,9 +247,17 @@ export class HostSessionController {
   // -------------------------------------------------------------------------------------------------------
   // Connecting
 
-  /** Starts a new attempt, ending any earlier one first. Failures are reported, never thrown. */
+  /**
+   * Starts a new attempt, ending any earlier one first. Failures are reported, never thrown. A teardown,
+   * a dispose or a newer connect that comes while this one still waits for its own teardown overtakes
+   * it: the attempt then starts nothing and reports nothing.
+   */
   async connect(createSession: CreateSession): Promise<void> {
-    await this.teardown();
+    const tearing = this._teardown();
+    // The teardown has moved the counter; a later teardown, dispose or connect moves it again.
+    const called = this.generation;
+    await tearing;
+    if (called !== this.generation) return;
     this.generation += 1;
     const attempt = this.generation;
     this.status = 'connecting';

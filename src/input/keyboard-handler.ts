@@ -4,13 +4,19 @@
  * Every press of a key with a USB code (auto-repeats included) and every release goes out as it comes;
  * there is no filter, no timer and no text or composition handling here. Keys without a code are left to
  * the page (default action and propagation untouched), so browser shortcuts and text input still work
- * for them. Keys still held when the view loses focus, or when the handler is disabled, are released on
+ * for them. Of the mapped keys only Ctrl+V and Cmd+V keep their default action, so that a local paste
+ * still happens. Keys still held when the view loses focus, or when the handler is disabled, are released on
  * the remote side, because their real key-up will happen elsewhere.
  */
 import type { KeyEvent } from '../protocol/messages.js';
 import { usbKeycodeOf } from './key-codes.js';
 
 const RELEASE_FAILED_TEXT = '[Keyboard] Failed to send key release:';
+
+/** V pressed with Ctrl or Meta: the local paste shortcut. */
+function isPasteShortcut(event: KeyboardEvent): boolean {
+  return event.code === 'KeyV' && (event.ctrlKey || event.metaKey);
+}
 
 /** What the keyboard handler needs of the data-channel handler. */
 export interface KeyEventSink {
@@ -57,7 +63,9 @@ export class KeyboardHandler {
   private _onKeyDown(event: KeyboardEvent): void {
     const usbKeycode = this._mapKeyCode(event.code);
     if (usbKeycode === 0) return;
-    event.preventDefault();
+    // Ctrl+V and Cmd+V still go to the remote as keys, but keep their default: the browser's paste event
+    // then reaches the page, which uploads pasted files (a paste without files changes nothing).
+    if (!isPasteShortcut(event)) event.preventDefault();
     event.stopPropagation();
     this._pressedKeys.add(event.code);
     this.dcHandler.sendKeyEvent({ pressed: true, usbKeycode, ...this._getLockStates(event) });

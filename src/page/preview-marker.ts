@@ -4,8 +4,9 @@
  * shows the video alone.
  *
  * Preview mode is on when the address's `preview` parameter or the per-session item
- * `velmora_screen_wall_preview` is exactly "1". When the per-session storage cannot be read, nothing is
- * marked.
+ * `velmora_screen_wall_preview` is exactly "1". The address decides first; the storage is only a further
+ * source, so a storage that cannot be read counts as "not set" there. The application object asks the
+ * same test (`isPreviewRequested`), so the marker and the preview behaviour always agree.
  */
 export const PREVIEW_CLASS = 'screen-wall-preview';
 export const PREVIEW_PARAM = 'preview';
@@ -18,11 +19,11 @@ export interface PreviewSources {
   readSessionItem(key: string): string | null;
 }
 
+/** The one test of preview mode: the address's parameter first, then the per-session item. */
 export function isPreviewRequested(sources: PreviewSources): boolean {
+  if (new URLSearchParams(sources.search).get(PREVIEW_PARAM) === '1') return true;
   try {
-    const fromAddress = new URLSearchParams(sources.search).get(PREVIEW_PARAM);
-    const fromSession = sources.readSessionItem(PREVIEW_STORAGE_KEY);
-    return fromAddress === '1' || fromSession === '1';
+    return sources.readSessionItem(PREVIEW_STORAGE_KEY) === '1';
   } catch {
     return false;
   }

@@ -258,15 +258,18 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   /**
-   * Ends the session for good: sends session-terminate when it can, waits at most 300 ms for the socket to
-   * drain, releases the peer connection and the socket, and reports CLOSED. Never rejects.
+   * Ends the session for good: hands session-terminate to the socket at once, when it can, then waits at
+   * most 300 ms for the socket to drain and the event channel to close, releases the peer connection and
+   * the socket, and reports CLOSED. Never rejects.
+   *
+   * The terminate goes before any wait: a page that leaves in the same turn (its web view closed, its
+   * address replaced) still tells the host. The last input (a key or button release sent just before) was
+   * queued on the event channel before the terminate; that channel is closed and the peer connection
+   * released only once it has closed (it closes once what it carries has been delivered), or after the
+   * same 300 ms.
    */
   async disconnect(): Promise<void> {
     this._log(SessionLog.disconnecting);
-    // The last input (a key or button release sent just before) reaches the host before the session
-    // ends: the event channel is closed first, which completes once what it carries has been delivered.
-    const eventChannel = this._eventChannel;
-    if (eventChannel) await closeChannelAndWait(eventChannel, DRAIN_TIMEOUT_MS);
     const transport = this.transport;
     let sent = false;
     if (transport?.isConnected() && this.jingleBuilder.sessionId) {
@@ -276,13 +279,21 @@ export class Session extends Emitter<SessionEvents> {
         sent = false;
       }
     }
+    const eventChannel = this._eventChannel;
+    const waits: Promise<void>[] = [];
+    if (eventChannel) waits.push(closeChannelAndWait(eventChannel, DRAIN_TIMEOUT_MS));
     if (sent && transport) {
       try {
-        await transport.flushPending(DRAIN_TIMEOUT_MS);
+        waits.push(
+          transport.flushPending(DRAIN_TIMEOUT_MS).catch(() => {
+            // draining is best effort
+          }),
+        );
       } catch {
         // draining is best effort
       }
     }
+    await Promise.all(waits);
     this._cleanup();
     this._setState(SessionState.CLOSED);
   }

@@ -163,6 +163,8 @@ export class RemoteDesktopApp {
   declare _mobileKbInput?: HTMLInputElement | HTMLTextAreaElement | null;
   declare _inputTimer?: TimerHandle | null;
   declare _isComposing?: boolean;
+  /** The browser refused the native return address: the exit button leaves through the browser. */
+  declare _browserReturnOffered?: boolean;
   declare __androidKeyboardCycleInstalled?: boolean;
   declare __androidRemoteClosing?: boolean;
 

@@ -12,7 +12,12 @@ import { t } from '../i18n.js';
 import { isRecord } from '../outside-values.js';
 import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
 import { type ConnectionOptions, createConnection } from '../protocol/connection.js';
-import type { ClientResolution } from '../protocol/messages.js';
+import {
+  type ClientResolution,
+  encodeClientResolution,
+  encodePeerConnectionParameters,
+  encodeVideoControl,
+} from '../protocol/messages.js';
 import {
   type IceServerEntry,
   isSignalErrorCode,
@@ -21,7 +26,9 @@ import {
 } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
 import { applyPlusAppFullscreenLayout, getScreenWallPreviewConfig } from './runtime.js';
+import { shownName } from './shown-name.js';
 import type { ConnectedMessage, ConnectOptions, ScreenWallVideoConfig } from './types.js';
+import { hideNoVideo } from './video.js';
 
 /** Status texts while the session is on its way. */
 export const TEXT_CONNECTING_SIGNALING = '正在连接信令...';
@@ -48,6 +55,8 @@ export const INITIAL_MIN_BITRATE_BPS = 5242880;
 /** Defaults of the screen-wall preview runtime. */
 export const PREVIEW_FRAMERATE = 5;
 export const PREVIEW_MIN_BITRATE_BPS = 100000;
+/** Warning, followed by the settings' names, when stored preview settings cannot go on the wire. */
+export const LOG_PREVIEW_VALUES_LEFT_OUT = '预览配置中无法发送的值已改用默认值: ';
 
 /**
  * How `_connect` builds its session and handler: the real ones unless a test puts recording stand-ins
@@ -59,6 +68,49 @@ export const connectionSeams: Pick<ConnectionOptions, 'createSession' | 'createH
 function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+/** Whether the wire can carry this one field of a message: its encoder refuses what it cannot write. */
+function encodes<T>(encode: (message: T) => unknown, field: T): boolean {
+  try {
+    encode(field);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stored preview resolution, as stored, except that a field the wire cannot carry (a screen id of
+ * 1.5) takes its default, or is left out when it has none; its name goes to `leftOut`.
+ */
+function previewResolution(stored: unknown, leftOut: string[]): ClientResolution {
+  if (!isRecord(stored)) return { ...INITIAL_RESOLUTION };
+  const resolution: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(stored)) {
+    if (encodes(encodeClientResolution, { [name]: value })) {
+      resolution[name] = value;
+      continue;
+    }
+    leftOut.push(`clientResolution.${name}`);
+    if (Object.hasOwn(INITIAL_RESOLUTION, name)) {
+      resolution[name] = INITIAL_RESOLUTION[name as keyof ClientResolution];
+    }
+  }
+  return resolution as ClientResolution;
+}
+
+/** A preview number the wire can carry in its message, else its default; a refused one is named in `leftOut`. */
+function previewNumber<T>(
+  encode: (message: T) => unknown,
+  name: keyof T & string,
+  value: number,
+  fallback: number,
+  leftOut: string[],
+): number {
+  if (encodes(encode, { [name]: value } as T)) return value;
+  leftOut.push(name);
+  return fallback;
 }
 
 /** The text for a failed session: the reason's own catalogue text, else the generic failure text. */
@@ -91,16 +143,19 @@ function postConnectedToOpener(message: ConnectedMessage): void {
   }
 }
 
-/** The eight steps of a CONNECTED report. */
-function onConnected(app: RemoteDesktopApp): void {
+/** The eight steps of a CONNECTED report; `oldState` is the state the session left. */
+function onConnected(app: RemoteDesktopApp, oldState: SessionState): void {
   // The connection is back: a failure shown before belongs to what went before.
   app._failureShown = null;
   applyPlusAppFullscreenLayout();
-  // A repeated CONNECTED (an ICE blip) must not cover a picture that is already showing.
   const pictureShowing = app._videoRevealed && app._hasLiveCurrentVideo();
   if (!pictureShowing) {
     app._setConnectionState('connecting', TEXT_WAITING_VIDEO);
     app._scheduleVideoWatchdog();
+  } else if (oldState !== SessionState.CONNECTED) {
+    // Back after a failure with the picture still live: the failure text goes, the desktop shows. A
+    // repeated CONNECTED (an ICE blip) leaves a showing picture as it is.
+    hideNoVideo();
   }
   app.floatingToolbar?.setVisible(true);
   if (app.videoStats && app.session) app.videoStats.setPeerConnection(app.session.pc);
@@ -174,7 +229,7 @@ function wireConnection(app: RemoteDesktopApp): void {
   });
   handler.addEventListener('fileTransferComplete', ({ detail }) => {
     app._updateTransferStatus(detail.transferId, 'complete');
-    app._log(t('log.uploadComplete', { filename: detail.filename }));
+    app._log(t('log.uploadComplete', { filename: shownName(detail.filename) }));
   });
   handler.addEventListener('fileTransferError', ({ detail }) => {
     app._updateTransferStatus(detail.transferId, 'error', detail.errorMessage);
@@ -182,14 +237,14 @@ function wireConnection(app: RemoteDesktopApp): void {
   });
   handler.addEventListener('fileDownloadStarted', ({ detail }) => {
     app._addTransferItem(detail.transferId, detail.filename, detail.totalBytes, 'download');
-    app._log(t('log.downloadStarted', { filename: detail.filename }));
+    app._log(t('log.downloadStarted', { filename: shownName(detail.filename) }));
   });
   handler.addEventListener('fileDownloadProgress', ({ detail }) => {
     app._updateTransferProgress(detail.transferId, detail.bytesReceived, detail.totalBytes);
   });
   handler.addEventListener('fileDownloadComplete', ({ detail }) => {
     app._updateTransferStatus(detail.transferId, 'complete');
-    app._log(t('log.downloadComplete', { filename: detail.filename }));
+    app._log(t('log.downloadComplete', { filename: shownName(detail.filename) }));
     if (detail.blob && !detail.streaming) app._triggerBrowserDownload(detail.blob, detail.filename);
   });
   handler.addEventListener('fileDownloadError', ({ detail }) => {
@@ -250,20 +305,26 @@ export const connectionMethods = {
         this._setConnectionState('connecting', TEXT_AUTHENTICATING);
         break;
       case SessionState.CONNECTED:
-        onConnected(this);
+        onConnected(this, detail.oldState);
         break;
+      // While the page disconnects it shows its own status; the latency badge goes on every road.
       case SessionState.FAILED:
-        if (this._disconnecting) break;
+        if (this._disconnecting) {
+          this._hideConnPingBadge();
+          break;
+        }
         showFailure(this, failureText(detail.reason), detail.reason !== '');
         // What the server reports (the host offline or gone, the token refused) is carried out: the
         // session ends, so that it no longer plays and takes input behind the failure text.
         if (isSignalErrorCode(detail.reason)) this._endAfterFailure();
         break;
       case SessionState.CLOSED:
-        // The closing that follows a failure (the host's, or the page's own ending of it) keeps its text.
-        if (!this._disconnecting && this._failureShown === null) {
-          this._setConnectionState('failed', t('status.closed'));
+        if (this._disconnecting) {
+          this._hideConnPingBadge();
+          break;
         }
+        // The closing that follows a failure (the host's, or the page's own ending of it) keeps its text.
+        if (this._failureShown === null) this._setConnectionState('failed', t('status.closed'));
         break;
       default:
         break;
@@ -277,18 +338,29 @@ export const connectionMethods = {
     const preview: ScreenWallVideoConfig | null = getScreenWallPreviewConfig();
     handler.sendCapabilities(CLIENT_CAPABILITIES);
     if (preview) {
-      handler.sendAudioControl({ enable: false });
-      handler.sendClientResolution(
-        isRecord(preview.clientResolution) ? preview.clientResolution : { ...INITIAL_RESOLUTION },
+      // The stored settings come from another page: what the wire cannot carry takes its default, so the
+      // rest of the sequence still goes out.
+      const leftOut: string[] = [];
+      const resolution = previewResolution(preview.clientResolution, leftOut);
+      const targetFramerate = previewNumber(
+        encodeVideoControl,
+        'targetFramerate',
+        numberOr(preview.targetFramerate, PREVIEW_FRAMERATE),
+        PREVIEW_FRAMERATE,
+        leftOut,
       );
-      handler.sendVideoControl({
-        enable: true,
-        targetFramerate: numberOr(preview.targetFramerate, PREVIEW_FRAMERATE),
-        framerateBoost: { enabled: false },
-      });
-      handler.sendPeerConnectionParameters({
-        preferredMinBitrateBps: numberOr(preview.preferredMinBitrateBps, PREVIEW_MIN_BITRATE_BPS),
-      });
+      const preferredMinBitrateBps = previewNumber(
+        encodePeerConnectionParameters,
+        'preferredMinBitrateBps',
+        numberOr(preview.preferredMinBitrateBps, PREVIEW_MIN_BITRATE_BPS),
+        PREVIEW_MIN_BITRATE_BPS,
+        leftOut,
+      );
+      if (leftOut.length > 0) this._log(LOG_PREVIEW_VALUES_LEFT_OUT + leftOut.join(', '), 'warning');
+      handler.sendAudioControl({ enable: false });
+      handler.sendClientResolution(resolution);
+      handler.sendVideoControl({ enable: true, targetFramerate, framerateBoost: { enabled: false } });
+      handler.sendPeerConnectionParameters({ preferredMinBitrateBps });
     } else {
       handler.sendAudioControl({ enable: true });
       handler.sendClientResolution({ ...INITIAL_RESOLUTION });

@@ -16,6 +16,7 @@ import { ClipboardHandler } from '../input/clipboard-handler.js';
 import { KeyboardHandler } from '../input/keyboard-handler.js';
 import { MouseHandler, type MouseHandlerOptions } from '../input/mouse-handler.js';
 import { TouchHandler } from '../input/touch-handler.js';
+import { LOG_DRAWER_ID } from '../page/log-entry.js';
 import type { RemoteDesktopApp } from './app.js';
 import { createCursorRenderer } from './components.js';
 import { VIDEO_CONTAINER_ID, VIDEO_ELEMENT_ID } from './video.js';
@@ -50,10 +51,15 @@ export function initialRemoteSize(
 /** Upload bindings an element has received in the life of the page. */
 type UploadBinding = 'drop' | 'paste';
 
+/** The log drawer's class while it is open. */
+const DRAWER_OPEN_CLASS = 'open';
+
 declare module './app.js' {
   interface RemoteDesktopApp {
     /** Elements that already carry the drop or paste upload; created on first use. */
     _uploadBindings?: WeakMap<HTMLElement, Set<UploadBinding>>;
+    /** The log drawer's closing gives the keyboard its focus back (watched once per page). */
+    _logDrawerWatched?: boolean;
   }
 }
 
@@ -72,6 +78,24 @@ function firstBinding(app: RemoteDesktopApp, element: HTMLElement, binding: Uplo
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return (globalThis.document?.getElementById(id) as T | null) ?? null;
+}
+
+/**
+ * Once per page: whenever the log drawer closes, by whatever road (its close button, its backdrop, the
+ * toolbar, the page log's own toggle), the keyboard's element gets the focus back, which the drawer's
+ * buttons took.
+ */
+function watchLogDrawerClosing(app: RemoteDesktopApp): void {
+  const drawer = byId(LOG_DRAWER_ID);
+  const Observer = globalThis.MutationObserver;
+  if (app._logDrawerWatched || !drawer || typeof Observer !== 'function') return;
+  app._logDrawerWatched = true;
+  let open = drawer.classList.contains(DRAWER_OPEN_CLASS);
+  new Observer(() => {
+    const now = drawer.classList.contains(DRAWER_OPEN_CLASS);
+    if (open && !now) app._focusKeyboardTarget();
+    open = now;
+  }).observe(drawer, { attributes: true, attributeFilter: ['class'] });
 }
 
 /** A mouse handler sized to the remote display and started; `onPosition` set before it starts. */
@@ -135,6 +159,7 @@ export const inputSetupMethods = {
       const clipboard = new ClipboardHandler(dcHandler);
       this.clipboardHandler = clipboard;
       clipboard.enable();
+      watchLogDrawerClosing(this);
     }
 
     this.cursorRenderer = createCursorRenderer(container);
@@ -147,6 +172,21 @@ export const inputSetupMethods = {
     else container.focus();
 
     this._inputHandlersReady = true;
+  },
+
+  /**
+   * Gives the input focus back to the element the keyboard handler listens on, so that physical keys
+   * reach the host again after a panel took the focus; nothing without a keyboard handler (phones and
+   * tablets type through the system keyboard's field).
+   */
+  _focusKeyboardTarget(this: RemoteDesktopApp): void {
+    const target = this.keyboardHandler?.targetElement;
+    if (!target || target.ownerDocument.activeElement === target) return;
+    try {
+      target.focus({ preventScroll: true });
+    } catch {
+      // an element that cannot take the focus any more: nothing to give back
+    }
   },
 
   /**

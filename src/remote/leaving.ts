@@ -59,6 +59,14 @@ export const FALLBACK_PAGE = 'index.html';
 export const EXIT_BLACKOUT_ID = 'remoteExitBlackout';
 /** How long a browser page shows "disconnected" before it leaves. */
 export const BROWSER_RETURN_DELAY_MS = 500;
+/**
+ * How long a browser page may still be there after it asked for the host app's native return address
+ * (which a browser cannot open) before it shows the disconnected state and offers the browser's road.
+ */
+export const NATIVE_RETURN_FALLBACK_MS = 1000;
+
+/** Layers that the disconnected state shows again after a native return that the browser refused. */
+const RESTORED_AFTER_BLACKOUT_IDS = ['logBackdrop', 'logDrawer'] as const;
 
 /** Elements hidden by the black-out, each when present. */
 export const BLACKOUT_HIDDEN_IDS = [
@@ -203,6 +211,37 @@ function returnThroughHostApp(): void {
   }
 }
 
+/**
+ * The browser's road out: the stored return address (a native one only when `nativeAllowed`: once the
+ * browser has refused one it is dropped), the history, the fall-back page on phones and tablets, or
+ * closing the window.
+ */
+function leaveThroughBrowser(app: RemoteDesktopApp, nativeAllowed: boolean): void {
+  const navigation = pageNavigation();
+  const address = takeReturnAddress();
+  if (address !== null) {
+    const native = address.startsWith(NATIVE_RETURN_URL_PREFIX);
+    if (native && !nativeAllowed) {
+      // A browser cannot open it; the history or the fall-back page below can.
+    } else if (isFollowableReturnAddress(address)) {
+      if (native) app._watchNativeReturn();
+      navigation.replace(address);
+      return;
+    } else {
+      app._log(LOG_RETURN_ADDRESS_IGNORED, 'warning');
+    }
+  }
+  if (navigation.historyLength() > 1) {
+    navigation.back();
+    return;
+  }
+  if (app._isMobile) {
+    navigation.assign(FALLBACK_PAGE);
+    return;
+  }
+  navigation.closeWindow();
+}
+
 export const leavingMethods = {
   /**
    * Ends the session and leaves the page; a second call does nothing. Inside the host app, or with the
@@ -336,24 +375,50 @@ export const leavingMethods = {
       returnThroughHostApp();
       return;
     }
-    const navigation = pageNavigation();
-    const address = takeReturnAddress();
-    if (address !== null) {
-      if (isFollowableReturnAddress(address)) {
-        navigation.replace(address);
-        return;
+    leaveThroughBrowser(this, true);
+  },
+
+  /**
+   * Called when the page asks for the host app's native return address (here, or by the Android return
+   * hook). A browser cannot open it: when the page is still there 1000 ms later, it shows the
+   * disconnected state with its exit button, which then takes the browser's road. Inside the host app,
+   * which closes the viewer on that address, nothing.
+   */
+  _watchNativeReturn(this: RemoteDesktopApp): void {
+    if (isPlusAppRuntime()) return;
+    setTimeout(() => this._offerBrowserReturn(), NATIVE_RETURN_FALLBACK_MS);
+  },
+
+  /**
+   * The page is still there after asking for the native return address: the black-out goes, the status
+   * panel shows the disconnected state (the latency badge hidden), and its exit button leaves through the
+   * browser from now on.
+   */
+  _offerBrowserReturn(this: RemoteDesktopApp): void {
+    if (!this._disconnecting || this._browserReturnOffered) return;
+    this._browserReturnOffered = true;
+    const doc = globalThis.document;
+    if (doc) {
+      doc.getElementById(EXIT_BLACKOUT_ID)?.remove();
+      if (doc.body) doc.body.style.visibility = '';
+      for (const id of BLACKOUT_CONTAINER_IDS) {
+        const container = doc.getElementById(id);
+        if (!container) continue;
+        container.style.opacity = '';
+        container.style.pointerEvents = '';
       }
-      this._log(LOG_RETURN_ADDRESS_IGNORED, 'warning');
+      for (const id of RESTORED_AFTER_BLACKOUT_IDS) {
+        const layer = doc.getElementById(id);
+        if (layer) layer.style.display = '';
+      }
     }
-    if (navigation.historyLength() > 1) {
-      navigation.back();
-      return;
-    }
-    if (this._isMobile) {
-      navigation.assign(FALLBACK_PAGE);
-      return;
-    }
-    navigation.closeWindow();
+    this._setConnectionState('failed', t('status.disconnected'));
+  },
+
+  /** The exit button's road once the browser has refused the native return address. */
+  _leaveThroughBrowser(this: RemoteDesktopApp): void {
+    this._resetViewportBeforeReturn();
+    leaveThroughBrowser(this, false);
   },
 
   /**

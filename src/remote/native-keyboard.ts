@@ -2,7 +2,8 @@
  * The device's own keyboard on the remote desktop: a hidden one-line field (`mobileKeyInput`) takes what
  * the system keyboard and its input methods type. Characters that a US keyboard key types go out as key
  * strokes, every other character as a text event of its own, in the order typed. Plain typing is sent
- * once it pauses for 60 ms; a composition's result when it ends; Backspace and Enter at once.
+ * once it pauses for 60 ms, or when a composition starts; a composition's result when it ends; Backspace
+ * and Enter at once.
  *
  * While the system keyboard covers part of the screen, the page body follows the visible viewport's
  * height and a zoomed remote view pans so that the remote cursor stays in sight.
@@ -78,6 +79,14 @@ function bindField(app: RemoteDesktopApp, field: TextField): void {
     field.value = '';
   });
   field.addEventListener('compositionstart', () => {
+    // Plain text still waiting for its timer goes out now: once the input method writes into the field,
+    // its content is no longer plain text alone. The field itself is left to the input method; the
+    // composition's end empties it.
+    if (app._inputTimer) {
+      cancelInputTimer(app);
+      const text = field.value;
+      if (text) guarded(app, () => app._sendTextAsKeys(text));
+    }
     app._isComposing = true;
   });
   field.addEventListener('compositionend', (event) => {
@@ -92,6 +101,8 @@ function bindField(app: RemoteDesktopApp, field: TextField): void {
     cancelInputTimer(app);
     app._inputTimer = setTimeout(() => {
       app._inputTimer = null;
+      // Never read mid-composition: the composition's end sends its own result.
+      if (app._isComposing) return;
       const text = field.value;
       if (!text) return;
       field.value = '';

@@ -7,6 +7,7 @@
  */
 import { hasNativeRuntime } from '../native-bridge.js';
 import { isRecord } from '../outside-values.js';
+import { isPreviewRequested, PREVIEW_PARAM, PREVIEW_STORAGE_KEY } from '../page/preview-marker.js';
 import { handoffSessionKey } from './handoff.js';
 import type { ScreenWallVideoConfig } from './types.js';
 
@@ -15,8 +16,8 @@ export const DEVICE_PARAM = 'device';
 export const TOKEN_PARAM = 'st';
 
 /** Address parameter and per-session flag that select the screen-wall preview runtime. */
-export const PREVIEW_PARAM = 'preview';
-export const PREVIEW_FLAG_KEY = 'velmora_screen_wall_preview';
+export { PREVIEW_PARAM };
+export const PREVIEW_FLAG_KEY = PREVIEW_STORAGE_KEY;
 /** Per-session key of the preview runtime's video settings. */
 export const PREVIEW_VIDEO_CONFIG_KEY = 'velmora_screen_wall_video_config';
 
@@ -58,14 +59,16 @@ export function hasSessionHandoff(signalToken: string): boolean {
   }
 }
 
-/** The screen-wall preview runtime: `preview=1` in the address, or the per-session flag "1". */
+/**
+ * The screen-wall preview runtime: `preview=1` in the address, or the per-session flag "1". The page's
+ * preview marker makes the same test, so the preview layout and the preview behaviour go together.
+ */
 export function isScreenWallPreviewRuntime(): boolean {
-  if (addressParam(PREVIEW_PARAM) === '1') return true;
-  try {
-    return sessionItem(PREVIEW_FLAG_KEY) === '1';
-  } catch {
-    return false;
-  }
+  const search = globalThis.location?.search;
+  return isPreviewRequested({
+    search: typeof search === 'string' ? search : '',
+    readSessionItem: sessionItem,
+  });
 }
 
 /**

@@ -176,8 +176,7 @@ export const statusMethods = {
     const panel = byId(STATUS_IDS.panel);
     if (state === 'failed') {
       this._stopVirtualDisplayProbe();
-      this._stopConnBarStats();
-      byId(STATUS_IDS.badge)?.classList.remove(BADGE_VISIBLE_CLASS);
+      this._hideConnPingBadge();
     }
     if (panel) {
       panel.style.display = '';
@@ -196,8 +195,16 @@ export const statusMethods = {
     button.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
-      this._disconnect();
+      // After a native return address that the browser refused, the page is disconnected already.
+      if (this._browserReturnOffered) this._leaveThroughBrowser();
+      else this._disconnect();
     });
+  },
+
+  /** Stops the badge poll and hides the badge: the connection it measured is over. */
+  _hideConnPingBadge(this: RemoteDesktopApp): void {
+    this._stopConnBarStats();
+    byId(STATUS_IDS.badge)?.classList.remove(BADGE_VISIBLE_CLASS);
   },
 
   /** Starts the badge poll (every 2000 ms and once now); does nothing while it runs. */

@@ -8,16 +8,20 @@
  * start event for an id updates its row instead of adding a second one. A row is running until its
  * complete or error event and then complete or failed for good; only "Clear Completed" removes it.
  *
- * File names, local or the host's, and failure messages are set as text only. The host's name reaches the
- * browser only as a download's name, which the browser cleans into a file name of its own.
+ * File names, local or the host's, and failure messages are set as text only; a name's control and
+ * direction characters are shown as a visible mark (shown-name.ts). The host's name reaches the browser
+ * only as a download's name, which the browser cleans into a file name of its own.
  *
- * The panel's texts are fixed English; the page's style sheet keys on the class names used here.
+ * The panel's own labels are fixed English; the failure line of a file that cannot be sent at all is in
+ * the page's language. The page's style sheet keys on the class names used here.
  */
 import { errorMessage } from '../errors.js';
 import { t } from '../i18n.js';
+import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { SaveFileHandle, UploadFile } from '../protocol/file-transfer.js';
 import type { RemoteDesktopApp } from './app.js';
 import { downloadBlob } from './blob-download.js';
+import { shownName } from './shown-name.js';
 import type { TransferDirection } from './types.js';
 
 export const REMOTE_CONTAINER_ID = 'remoteContainer';
@@ -41,6 +45,16 @@ export const SAVE_PICKER_SUGGESTED_NAME = 'download';
 export const FALLBACK_DOWNLOAD_NAME = 'download';
 
 export const LOG_START_FAILED = '[RemoteDesktop] Transfer could not start:';
+
+/**
+ * Failure lines of the row a file gets when it cannot be sent at all, in the page's language: the
+ * connection has no peer connection yet, the host has not announced file transfer, or the start failed.
+ */
+export const TEXT_UPLOAD_NOT_CONNECTED = '连接尚未就绪，无法发送文件';
+export const TEXT_UPLOAD_UNSUPPORTED = '远程主机不支持文件传输';
+export const TEXT_UPLOAD_NOT_STARTED = '文件传输无法开始';
+/** Row ids of files that could not be sent; the handler's own ids are decimal numbers. */
+const REFUSED_ID_PREFIX = 'refused-';
 
 /** Class names the page's style sheet keys on. */
 export const CLASS = {
@@ -92,6 +106,14 @@ export function isPickerAbort(error: unknown): boolean {
 const dropTargets = new WeakMap<RemoteDesktopApp, WeakSet<EventTarget>>();
 const pasteTargets = new WeakMap<RemoteDesktopApp, WeakSet<EventTarget>>();
 const openChoosers = new WeakMap<RemoteDesktopApp, HTMLInputElement>();
+let refusedUploads = 0;
+
+/** Why the handler did not take a file. */
+function refusalText(handler: DataChannelHandler): string {
+  if (!handler.hasPeerConnection()) return TEXT_UPLOAD_NOT_CONNECTED;
+  if (!handler.supportsFileTransfer) return TEXT_UPLOAD_UNSUPPORTED;
+  return TEXT_UPLOAD_NOT_STARTED;
+}
 
 /** Marks `target` as bound in `table`; false when it was bound already. */
 function bindOnce(
@@ -158,13 +180,14 @@ function directionOf(row: HTMLElement): TransferDirection {
   return row.dataset.direction === 'download' ? 'download' : 'upload';
 }
 
-/** Writes the name, tooltip, direction and icon of a row. */
+/** Writes the name and tooltip (as shown, see shown-name.ts), the direction and the icon of a row. */
 function labelRow(row: HTMLElement, filename: string, direction: TransferDirection): void {
   row.dataset.direction = direction;
   const name = part(row, CLASS.name);
   if (name) {
-    name.textContent = filename;
-    name.title = filename;
+    const shown = shownName(filename);
+    name.textContent = shown;
+    name.title = shown;
   }
   const icon = part(row, CLASS.icon);
   if (icon && !isFinished(row)) icon.textContent = direction === 'download' ? DOWNLOAD_ICON : UPLOAD_ICON;
@@ -235,14 +258,24 @@ export const transferPanelMethods = {
     this._dropOverlay = null;
   },
 
-  /** Uploads each file of the list, in order, then shows the panel. */
+  /**
+   * Uploads each file of the list, in order, then shows the panel. A file the handler does not take gets
+   * a failed row of its own that says why, so no file is dropped in silence.
+   */
   _uploadFiles(this: RemoteDesktopApp, fileList: ArrayLike<UploadFile> | null | undefined): void {
     const handler = this.dcHandler;
     if (!handler || !fileList || fileList.length === 0) return;
     for (const file of Array.from(fileList)) {
-      this._log(t('log.uploadingFile', { name: file.name, size: file.size }));
-      // An accepted file has its row before this returns (its start event); a refused one gets none.
-      startTransfer(() => handler.startFileUpload(file));
+      this._log(t('log.uploadingFile', { name: shownName(file.name), size: file.size }));
+      // An accepted file has its row before this returns (its start event).
+      const transferId = startTransfer(() => handler.startFileUpload(file));
+      if (transferId) continue;
+      refusedUploads += 1;
+      const rowId = `${REFUSED_ID_PREFIX}${refusedUploads}`;
+      const reason = refusalText(handler);
+      this._addTransferItem(rowId, file.name, file.size, 'upload');
+      this._updateTransferStatus(rowId, 'error', reason);
+      this._log(t('log.uploadFailed', { error: reason }));
     }
     this._showTransferPanel();
   },

@@ -121,10 +121,17 @@ export const windowsKeyboardMethods = {
     return panel;
   },
 
-  /** Hides the panel when it is shown, else shows it (the toolbar's keyboard command). */
+  /**
+   * Hides the panel when it is shown, else shows it (the toolbar's keyboard command). Closing gives the
+   * physical keyboard's element its focus back, which the toolbar's button took.
+   */
   _toggleWindowsKeyboard(this: RemoteDesktopApp): void {
-    if (this._windowsKeyboardOpen) this._hideWindowsKeyboard();
-    else this._showWindowsKeyboard();
+    if (this._windowsKeyboardOpen) {
+      this._hideWindowsKeyboard();
+      this._focusKeyboardTarget();
+    } else {
+      this._showWindowsKeyboard();
+    }
   },
 
   /** Builds the panel if needed, lowers the system keyboard and shows the panel. */
@@ -157,6 +164,8 @@ export const windowsKeyboardMethods = {
     const { type, code, char, codes } = button.dataset;
     if (type === 'close') {
       this._hideWindowsKeyboard();
+      // The focus stayed where the panel was opened from (its presses never move it): give it back.
+      this._focusKeyboardTarget();
       return;
     }
     if (!this.dcHandler) return;

@@ -35,7 +35,8 @@ export class CursorRenderer {
 
   /**
    * Makes the shape the container's pointer. A shape without pixels or size changes nothing; one whose
-   * size or pixel count cannot be right is logged and changes nothing either.
+   * size cannot be right (not a whole number from 1 to 256) is logged and changes nothing either. Short
+   * pixel data leaves the missing pixels transparent; long data is cut at the image's end.
    */
   updateCursor(shape: CursorShapeInfo | null | undefined): void {
     const check = checkCursorShape(shape);

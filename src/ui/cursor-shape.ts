@@ -16,7 +16,7 @@ export type CursorShapeCheck =
   | { kind: 'draw'; width: number; height: number; data: Uint8Array }
   /** Nothing to draw (no record, no pixels, no size): ignored without a word. */
   | { kind: 'skip' }
-  /** A size or pixel count that cannot be right: ignored with a console line giving the reason. */
+  /** A size that cannot be right: ignored with a console line giving the reason. */
   | { kind: 'reject'; reason: string };
 
 function isPositiveSide(value: number): boolean {
@@ -26,21 +26,15 @@ function isPositiveSide(value: number): boolean {
 /**
  * Decides what to do with a shape from the host.
  *
- * An empty pixel field with a valid size is drawn, as a fully transparent image: that is how a host
- * hides the pointer. Any other pixel count must be exactly width × height × 4.
+ * Any pixel count is drawn at the declared size (see `bgraToRgba`): pixels the data does not hold are
+ * transparent, so an empty pixel field gives a fully transparent image (that is how a host hides the
+ * pointer), and data beyond the image's last pixel is not read.
  */
 export function checkCursorShape(shape: CursorShapeInfo | null | undefined): CursorShapeCheck {
   if (!shape?.data || !shape.width || !shape.height) return { kind: 'skip' };
   const { width, height, data } = shape;
   if (!isPositiveSide(width) || !isPositiveSide(height)) {
     return { kind: 'reject', reason: `size ${width}x${height} outside 1..${MAX_CURSOR_SIDE}` };
-  }
-  const expected = width * height * 4;
-  if (data.length !== 0 && data.length !== expected) {
-    return {
-      kind: 'reject',
-      reason: `${data.length} bytes of pixels for ${width}x${height} (expected ${expected})`,
-    };
   }
   return { kind: 'draw', width, height, data };
 }

@@ -117,11 +117,33 @@ describe('construction and options', () => {
 });
 
 describe('attempts and generations', () => {
+  it('a connect overtaken by a second one before its own teardown ends starts nothing', async () => {
+    const { controller, states, sessions } = makeController({ deviceId: 'dev-1' });
+    const first = pendingSession();
+    const second = pendingSession();
+    const firstDone = controller.connect(first);
+    const secondDone = controller.connect(second);
+    await settle();
+    expect(first.asked).toEqual([]);
+    expect(second.asked).toEqual(['dev-1']);
+    expect(describeStates(states)).toEqual(['idle', 'idle', 'connecting']);
+
+    second.pending.resolve({ signal_token: 'st-2', access_code: 'code-2' });
+    await settle();
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]!.connectCalls[0]!.signalToken).toBe('st-2');
+    sessions[0]!.setState(SessionState.CONNECTED);
+    expect(controller.status).toBe('connected');
+    sessions[0]!.connecting.resolve();
+    await Promise.all([firstDone, secondDone]);
+  });
+
   it('ignores the first attempt when its record arrives after a second connect', async () => {
     const { controller, states, sessions } = makeController({ deviceId: 'dev-1' });
     const first = pendingSession();
     const second = pendingSession();
     const firstDone = controller.connect(first);
+    await settle();
     const secondDone = controller.connect(second);
     await settle();
     expect(first.asked).toEqual(['dev-1']);
@@ -137,13 +159,49 @@ describe('attempts and generations', () => {
     expect(sessions).toHaveLength(1);
     expect(sessions[0]!.connectCalls[0]!.signalToken).toBe('st-2');
     expect(states).toHaveLength(reportsBefore);
-    expect(describeStates(states)).toEqual(['idle', 'idle', 'connecting', 'connecting']);
+    expect(describeStates(states)).toEqual(['idle', 'connecting', 'idle', 'connecting']);
 
     sessions[0]!.setState(SessionState.CONNECTED);
     expect(controller.status).toBe('connected');
     sessions[0]!.connecting.resolve();
     await secondDone;
   });
+
+  type End = 'teardown' | 'dispose';
+  const ends: Array<[string, End, boolean, string[]]> = [
+    ['teardown, no earlier session', 'teardown', false, ['idle', 'idle']],
+    ['dispose, no earlier session', 'dispose', false, ['idle', 'idle', 'idle']],
+    ['teardown while the earlier session drains', 'teardown', true, ['idle']],
+    ['dispose while the earlier session drains', 'dispose', true, ['idle', 'idle']],
+  ];
+  it.each(ends)(
+    'a connect ended by a %s right after it starts nothing and reports nothing',
+    async (_what, end, earlier, expected) => {
+      const { controller, states, sessions } = makeController({ deviceId: 'dev-1' });
+      let gate: ReturnType<typeof deferred<void>> | null = null;
+      if (earlier) {
+        void controller.connect(async () => RECORD);
+        await settle();
+        sessions[0]!.setState(SessionState.CONNECTED);
+        gate = deferred<void>();
+        sessions[0]!.disconnectGate = gate;
+        states.length = 0;
+      }
+      const create = pendingSession();
+      const done = controller.connect(create);
+      const ending = end === 'teardown' ? controller.teardown() : controller.dispose();
+      gate?.resolve();
+      await ending;
+      await settle();
+      create.pending.resolve(RECORD);
+      await settle();
+      expect(create.asked).toEqual([]);
+      expect(sessions).toHaveLength(earlier ? 1 : 0);
+      expect(controller).toMatchObject({ status: 'idle', session: null, dcHandler: null });
+      expect(describeStates(states)).toEqual(expected);
+      await done;
+    },
+  );
 
   it('creates no session when torn down while createSession is pending', async () => {
     const { controller, states, sessions } = makeController();

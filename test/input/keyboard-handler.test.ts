@@ -97,6 +97,34 @@ describe('KeyboardHandler', () => {
     expect(sink.sent.map((e) => e.usbKeycode)).toEqual([0x07002c, 0x07002c, 0x070051, 0x070051]);
   });
 
+  it.each<[string, KeyboardEventInit, boolean]>([
+    ['Ctrl+V', { ctrlKey: true }, false],
+    ['Cmd+V', { metaKey: true }, false],
+    ['Ctrl+Shift+V', { ctrlKey: true, shiftKey: true }, false],
+    ['a plain V', {}, true],
+    ['Alt+V', { altKey: true }, true],
+  ])('sends %s to the remote; only the paste shortcut keeps its default', (_what, modifiers, prevented) => {
+    const above = vi.fn();
+    container.addEventListener('keydown', above);
+    handler.enable();
+    const down = new KeyboardEvent('keydown', {
+      code: 'KeyV',
+      bubbles: true,
+      cancelable: true,
+      ...modifiers,
+    });
+    target.dispatchEvent(down);
+    const up = new KeyboardEvent('keyup', { code: 'KeyV', bubbles: true, cancelable: true, ...modifiers });
+    target.dispatchEvent(up);
+    expect(down.defaultPrevented).toBe(prevented);
+    expect(up.defaultPrevented).toBe(true);
+    expect(above).not.toHaveBeenCalled();
+    expect(sink.sent.map((e) => [e.pressed, e.usbKeycode])).toEqual([
+      [true, 0x070019],
+      [false, 0x070019],
+    ]);
+  });
+
   it.each(['F13', 'IntlHash', 'MediaPlayPause', ''])('leaves unmapped key %j alone', (code) => {
     const above = vi.fn();
     container.addEventListener('keydown', above);

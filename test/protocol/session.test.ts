@@ -847,7 +847,7 @@ describe('Session: disconnect', () => {
     expect(h.host.stanzas.at(-1)!.kind).toBe('session-terminate');
   });
 
-  it('closes the open event channel and waits for its close before session-terminate, at most 300 ms', async () => {
+  it('hands session-terminate to the socket at once, and closes the peer connection only once the event channel has closed, at most 300 ms', async () => {
     const h = setup();
     await authenticated(h);
     await offer(h);
@@ -859,14 +859,20 @@ describe('Session: disconnect', () => {
       channel.closeCalls += 1;
       channel.readyState = 'closing';
     };
+    const before = h.host.stanzas.length;
     const done = h.session.disconnect();
-    await until(() => channel.closeCalls === 1);
-    expect(h.host.stanzas.some((s) => s.kind === 'session-terminate')).toBe(false);
+    // Before any wait: a page that leaves in this same turn has still told the host.
+    expect(h.host.stanzas.slice(before).map((s) => s.kind)).toEqual(['session-terminate']);
+    expect(channel.closeCalls).toBe(1);
+    await settle();
     expect(h.pc().closed).toBe(false);
+    expect(h.session.getState()).not.toBe(SessionState.CLOSED);
     channel.readyState = 'closed';
     channel.dispatchEvent(new Event('close'));
     await done;
     expect(h.host.stanzas.at(-1)!.kind).toBe('session-terminate');
+    expect(h.host.stanzas.filter((s) => s.kind === 'session-terminate')).toHaveLength(1);
+    expect(h.pc().closed).toBe(true);
 
     // A channel that never closes holds the disconnect back for 300 ms at the most.
     const stuck = setup();

@@ -309,6 +309,43 @@ describe('_onSessionStateChange', () => {
       expect(opener.posted).toHaveLength(2);
     });
 
+    it.each<[string, SessionState, boolean, string, CallLog]>([
+      ['after a failure, with the picture live', SessionState.FAILED, true, 'none', []],
+      [
+        'after a failure, without a live picture',
+        SessionState.FAILED,
+        false,
+        '',
+        [['_setConnectionState', 'connecting', '等待视频流...'], ['_scheduleVideoWatchdog']],
+      ],
+      ['after CONNECTED, with the picture live', SessionState.CONNECTED, true, '', []],
+    ])(
+      'a CONNECTED %s shows the picture or waits for one',
+      async (_what, before, live, display, expected) => {
+        const panel = document.createElement('div');
+        panel.id = 'noVideo';
+        panel.innerHTML = '<p>连接失败</p>';
+        document.body.append(panel);
+        try {
+          const { app, toolbar } = await connectedApp();
+          session.setState(SessionState.CONNECTED);
+          app._videoRevealed = true;
+          hasLiveVideo = live;
+          session.setState(before);
+          // The failure (or nothing, after CONNECTED) left the panel shown.
+          panel.style.display = '';
+          calls.length = 0;
+          session.setState(SessionState.CONNECTED);
+          expect(panel.style.display).toBe(display);
+          expect(only('_setConnectionState', '_scheduleVideoWatchdog')).toEqual(expected);
+          expect(only('_startConnBarStats')).toHaveLength(1);
+          expect(toolbar.calls.at(-1)).toEqual(['setVisible', true]);
+        } finally {
+          panel.remove();
+        }
+      },
+    );
+
     it('covers a revealed picture whose video has ended, and waits again', async () => {
       const { app } = await connectedApp();
       app._videoRevealed = true;
@@ -659,6 +696,40 @@ describe('_sendInitialConfig', () => {
     const { channel } = await openControl();
     expect(channel.sentHex()).toEqual(expected);
   });
+
+  it.each([
+    [
+      'a screen id that is not a whole number',
+      { clientResolution: { widthPixels: 640, heightPixels: 360, xDpi: 72, yDpi: 72, screenId: 1.5 } },
+      ['12 0a 08 80 05 10 e8 02 28 48 30 48', ...PREVIEW_DEFAULTS.slice(3)],
+      'clientResolution.screenId',
+    ],
+    [
+      'a screen id as text and a fractional negative width',
+      { clientResolution: { widthPixels: -1.5, heightPixels: 360, xDpi: 72, yDpi: 72, screenId: '2' } },
+      ['12 0a 08 80 0a 10 e8 02 28 48 30 48', ...PREVIEW_DEFAULTS.slice(3)],
+      'clientResolution.widthPixels, clientResolution.screenId',
+    ],
+    [
+      'a fractional negative frame rate and bitrate',
+      { targetFramerate: -2.5, preferredMinBitrateBps: '-0.5' },
+      PREVIEW_DEFAULTS.slice(2),
+      'targetFramerate, preferredMinBitrateBps',
+    ],
+  ])(
+    'leaves out %s with one warning and still sends the whole sequence',
+    async (_what, stored, tail, names) => {
+      sessionStorage.setItem('velmora_screen_wall_preview', '1');
+      sessionStorage.setItem('velmora_screen_wall_video_config', JSON.stringify(stored));
+      const { channel } = await openControl();
+      expect(channel.sentHex()).toEqual([...PREVIEW_DEFAULTS.slice(0, 5 - tail.length), ...tail]);
+      expect(calls).toEqual([
+        ['_log', 'Control DataChannel 就绪'],
+        ['_log', `预览配置中无法发送的值已改用默认值: ${names}`, 'warning'],
+        ['_log', '已发送初始配置'],
+      ]);
+    },
+  );
 
   it('reads the preview settings afresh on every opening', async () => {
     const { channel } = await openControl();

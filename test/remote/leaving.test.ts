@@ -6,6 +6,7 @@ import {
   EXIT_BLACKOUT_ID,
   isFollowableReturnAddress,
   LOG_RETURN_ADDRESS_IGNORED,
+  NATIVE_RETURN_FALLBACK_MS,
   RETURN_URL_KEY,
   RETURN_VIEWPORT,
 } from '../../src/remote/leaving.js';
@@ -299,9 +300,49 @@ describe('the return roads', () => {
     expect(rig.trace[0]).toEqual(['_prepareImmediateReturn']);
     expect(rig.navigation.calls).toEqual([['replace', 'tarkunapp://remote-close?device=dev-1']]);
     expect(sessionStorage.getItem(RETURN_URL_KEY)).toBeNull();
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(NATIVE_RETURN_FALLBACK_MS - 1);
     expect(rig.only('_setConnectionState')).toEqual([]);
     expect(rig.navigation.calls).toHaveLength(1);
+  });
+
+  it('in a browser still there 1000 ms after the host app’s return address: disconnected, and the exit button takes the browser road', async () => {
+    sessionStorage.setItem(RETURN_URL_KEY, 'tarkunapp://remote-close');
+    const rig = await connectedApp({ history: 4 });
+    rig.app._bindNoVideoExitButton();
+    const badge = document.getElementById('connPingBadge')!;
+    badge.classList.add('visible');
+    rig.app._disconnect();
+    // The session's CLOSED hides the badge, whatever the road.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badge.classList.contains('visible')).toBe(false);
+    await vi.advanceTimersByTimeAsync(NATIVE_RETURN_FALLBACK_MS);
+    expect(rig.only('_setConnectionState')).toEqual([['_setConnectionState', 'failed', DISCONNECTED]]);
+    expect(blackedOut()).toBe(false);
+    for (const id of ['remoteContainer', 'videoContainer']) {
+      const style = document.getElementById(id)!.style;
+      expect([style.opacity, style.pointerEvents]).toEqual(['', '']);
+    }
+    expect(document.getElementById('noVideo')!.style.display).toBe('');
+    expect(document.querySelector('#noVideo p')!.textContent).toBe(DISCONNECTED);
+
+    // The native address is not asked for again, even when it is stored once more.
+    sessionStorage.setItem(RETURN_URL_KEY, 'tarkunapp://remote-close');
+    document.getElementById('noVideoExitBtn')!.click();
+    expect(rig.navigation.calls).toEqual([['replace', 'tarkunapp://remote-close'], ['back']]);
+    expect(rig.only('session.disconnect')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.only('_setConnectionState')).toHaveLength(1);
+  });
+
+  it('inside the host app, a stored native return address leaves no browser road behind', async () => {
+    sessionStorage.setItem(RETURN_URL_KEY, 'tarkunapp://remote-close');
+    insideHostApp();
+    const rig = await connectedApp({ history: 4 });
+    rig.app._disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.only('_setConnectionState')).toEqual([]);
+    expect(blackedOut()).toBe(true);
+    expect(rig.navigation.calls).toEqual([]);
   });
 
   it.each([

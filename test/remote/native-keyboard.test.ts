@@ -48,6 +48,12 @@ function composition(kind: 'start' | 'update' | 'end', data = ''): void {
   field.dispatchEvent(new CompositionEvent(`composition${kind}`, { data, bubbles: true }));
 }
 
+/** The input method writes the field's whole content while it composes. */
+function composingInput(value: string): void {
+  field.value = value;
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+}
+
 describe('typing into the field', () => {
   beforeEach(() => {
     app._enableMobileKeyboard();
@@ -108,8 +114,7 @@ describe('typing into the field', () => {
     composition('update', 'ni');
     type('ni');
     composition('update', '你好');
-    field.value = '你好';
-    field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    composingInput('你好');
     vi.advanceTimersByTime(200);
     expect(sink.take()).toEqual([]);
     composition('end', '你好a');
@@ -119,12 +124,29 @@ describe('typing into the field', () => {
     expect(sink.take()).toEqual([]);
   });
 
-  it('a composition ending empty sends nothing, also of plain text typed just before it', () => {
+  it('a composition ending empty sends nothing; plain text typed just before it went out at its start', () => {
     type('x');
     composition('start');
+    expect(sink.take()).toEqual(['+KeyX', '-KeyX']);
     composition('end', '');
     vi.advanceTimersByTime(200);
     expect(sink.take()).toEqual([]);
+  });
+
+  it('text typed just before a composition goes out once, at its start; the timer never reads the field', () => {
+    type(' ');
+    vi.advanceTimersByTime(30);
+    composition('start');
+    expect(sink.take()).toEqual(['+Space', '-Space']);
+    // The input method writes into the field while composing, past the time the timer would have fired.
+    composition('update', 'w');
+    composingInput(' w');
+    vi.advanceTimersByTime(200);
+    expect(sink.take()).toEqual([]);
+    composition('end', 'wo');
+    vi.advanceTimersByTime(200);
+    expect(sink.take()).toEqual(['+KeyW', '-KeyW', '+KeyO', '-KeyO']);
+    expect(field.value).toBe('');
   });
 
   it('uses the data-channel handler current when each event arrives', () => {

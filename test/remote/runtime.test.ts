@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { markPreview, PREVIEW_CLASS } from '../../src/page/preview-marker.js';
 import { getScreenWallPreviewConfig, isScreenWallPreviewRuntime } from '../../src/remote/runtime.js';
 
 afterEach(() => {
@@ -29,6 +30,29 @@ describe('screen-wall preview runtime', () => {
     expect(isScreenWallPreviewRuntime()).toBe(false);
     window.history.replaceState(null, '', '/?preview=1');
     expect(getScreenWallPreviewConfig()).toEqual({});
+  });
+
+  it.each<[string, string, string | null | 'unreadable']>([
+    ['the address with unreadable storage', '?preview=1', 'unreadable'],
+    ['no address parameter with unreadable storage', '', 'unreadable'],
+    ['another address value with the flag', '?preview=0', '1'],
+    ['the address and the flag', '?preview=1', '1'],
+    ['neither', '?preview=2', null],
+  ])('the page marker and the application agree: %s', (_what, search, flag) => {
+    window.history.replaceState(null, '', `/${search}`);
+    if (flag === 'unreadable') {
+      vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+        throw new DOMException('denied', 'SecurityError');
+      });
+    } else if (flag !== null) {
+      sessionStorage.setItem('velmora_screen_wall_preview', flag);
+    }
+    document.documentElement.classList.remove(PREVIEW_CLASS);
+    const marked = markPreview(window);
+    expect(document.documentElement.classList.contains(PREVIEW_CLASS)).toBe(marked);
+    expect(isScreenWallPreviewRuntime()).toBe(marked);
+    expect(getScreenWallPreviewConfig() !== null).toBe(marked);
+    document.documentElement.classList.remove(PREVIEW_CLASS);
   });
 
   it.each([

@@ -2,13 +2,19 @@
 import { File as NodeFile } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../src/i18n.js';
+import { DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
 import { encodeFileTransfer, type SaveFileWriter } from '../../src/protocol/file-transfer.js';
 import { encodeControlMessage } from '../../src/protocol/messages.js';
 import { RemoteDesktopApp } from '../../src/remote/app.js';
 import { DOWNLOAD_RELEASE_DELAY_MS } from '../../src/remote/blob-download.js';
 import { connectionSeams } from '../../src/remote/connection.js';
 import { installRemoteDesktopMethods } from '../../src/remote/install.js';
-import { isPickerAbort, transferPercent } from '../../src/remote/transfer-panel.js';
+import {
+  isPickerAbort,
+  TEXT_UPLOAD_NOT_CONNECTED,
+  TEXT_UPLOAD_UNSUPPORTED,
+  transferPercent,
+} from '../../src/remote/transfer-panel.js';
 import { FakeDataChannel, FakePeerConnection, toHex } from '../protocol/fake-channel.js';
 import { asSession, FakeSession, FakeToolbar, installPageLog } from './fakes.js';
 
@@ -230,12 +236,40 @@ describe('uploads', () => {
     expect(panel()).toBeNull();
   });
 
-  it('shows the panel but adds no row when the host has not announced file transfer', async () => {
+  it('gives each file the host cannot take a failed row saying why, in the page’s language', async () => {
     const rig = await connectedRig('');
-    rig.app._uploadFiles([file('x.txt', 1)]);
-    expect(rig.lines()).toEqual([['info', t('log.uploadingFile', { name: 'x.txt', size: 1 })]]);
-    expect(rows()).toEqual([]);
+    rig.app._uploadFiles([file('x.txt', 1), file('y\u202Etxt.exe', 2)]);
+    expect(rig.lines()).toEqual([
+      ['info', t('log.uploadingFile', { name: 'x.txt', size: 1 })],
+      ['info', t('log.uploadFailed', { error: TEXT_UPLOAD_UNSUPPORTED })],
+      ['info', t('log.uploadingFile', { name: 'y\uFFFDtxt.exe', size: 2 })],
+      ['info', t('log.uploadFailed', { error: TEXT_UPLOAD_UNSUPPORTED })],
+    ]);
+    expect(TEXT_UPLOAD_UNSUPPORTED).toBe('远程主机不支持文件传输');
+    expect(rows().map((r) => [r.dataset.direction, r.className, r.textContent])).toEqual([
+      ['upload', 'transfer-item transfer-error', `❌x.txt❌×${TEXT_UPLOAD_UNSUPPORTED}`],
+      ['upload', 'transfer-item transfer-error', `❌y\uFFFDtxt.exe❌×${TEXT_UPLOAD_UNSUPPORTED}`],
+    ]);
+    expect(rows().map((r) => r.querySelector<HTMLElement>('.transfer-item-cancel')!.style.display)).toEqual([
+      'none',
+      'none',
+    ]);
+    expect(rig.pc.created.filter((c) => c.label.startsWith('filetransfer-'))).toEqual([]);
     expect(panelShown()).toBe(true);
+    // Failed rows go with "Clear Completed", like every finished row.
+    rig.app._clearCompletedTransfers();
+    expect(rows()).toEqual([]);
+  });
+
+  it('says so in the row when the connection has no peer connection yet', () => {
+    document.body.innerHTML = PAGE;
+    const app = new RemoteDesktopApp();
+    app.dcHandler = new DataChannelHandler();
+    app._uploadFiles([file('early.txt', 4)]);
+    expect(rows().map((r) => r.querySelector('.transfer-item-error')!.textContent)).toEqual([
+      TEXT_UPLOAD_NOT_CONNECTED,
+    ]);
+    expect(log.lines.at(-1)).toEqual(['info', t('log.uploadFailed', { error: TEXT_UPLOAD_NOT_CONNECTED })]);
   });
 
   it('goes on with the other files when the closed peer connection refuses one', async () => {
@@ -467,6 +501,15 @@ describe('downloads', () => {
 
   const CONTENT = new TextEncoder().encode('hello, viewer');
 
+  /** A download asked for without a picker; its channel open and the request sent. */
+  async function bufferedDownload(rig: Rig): Promise<FakeDataChannel> {
+    await rig.app._onDownloadFromHost();
+    const ch = channel(rig, '1');
+    ch.fireOpen();
+    await vi.waitFor(() => expect(ch.sent).toHaveLength(1));
+    return ch;
+  }
+
   it('buffers in memory without a picker and hands the data to the browser under the host name', async () => {
     const rig = await connectedRig();
     await rig.app._onDownloadFromHost();
@@ -492,12 +535,23 @@ describe('downloads', () => {
     expect([revoked, document.querySelectorAll('a').length]).toEqual([['blob:test/1'], 0]);
   });
 
+  it('shows a host name’s control and direction characters as a visible mark, in the row and the log', async () => {
+    const rig = await connectedRig();
+    const ch = await bufferedDownload(rig);
+    const name = 'invoice\u202Efdp.exe\n\u2066x';
+    const shown = 'invoice\uFFFDfdp.exe\uFFFD\uFFFDx';
+    hostSends(ch, name, CONTENT);
+    expect(text('1', 'transfer-item-name')).toBe(shown);
+    expect(row('1').querySelector<HTMLElement>('.transfer-item-name')!.title).toBe(shown);
+    expect(rig.lines().slice(1)).toEqual([
+      ['info', t('log.downloadStarted', { filename: shown })],
+      ['info', t('log.downloadComplete', { filename: shown })],
+    ]);
+  });
+
   it('names a buffered download of a host file without a name "download"', async () => {
     const rig = await connectedRig();
-    await rig.app._onDownloadFromHost();
-    const ch = channel(rig, '1');
-    ch.fireOpen();
-    await vi.waitFor(() => expect(ch.sent).toHaveLength(1));
+    const ch = await bufferedDownload(rig);
     hostSends(ch, '', CONTENT);
     expect(text('1', 'transfer-item-name')).toBe('download');
     expect(clicks.map((c) => c.download)).toEqual(['download']);

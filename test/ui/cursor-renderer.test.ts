@@ -28,8 +28,7 @@ describe('which shapes are drawn', () => {
     ['a negative height', { width: 4, height: -1, data: new Uint8Array(16) }, /size 4x-1/],
     ['a width above 256', { width: 257, height: 1, data: new Uint8Array(257 * 4) }, /size 257x1/],
     ['a huge height', { width: 1, height: 2 ** 30, data: new Uint8Array(4) }, /outside 1\.\.256/],
-    ['too few pixel bytes', { width: 32, height: 32, data: new Uint8Array(100) }, /100 bytes.*4096/],
-    ['too many pixel bytes', { width: 2, height: 2, data: new Uint8Array(17) }, /17 bytes.*16/],
+    ['a fractional width', { width: 2.5, height: 2, data: new Uint8Array(20) }, /size 2\.5x2/],
   ])('%s is rejected with its reason', (_name, shape, reason) => {
     const check = checkCursorShape(shape);
     expect(check.kind).toBe('reject');
@@ -40,6 +39,8 @@ describe('which shapes are drawn', () => {
     ['an exact 256 x 256 shape', solid(256, 256)],
     ['a 1 x 1 shape', solid(1, 1)],
     ['an empty pixel field (the host hides its pointer)', { width: 32, height: 32, data: new Uint8Array(0) }],
+    ['too few pixel bytes', { width: 32, height: 32, data: new Uint8Array(100) }],
+    ['too many pixel bytes', { width: 2, height: 2, data: new Uint8Array(17) }],
   ])('%s is drawn', (_name, shape) => {
     expect(checkCursorShape(shape)).toMatchObject({ kind: 'draw', width: shape.width, height: shape.height });
   });
@@ -131,7 +132,6 @@ describe('CursorRenderer', () => {
     ['no pixels', { width: 2, height: 2 }, false],
     ['an oversized shape', { width: 4096, height: 4096, data: new Uint8Array(16) }, true],
     ['a negative size', { width: -2, height: 2, data: new Uint8Array(16) }, true],
-    ['short pixel data', { width: 32, height: 32, data: new Uint8Array(100) }, true],
   ])('keeps the previous pointer on %s', (_name, shape, logged) => {
     renderer.updateCursor(solid(4, 4));
     const previous = container.style.cursor;
@@ -139,6 +139,27 @@ describe('CursorRenderer', () => {
     expect(container.style.cursor).toBe(previous);
     expect(encoded).toHaveLength(1);
     expect(warn.mock.calls).toEqual(logged ? [[LOG_SHAPE_IGNORED, expect.any(String)]] : []);
+  });
+
+  it.each<[string, number, number[]]>([
+    // 25 whole pixels and 2 bytes of a 26th: the rest of the image is transparent.
+    [
+      'short data',
+      102,
+      [...Array(25).fill([0x30, 0x20, 0x10, 0xff]).flat(), ...Array(4 * 1024 - 100).fill(0)],
+    ],
+    // 1025 pixels' worth for a 32 x 32 image: the extra pixel is not read.
+    ['long data', 4100, Array(1024).fill([0x30, 0x20, 0x10, 0xff]).flat()],
+  ])('draws %s at the declared size', (_name, bytes, pixels) => {
+    const data = new Uint8Array(bytes);
+    for (let i = 0; i + 4 <= bytes; i += 4) data.set([0x10, 0x20, 0x30, 0xff], i);
+    if (bytes % 4) data.set([0x10, 0x20].slice(0, bytes % 4), bytes - (bytes % 4));
+    renderer.updateCursor({ width: 32, height: 32, data, hotspotX: 5, hotspotY: 6 });
+    expect(encoded).toHaveLength(1);
+    expect(encoded[0]).toMatchObject({ width: 32, height: 32 });
+    expect(encoded[0]!.pixels).toEqual(pixels);
+    expect(container.style.cursor).toBe('url("data:image/png;base64,IMG1") 5 6, auto');
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('hides the pointer, restores the page pointer, and draws again after destroy', () => {
