@@ -235,7 +235,11 @@ describe('npm start, as a newcomer meets it', () => {
       (s) => s.rows.some((row) => row.direction === 'upload' && row.state !== 'running'),
       'the upload’s row to end',
     );
-    expect(upload.rows.find((row) => row.direction === 'upload')).toMatchObject({ name, state: 'complete' });
+    // The row shows the control character as a visible mark, never as itself.
+    expect(upload.rows.find((row) => row.direction === 'upload')).toMatchObject({
+      name: 'holiday\ufffd2J photo.bin',
+      state: 'complete',
+    });
 
     await page.evaluate(() => (window as any).transferDriver.useNoPicker());
     await page.evaluate(() => (window as any).transferDriver.download());

@@ -100,10 +100,12 @@ describe('the toolbar on the page', () => {
             const app = (window as any).remoteDesktopApp;
             return {
               state: app?.session ? String(app.session.getState()) : null,
+              reason: app?.session?.failureReason ?? null,
               toolbar: !!app?.floatingToolbar,
             };
           }),
-        (s) => s.state === 'FAILED',
+        // The server's HOST_OFFLINE fails the session, and the page then ends it (CLOSED).
+        (s) => s.reason === 'HOST_OFFLINE',
         'the page to fail without its host',
       );
       expect(failed.toolbar).toBe(true);
