@@ -5,7 +5,7 @@
 // with protobufjs from the test schema, never with the viewer's own codec.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../src/protocol/capabilities.js';
-import { TEXT_AUTHENTICATING, TEXT_WAITING_VIDEO } from '../src/remote/connection.js';
+import { TEXT_AUTHENTICATING, TEXT_WAITING_VIDEO } from '../src/viewer-page/connection-driver.js';
 import { decodeControl } from '../test/fixtures/test-schema.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
-import { TEXT_UPLOAD_UNSUPPORTED } from '../src/remote/transfer-panel.js';
+import { TEXT_UPLOAD_UNSUPPORTED } from '../src/viewer-page/transfer-panel.js';
 import type { Decoded } from '../test/fixtures/test-schema.js';
 import type { UploadRecord } from './host/file-host.js';
 import { useBrowserBench } from './loopback/browser-bench.js';

@@ -10,7 +10,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
 import { PbEventMessage } from '../test/fixtures/test-schema.js';
-import { describeKeyEvent } from '../test/remote/key-sink.js';
+import { describeKeyEvent } from '../test/viewer-page/key-sink.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import type { RemoteHost } from './loopback/remote-host.js';
 import { until } from './until.js';

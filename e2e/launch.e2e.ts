@@ -5,7 +5,7 @@
 // connect.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MODULE_ERROR_PREFIX } from '../src/page/log-binder.js';
+import { MODULE_ERROR_PREFIX } from '../src/page-shell/log-binder.js';
 import { BENCH_LOGIN, benchSignalWsUrl } from './loopback/bench-service.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';

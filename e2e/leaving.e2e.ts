@@ -12,7 +12,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { t } from '../src/i18n.js';
-import { REMOTE_WEBVIEW_ID } from '../src/remote/leaving.js';
+import { REMOTE_WEBVIEW_ID } from '../src/viewer-page/leaving.js';
 import { useBrowserBench } from './loopback/browser-bench.js';
 import { type RemoteHost, startRemoteHost } from './loopback/remote-host.js';
 import { DIST_DIR } from './loopback/server.js';

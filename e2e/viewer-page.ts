@@ -24,7 +24,7 @@ import {
   TEXT_AUTHENTICATING,
   TEXT_CONNECTING_SIGNALING,
   TEXT_WAITING_VIDEO,
-} from '../src/remote/connection.js';
+} from '../src/viewer-page/connection-driver.js';
 import { type Decoded, decodeControl, decodeEvent, encodeControl } from '../test/fixtures/test-schema.js';
 import { type RemoteHost, type RemoteHostOptions, startRemoteHost } from './loopback/remote-host.js';
 import { DIST_DIR, type Loopback } from './loopback/server.js';

@@ -1,9 +1,10 @@
 // Builds the viewer pages remote.html and xv-self-remote.html into dist/.
 //
-// Each page is src/pages/page.template.html with:
-//   - the three inline scripts, compiled from TypeScript (src/page/*.entry.ts), minified and written into
-//     the page, so the code that runs in the page is the code the unit tests load;
-//   - the style sheet, inlined: src/pages/page.css followed by every component sheet src/ui/*.css in
+// Each page is src/page-shell/page.template.html with:
+//   - the three inline scripts, compiled from TypeScript (their entries src/entries/*.entry.ts, the code in
+//     src/page-shell/), minified and written into the page, so the code that runs in the page is the code
+//     the unit tests load;
+//   - the style sheet, inlined: src/page-shell/page.css followed by every component sheet src/ui/*.css in
 //     name order;
 //   - the icon font's stylesheet link, from the build setting ICON_FONT_STYLESHEET (src/settings.ts);
 //   - the profile attribute and the program scripts of the page (PAGES below).
@@ -12,8 +13,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
-const pagesDir = join(root, 'src', 'pages');
-const inlineDir = join(root, 'src', 'page');
+const shellDir = join(root, 'src', 'page-shell');
+const entriesDir = join(root, 'src', 'entries');
 const componentStyleDir = join(root, 'src', 'ui');
 
 /** The pages: root profile attribute and the program scripts after the inline ones, in order. */
@@ -71,7 +72,7 @@ export async function loadSettings(define) {
 
 /** The page style sheet: the page's own rules, then each component's sheet. */
 export function pageStyleSheet() {
-  const parts = [readFileSync(join(pagesDir, 'page.css'), 'utf8')];
+  const parts = [readFileSync(join(shellDir, 'page.css'), 'utf8')];
   if (existsSync(componentStyleDir)) {
     for (const file of readdirSync(componentStyleDir)
       .filter((f) => f.endsWith('.css'))
@@ -120,11 +121,11 @@ export async function buildPages({ outdir, define = {} }) {
   const settings = await loadSettings(define);
   const inline = {};
   for (const [slot, entry] of Object.entries(INLINE_SCRIPTS)) {
-    const code = await compile(join(inlineDir, entry), define);
+    const code = await compile(join(entriesDir, entry), define);
     if (/<\/script|<!--/i.test(code)) throw new Error(`inline script ${entry} cannot be written into a page`);
     inline[slot] = `\n${code}\n`;
   }
-  const template = readFileSync(join(pagesDir, 'page.template.html'), 'utf8');
+  const template = readFileSync(join(shellDir, 'page.template.html'), 'utf8');
   const style = `\n${pageStyleSheet()}\n`;
   mkdirSync(outdir, { recursive: true });
   const written = [];

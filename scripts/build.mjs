@@ -20,9 +20,9 @@ const outdir = join(root, 'dist');
 
 /** name in dist/ -> source entry */
 const PRODUCT_ENTRIES = {
-  'remote-bundle': join(root, 'src', 'remote-main.ts'),
-  'host-session': join(root, 'src', 'host-session-entry.ts'),
-  'android-keyboard-cycle': join(root, 'src', 'android-keyboard-cycle.ts'),
+  'remote-bundle': join(root, 'src', 'entries', 'remote-bundle.entry.ts'),
+  'host-session': join(root, 'src', 'entries', 'host-session.entry.ts'),
+  'android-keyboard-cycle': join(root, 'src', 'entries', 'android-keyboard-cycle.entry.ts'),
 };
 
 function loopbackEntries() {

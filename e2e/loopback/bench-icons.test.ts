@@ -10,7 +10,7 @@ import { FloatingToolbar } from '../../src/ui/toolbar/floating-toolbar.js';
 import { BENCH_GLYPHS, benchIconStylesheet, glyphUrl, iconStylesheetPath } from './bench-icons.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const TEMPLATE = readFileSync(join(HERE, '../../src/pages/page.template.html'), 'utf8');
+const TEMPLATE = readFileSync(join(HERE, '../../src/page-shell/page.template.html'), 'utf8');
 
 const glyphsIn = (root: ParentNode): string[] =>
   [...root.querySelectorAll('.iconfont')].flatMap((icon) =>

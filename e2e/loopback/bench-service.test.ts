@@ -10,12 +10,12 @@ import {
   type MemberClientEnvironment,
   type MemberSessionOptions,
 } from '../../src/member-zq-self.js';
-import { readCurrentAccessCode } from '../../src/remote/handoff.js';
+import { readCurrentAccessCode } from '../../src/viewer-page/handoff.js';
 import {
   issueMemberSession,
   LOG_NO_SIGNAL_TOKEN,
   type MemberClient,
-} from '../../src/remote/handoff-renewal.js';
+} from '../../src/viewer-page/handoff-renewal.js';
 import { memoryStores, recordingLog } from '../../test/fixtures/memory-stores.js';
 import { BENCH_LOGIN, benchSignalWsUrl, type LaunchRecord } from './bench-service.js';
 import { type Loopback, startLoopback } from './server.js';

@@ -3,7 +3,7 @@
 // page log, the status panel, the video, the pointer over the picture, the input handlers.
 //
 // Tests reach it through `window.pageProbe`.
-import type { RemoteDesktopApp } from '../../src/remote/app.js';
+import type { RemoteDesktopApp } from '../../src/viewer-page/app.js';
 
 export interface PageSnapshot {
   state: string | null;

@@ -5,8 +5,12 @@
 //
 // For the wall benchmark the page also holds a grid of bare peer-connection viewers (the baseline), which
 // share nothing with the previews. Tests and benchmarks reach both through `window.screenWall`.
-import type { HostSessionController } from '../../src/host-session/controller.js';
-import type { HostSessionOptions, PreviewSessionRecord, PreviewState } from '../../src/host-session/types.js';
+import type { HostSessionController } from '../../src/screen-wall/controller.js';
+import type {
+  HostSessionOptions,
+  PreviewSessionRecord,
+  PreviewState,
+} from '../../src/screen-wall/preview-records.js';
 import { BareViewer } from '../host/bare-pair.js';
 
 declare const ZqSelfHostSession: {

@@ -12,7 +12,7 @@
 //
 // The benchmark reaches it through `window.soakProbe`. Everything it notes is handed over and dropped on
 // each `takeMoves`, so the probe itself does not grow the page between the benchmark's memory readings.
-import type { RemoteDesktopApp } from '../../src/remote/app.js';
+import type { RemoteDesktopApp } from '../../src/viewer-page/app.js';
 import { benchClock, type ClockSample, collectClockSamples } from './bench-clock.js';
 
 /** One handled pointer move: the remote position sent for it and the move event's times. */

@@ -5,7 +5,7 @@
 // toolbar's `settingChange` event).
 //
 // Tests reach it through `window.statsProbe`.
-import type { RemoteDesktopApp } from '../../src/remote/app.js';
+import type { RemoteDesktopApp } from '../../src/viewer-page/app.js';
 
 export interface OverlayReading {
   display: string;

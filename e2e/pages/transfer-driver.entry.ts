@@ -5,7 +5,7 @@
 // is asked for through the application object's own operation.
 //
 // Tests reach it through `window.transferDriver`.
-import type { RemoteDesktopApp } from '../../src/remote/app.js';
+import type { RemoteDesktopApp } from '../../src/viewer-page/app.js';
 
 export interface TransferRow {
   id: string;

@@ -1,8 +1,0 @@
-/**
- * The screen-wall preview bundle: publishes the preview controller and the session states to the
- * embedding page as `ZqSelfHostSession`, and does nothing else when loaded.
- */
-import { HostSessionController } from './host-session/controller.js';
-import { SessionState } from './protocol/session-types.js';
-
-(globalThis as Record<string, unknown>).ZqSelfHostSession = { HostSessionController, SessionState };

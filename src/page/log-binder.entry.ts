@@ -1,4 +1,0 @@
-// Inline script at the end of the pages' body, before the viewer program (built by scripts/build-pages.mjs).
-import { startLogBinder } from './log-binder.js';
-
-startLogBinder(window);

@@ -1,0 +1,176 @@
+/**
+ * `RemoteDesktopApp`, the viewer page's one application object: its fields with their initial values and
+ * its constructor, nothing else.
+ *
+ * How the object is put together
+ * ------------------------------
+ * The operations live in topic modules beside this file (`connection-driver.ts`, `boot-intake.ts`, ...). Each
+ * module exports one object of methods written with `this: RemoteDesktopApp`, and merges its type into
+ * the class at its end:
+ *
+ *   export const connectionMethods = {
+ *     async _connect(this: RemoteDesktopApp, ...): Promise<void> { ... },
+ *   };
+ *   export type ConnectionMethods = typeof connectionMethods;
+ *   declare module './app.js' {
+ *     interface RemoteDesktopApp extends ConnectionMethods {}
+ *   }
+ *
+ * `install.ts` copies every module's methods onto the prototype once (`installRemoteDesktopMethods`),
+ * before the first object is made: the constructor already calls `_detectMobile`. A new topic module is
+ * one import and one entry in `APP_MODULES` there.
+ *
+ * The types refuse two different declarations of one method, and a test refuses one name installed by
+ * two modules.
+ *
+ * Members reached by name from outside the bundle keep their names: `init`, `session`, `_disconnecting`,
+ * `_handleToolbarAction` (replaced on the object by the Android return hook), `_hideWindowsKeyboard`,
+ * `_unbindBackgroundAutoExit`, `_cleanupInputHandlers`.
+ */
+import type { ClipboardHandler } from '../input/clipboard-handler.js';
+import type { KeyboardHandler } from '../input/keyboard-handler.js';
+import type { MouseHandler } from '../input/mouse-handler.js';
+import type { TouchHandler } from '../input/touch-handler.js';
+import type { Connection } from '../protocol/connection.js';
+import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
+import type { VideoTrackLayout } from '../protocol/messages.js';
+import type { Session } from '../protocol/session.js';
+import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+export type IntervalHandle = ReturnType<typeof setInterval>;
+
+/** The root element's attribute that names the page profile, and the virtual-display-only profile. */
+export const PROFILE_ATTRIBUTE = 'data-remote-profile';
+export const VIRTUAL_DISPLAY_ONLY_PROFILE = 'xv-self-virtual-only';
+
+/** Milliseconds a page may stay hidden before it disconnects by itself. */
+export const BACKGROUND_EXIT_DELAY_MS = 30000;
+
+function readPageProfile(): string | null {
+  const root = globalThis.document?.documentElement;
+  return root ? root.getAttribute(PROFILE_ATTRIBUTE) : null;
+}
+
+export class RemoteDesktopApp {
+  // ---- Owned components: all start empty; the constructor creates none of them ----
+  /** The connection's session; created by `_connect`, closed by the disconnect. */
+  session: Session | null = null;
+  /** The connection's data-channel handler; every message the page sends goes through it. */
+  dcHandler: DataChannelHandler | null = null;
+  /** Input handlers, created and destroyed by the input set-up. */
+  mouseHandler: MouseHandler | null = null;
+  keyboardHandler: KeyboardHandler | null = null;
+  touchHandler: TouchHandler | null = null;
+  clipboardHandler: ClipboardHandler | null = null;
+  /** Created by the input set-up; fed with the host's cursor shapes. */
+  cursorRenderer: CursorRendererLike | null = null;
+  /** Created by `init` when the page has `statsOverlay`; gets the peer connection at CONNECTED. */
+  videoStats: VideoStatsLike | null = null;
+  /** Created by `init` when the page has `remoteContainer`; hidden until CONNECTED. */
+  floatingToolbar: FloatingToolbarLike | null = null;
+
+  // ---- Device and profile: fixed for the object's life ----
+  /** Phone or tablet (touch input, mobile browser steps, return target). */
+  readonly _isMobile: boolean;
+  /** The page runs the virtual-display-only profile. */
+  readonly _virtualDisplayOnly: boolean;
+
+  // ---- Video and displays ----
+  /** Every received video stream by stream id; created on the first track. */
+  _receivedStreams: Map<string, MediaStream> | null = null;
+  /** Stream id of the display being shown. */
+  _selectedStreamId: string | null = null;
+  /** The remote audio track, merged into the shown stream. */
+  _pendingAudioTrack: MediaStreamTrack | null = null;
+  /** Size in remote pixels of the shown display. */
+  _remoteWidth = 0;
+  _remoteHeight = 0;
+  /** Id of the video track attached to the video element. */
+  _activeVideoTrackId: string | null = null;
+  /** The input handlers exist. */
+  _inputHandlersReady = false;
+  /** The repeating video health check. */
+  _videoHealthTimer: IntervalHandle | null = null;
+  /** The displays of the last layout that carry a media stream id. */
+  _currentDisplayList: VideoTrackLayout[] = [];
+  /** The host listed "virtualDisplay"; gates every virtual-display command. */
+  _supportsVirtualDisplay = false;
+  /** The virtual-display-only profile has found its virtual display. */
+  _virtualDisplayDiscovered = false;
+  /** The chosen virtual display. */
+  _virtualDisplayTrack: VideoTrackLayout | null = null;
+  /** Stream id of the default screen shown while the virtual display is missing. */
+  _fallbackDisplayStreamId: string | null = null;
+  /** The repeating virtual-display query. */
+  _virtualDisplayProbeTimer: IntervalHandle | null = null;
+  /**
+   * A picture has been revealed (the status panel hidden over a playing video). Set by the video reveal and
+   * cleared when that picture goes; while it holds and the video is live, a repeated CONNECTED report
+   * neither covers the picture with the waiting text nor re-arms the no-video watchdog.
+   */
+  _videoRevealed = false;
+
+  // ---- Leaving the page ----
+  /** Teardown has begun: FAILED and CLOSED are no longer shown, `init` connects nothing more. */
+  _disconnecting = false;
+  /**
+   * A failure the server reported has ended the connection (held keys released, the session closed); the
+   * page stays, with the failure on screen.
+   */
+  _failureCarriedOut = false;
+  /**
+   * The failure on screen: none, one without a cause of its own ("generic": only the generic failure text
+   * is known), or one that names its cause ("named"). A named failure stays until a later CONNECTED; later
+   * failures and the closing of the same session change nothing on screen.
+   */
+  _failureShown: 'generic' | 'named' | null = null;
+  /** Pending automatic disconnect of a hidden page. */
+  _backgroundLeaveTimer: TimerHandle | null = null;
+  /** The page-hidden listeners are installed. */
+  _backgroundExitBound = false;
+  _backgroundExitDelayMs = BACKGROUND_EXIT_DELAY_MS;
+  /** The installed page-hidden listeners, kept for removal. */
+  _onVisibilityChange: ((event: Event) => void) | null = null;
+  _onPageHide: ((event: Event) => void) | null = null;
+
+  // ---- Status surface ----
+  /** The latency badge has been set up. */
+  _connPingBadgeBound = false;
+
+  // ---- Soft Windows keyboard ----
+  /** The panel is shown. */
+  _windowsKeyboardOpen = false;
+  /** The panel, built on first use. */
+  _windowsKeyboardPanel: HTMLElement | null = null;
+  /** The sticky modifiers currently held down. */
+  _windowsKeyboardModifiers = new Set<string>();
+
+  // ---- Fields that their topic modules create on first use (not set here) ----
+  /** The connection that `_connect` assembled (`session` and `dcHandler` with their one teardown). */
+  declare _connection?: Connection | null;
+  declare _videoWatchdog?: TimerHandle | null;
+  declare _videoResumeBound?: boolean;
+  declare _mediaUnlockHandler?: ((event: Event) => void) | null;
+  declare _connBarInterval?: IntervalHandle | null;
+  declare _safariChromeHandler?: (() => void) | null;
+  declare _immersiveBound?: boolean;
+  /** Waits, after the no-picture failure of a connected session, for a picture to bring the badge back. */
+  declare _connBarResumeObserver?: MutationObserver | null;
+  declare _dropOverlay?: HTMLElement | null;
+  declare _transferPanel?: HTMLElement | null;
+  declare _transferItems?: Map<string, HTMLElement>;
+  declare _mobileKbInput?: HTMLInputElement | HTMLTextAreaElement | null;
+  declare _inputTimer?: TimerHandle | null;
+  declare _isComposing?: boolean;
+  /** The browser refused the native return address: the exit button leaves through the browser. */
+  declare _browserReturnOffered?: boolean;
+  declare __androidKeyboardCycleInstalled?: boolean;
+  declare __androidRemoteClosing?: boolean;
+
+  /** Needs the methods installed (`installRemoteDesktopMethods`); reads the profile, touches no storage. */
+  constructor() {
+    this._isMobile = this._detectMobile();
+    this._virtualDisplayOnly = readPageProfile() === VIRTUAL_DISPLAY_ONLY_PROFILE;
+  }
+}

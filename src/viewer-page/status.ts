@@ -1,0 +1,410 @@
+/**
+ * The status surface of the application object: the status panel `noVideo` with its text line and exit
+ * button, the latency badge `connPingBadge` (round-trip poll, colour, drag with a stored position, trigger
+ * of the toolbar's menu), the log drawer toggle, and the steps that give a phone browser the whole screen.
+ *
+ * The badge is the only trigger of the menu that holds disconnect. A failure hides it and ends its poll;
+ * when the failure is the no-picture one of a session that is still connected (the session carries on),
+ * the badge comes back with its poll once a picture hides the status panel, so that a live session never
+ * leaves the user without the menu.
+ *
+ * Every text shown here is set as text, never as markup. Every element is looked up by its id, and a
+ * missing one makes its step do nothing. Statistics, storage and full-screen failures are ignored.
+ */
+import { t } from '../i18n.js';
+import { pageGlobals } from '../page-shell/page-globals.js';
+import { createPageLog } from '../page-shell/page-log.js';
+import { SessionState } from '../protocol/session-types.js';
+import type { SuppressibleElement } from '../ui/toolbar/floating-toolbar.js';
+import type { RemoteDesktopApp } from './app.js';
+import type { ConnectionStateName } from './page-records.js';
+import {
+  BADGE_CLICK_SUPPRESS_MS,
+  BADGE_POSITION_KEY,
+  BADGE_SIZE_PX,
+  type BadgePosition,
+  CONN_BAR_POLL_MS,
+  clampOffset,
+  formatBadgePosition,
+  isDragDistance,
+  parseBadgePosition,
+  pingColour,
+  pingText,
+  roundTripMs,
+  type StatsReportLike,
+} from './status-badge.js';
+
+/** Page elements of the status surface. */
+export const STATUS_IDS = {
+  panel: 'noVideo',
+  exitButton: 'noVideoExitBtn',
+  badge: 'connPingBadge',
+  badgeValue: 'connPingValue',
+  container: 'remoteContainer',
+  videoContainer: 'videoContainer',
+} as const;
+
+/** Classes of the badge: shown, being dragged. */
+export const BADGE_VISIBLE_CLASS = 'visible';
+export const BADGE_DRAGGING_CLASS = 'is-dragging';
+/** The browser-bar collapse runs again this long after the first run. */
+export const CHROME_COLLAPSE_REPEAT_MS = 300;
+
+const byId = (id: string): HTMLElement | null => globalThis.document?.getElementById(id) ?? null;
+
+/** The panel's one text line. */
+function statusLine(panel: HTMLElement): HTMLElement | null {
+  return panel.querySelector('p');
+}
+
+function isHidden(panel: HTMLElement): boolean {
+  return panel.style.display === 'none';
+}
+
+/** A set inline offset (`left` or `top`) in pixels, or null when the badge has none. */
+function explicitOffset(value: string): number | null {
+  if (!value.endsWith('px')) return null;
+  const n = Number.parseFloat(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The badge's left and top offsets within its container: its set position, else its laid-out one. */
+function badgeOffset(badge: HTMLElement): BadgePosition {
+  return {
+    x: explicitOffset(badge.style.left) ?? badge.offsetLeft,
+    y: explicitOffset(badge.style.top) ?? badge.offsetTop,
+  };
+}
+
+function badgeSize(badge: HTMLElement): { width: number; height: number } {
+  return { width: badge.offsetWidth || BADGE_SIZE_PX, height: badge.offsetHeight || BADGE_SIZE_PX };
+}
+
+/** Places the badge by its left and top edges, releasing its right and bottom anchoring. */
+function placeBadge(badge: HTMLElement, x: number, y: number): void {
+  badge.style.right = 'auto';
+  badge.style.bottom = 'auto';
+  badge.style.left = `${x}px`;
+  badge.style.top = `${y}px`;
+}
+
+function clampedPlace(badge: HTMLElement, container: HTMLElement, x: number, y: number): void {
+  const size = badgeSize(badge);
+  placeBadge(
+    badge,
+    clampOffset(x, container.clientWidth, size.width),
+    clampOffset(y, container.clientHeight, size.height),
+  );
+}
+
+function localStore(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function statsEntries(report: unknown): Iterable<StatsReportLike> {
+  const values = (report as { values?: () => Iterable<StatsReportLike> } | null)?.values;
+  return typeof values === 'function' ? values.call(report) : [];
+}
+
+/** The session is still connected and the page is not leaving: a failure shown now is not the end. */
+function sessionCarriesOn(app: RemoteDesktopApp): boolean {
+  return !app._disconnecting && app.session?.getState() === SessionState.CONNECTED;
+}
+
+/**
+ * After a failure that the session outlives (`carriesOn`: the no-picture failure of a connected session),
+ * waits for a picture to hide the status panel and then starts the badge poll again, so that the badge and
+ * with it the toolbar menu come back. Any other failure, and the end of the connection, end that wait.
+ */
+function watchForPictureAfterFailure(app: RemoteDesktopApp, carriesOn: boolean): void {
+  app._connBarResumeObserver?.disconnect();
+  app._connBarResumeObserver = null;
+  const panel = byId(STATUS_IDS.panel);
+  const Observer = globalThis.MutationObserver;
+  if (!carriesOn || !panel || typeof Observer !== 'function') return;
+  const observer = new Observer(() => {
+    const over = !sessionCarriesOn(app);
+    if (!over && !isHidden(panel)) return;
+    observer.disconnect();
+    if (app._connBarResumeObserver === observer) app._connBarResumeObserver = null;
+    if (!over) app._startConnBarStats();
+  });
+  observer.observe(panel, { attributes: true, attributeFilter: ['style'] });
+  app._connBarResumeObserver = observer;
+}
+
+/** Scrolls 1 px down and, at the next frame, back to the top: mobile browsers then fold their bars away. */
+function collapseBrowserBars(): void {
+  const win = globalThis as typeof globalThis & Partial<Window>;
+  if (typeof win.scrollTo !== 'function') return;
+  win.scrollTo(0, 1);
+  const nextFrame =
+    typeof win.requestAnimationFrame === 'function'
+      ? (step: () => void) => win.requestAnimationFrame!(step)
+      : (step: () => void) => setTimeout(step, 0);
+  nextFrame(() => win.scrollTo!(0, 0));
+}
+
+/** Asks for the whole document full-screen; a refusal is ignored. */
+function requestDocumentFullscreen(): void {
+  const root = globalThis.document?.documentElement as
+    | (HTMLElement & { webkitRequestFullscreen?: () => unknown })
+    | undefined;
+  if (!root) return;
+  try {
+    const request = root.requestFullscreen ?? root.webkitRequestFullscreen;
+    const outcome = request?.call(root);
+    if (outcome && typeof (outcome as Promise<void>).catch === 'function') {
+      (outcome as Promise<void>).catch(() => {});
+    }
+  } catch {
+    // not allowed here: the page stays as it is
+  }
+}
+
+export const statusMethods = {
+  /**
+   * Shows the status panel. "connecting" puts the message (when given) into the text line and changes
+   * nothing else; "failed" also stops the virtual-display probe and the badge poll, hides the badge and
+   * shows the message, or the generic failure text without one.
+   */
+  _setConnectionState(this: RemoteDesktopApp, state: ConnectionStateName, message?: string): void {
+    const panel = byId(STATUS_IDS.panel);
+    if (state === 'failed') {
+      this._stopVirtualDisplayProbe();
+      this._hideConnPingBadge();
+    }
+    if (panel) {
+      panel.style.display = '';
+      const text = message || (state === 'failed' ? t('status.failed') : '');
+      const line = statusLine(panel);
+      if (text && line) line.textContent = text;
+    }
+    if (state === 'failed') watchForPictureAfterFailure(this, sessionCarriesOn(this));
+  },
+
+  /** The exit button leaves the remote desktop; its touches and clicks do not reach the status panel. */
+  _bindNoVideoExitButton(this: RemoteDesktopApp): void {
+    const button = byId(STATUS_IDS.exitButton);
+    if (!button) return;
+    button.addEventListener('touchstart', (event) => event.stopPropagation(), { passive: true });
+    button.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      // After a native return address that the browser refused, the page is disconnected already.
+      if (this._browserReturnOffered) this._leaveThroughBrowser();
+      else this._disconnect();
+    });
+  },
+
+  /** Stops the badge poll and hides the badge: the connection it measured is over. */
+  _hideConnPingBadge(this: RemoteDesktopApp): void {
+    this._stopConnBarStats();
+    byId(STATUS_IDS.badge)?.classList.remove(BADGE_VISIBLE_CLASS);
+  },
+
+  /** Starts the badge poll (every 2000 ms and once now); does nothing while it runs. */
+  _startConnBarStats(this: RemoteDesktopApp): void {
+    if (this._connBarInterval) return;
+    this._connBarInterval = setInterval(() => void this._updateConnBarStats(), CONN_BAR_POLL_MS);
+    void this._updateConnBarStats();
+  },
+
+  /** Stops the badge poll. */
+  _stopConnBarStats(this: RemoteDesktopApp): void {
+    if (this._connBarInterval) clearInterval(this._connBarInterval);
+    this._connBarInterval = null;
+  },
+
+  /**
+   * One round-trip sample into the badge. A time of 0 (nothing measured) leaves the badge as it was; a
+   * sample that completes after the poll has stopped shows nothing, so a failure that hid the badge stays.
+   */
+  async _updateConnBarStats(this: RemoteDesktopApp): Promise<void> {
+    const pc = this.session?.pc;
+    if (!pc || pc.connectionState === 'closed') return;
+    let report: unknown;
+    try {
+      report = await pc.getStats();
+    } catch {
+      return;
+    }
+    if (!this._connBarInterval) return;
+    const rtt = roundTripMs(statsEntries(report));
+    if (rtt <= 0) return;
+    const badge = byId(STATUS_IDS.badge);
+    const value = byId(STATUS_IDS.badgeValue);
+    if (!badge || !value) return;
+    value.textContent = pingText(rtt);
+    badge.style.color = pingColour(rtt);
+    badge.classList.add(BADGE_VISIBLE_CLASS);
+  },
+
+  /** The saved badge position, or null. */
+  _readConnPingBadgePosition(this: RemoteDesktopApp): BadgePosition | null {
+    try {
+      return parseBadgePosition(localStore()?.getItem(BADGE_POSITION_KEY));
+    } catch {
+      return null;
+    }
+  },
+
+  /** Stores the badge's left and top offsets within its container, rounded. */
+  _saveConnPingBadgePosition(this: RemoteDesktopApp, badge: HTMLElement): void {
+    const { x, y } = badgeOffset(badge);
+    try {
+      localStore()?.setItem(BADGE_POSITION_KEY, formatBadgePosition(x, y));
+    } catch {
+      // a full or refused storage only costs the position after a reload
+    }
+  },
+
+  /**
+   * Keeps a badge that has a set position (dragged or restored) inside `remoteContainer`. A badge still in
+   * its place beside the toolbar is left to the style sheet, so that it follows the toolbar on resizes.
+   */
+  _clampConnPingBadge(this: RemoteDesktopApp): void {
+    const badge = byId(STATUS_IDS.badge);
+    const container = byId(STATUS_IDS.container);
+    if (!badge || !container) return;
+    const x = explicitOffset(badge.style.left);
+    const y = explicitOffset(badge.style.top);
+    if (x === null || y === null) return;
+    clampedPlace(badge, container, x, y);
+  },
+
+  /** Sets up the badge once: the menu trigger, the saved position, the drag, the clamp on resizes. */
+  _initConnPingBadge(this: RemoteDesktopApp): void {
+    if (this._connPingBadgeBound) return;
+    const badge = byId(STATUS_IDS.badge) as SuppressibleElement | null;
+    const container = byId(STATUS_IDS.container);
+    if (!badge || !container) return;
+    this._connPingBadgeBound = true;
+
+    this.floatingToolbar?.bindMenuTrigger(badge);
+
+    const saved = this._readConnPingBadgePosition();
+    if (saved) {
+      placeBadge(badge, saved.x, saved.y);
+      this._clampConnPingBadge();
+    }
+
+    let pointerId: number | null = null;
+    let startX = 0;
+    let startY = 0;
+    let startOffset: BadgePosition = { x: 0, y: 0 };
+    let dragging = false;
+    let suppressTimer: ReturnType<typeof setTimeout> | null = null;
+
+    badge.addEventListener('pointerdown', (event: PointerEvent) => {
+      if (pointerId !== null) return;
+      if (typeof event.button === 'number' && event.button > 0) return;
+      event.preventDefault();
+      event.stopPropagation();
+      pointerId = event.pointerId;
+      startX = event.clientX;
+      startY = event.clientY;
+      startOffset = badgeOffset(badge);
+      dragging = false;
+      try {
+        badge.setPointerCapture?.(event.pointerId);
+      } catch {
+        // a pointer that is already gone: the moves still arrive while it is over the badge
+      }
+    });
+
+    badge.addEventListener('pointermove', (event: PointerEvent) => {
+      if (pointerId === null || event.pointerId !== pointerId) return;
+      const dx = event.clientX - startX;
+      const dy = event.clientY - startY;
+      if (!dragging && !isDragDistance(dx, dy)) return;
+      dragging = true;
+      badge.classList.add(BADGE_DRAGGING_CLASS);
+      clampedPlace(badge, container, startOffset.x + dx, startOffset.y + dy);
+    });
+
+    const endGesture = (event: PointerEvent): void => {
+      if (pointerId === null || event.pointerId !== pointerId) return;
+      try {
+        if (badge.hasPointerCapture?.(event.pointerId)) badge.releasePointerCapture(event.pointerId);
+      } catch {
+        // released already
+      }
+      pointerId = null;
+      badge.classList.remove(BADGE_DRAGGING_CLASS);
+      if (!dragging) return;
+      dragging = false;
+      // The click that ends the drag must not toggle the menu; a plain tap still does.
+      badge.__suppressNextClick = true;
+      this._saveConnPingBadgePosition(badge);
+      if (suppressTimer !== null) clearTimeout(suppressTimer);
+      suppressTimer = setTimeout(() => {
+        suppressTimer = null;
+        badge.__suppressNextClick = false;
+      }, BADGE_CLICK_SUPPRESS_MS);
+    };
+    badge.addEventListener('pointerup', endGesture);
+    badge.addEventListener('pointercancel', endGesture);
+
+    globalThis.addEventListener?.('resize', () => this._clampConnPingBadge());
+  },
+
+  /**
+   * Opens (true), closes (false) or toggles (anything else) the log drawer, through the page log's own
+   * operation when the page has it.
+   */
+  _toggleLogDrawer(this: RemoteDesktopApp, forceState?: boolean): void {
+    const toggle = pageGlobals().__toggleRemoteLogDrawer;
+    if (typeof toggle === 'function') {
+      toggle(forceState);
+      return;
+    }
+    const doc = globalThis.document;
+    if (!doc) return;
+    createPageLog({
+      document: doc,
+      setTimeout: (handler, ms) => setTimeout(handler, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    }).__toggleRemoteLogDrawer(forceState);
+  },
+
+  /**
+   * Folds a phone browser's bars away now and 300 ms later; the first time also on every orientation and
+   * size change, and on the first touch of the video area, which also asks for full screen.
+   */
+  _setupMobileBrowserChrome(this: RemoteDesktopApp): void {
+    collapseBrowserBars();
+    setTimeout(collapseBrowserBars, CHROME_COLLAPSE_REPEAT_MS);
+
+    if (!this._safariChromeHandler) {
+      const handler = (): void => collapseBrowserBars();
+      this._safariChromeHandler = handler;
+      globalThis.addEventListener?.('orientationchange', handler);
+      globalThis.addEventListener?.('resize', handler);
+      globalThis.screen?.orientation?.addEventListener?.('change', handler);
+    }
+
+    const videoContainer = byId(STATUS_IDS.videoContainer);
+    if (!this._immersiveBound && videoContainer) {
+      this._immersiveBound = true;
+      videoContainer.addEventListener(
+        'touchstart',
+        () => {
+          collapseBrowserBars();
+          requestDocumentFullscreen();
+        },
+        { once: true, passive: true },
+      );
+    }
+  },
+};
+
+export type StatusMethods = typeof statusMethods;
+
+declare module './app.js' {
+  interface RemoteDesktopApp extends StatusMethods {}
+}

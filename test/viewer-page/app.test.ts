@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
+import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+
+installRemoteDesktopMethods();
+
+afterEach(() => {
+  document.documentElement.removeAttribute('data-remote-profile');
+  vi.restoreAllMocks();
+});
+
+describe('RemoteDesktopApp', () => {
+  it('starts with every field at its initial value and no component', () => {
+    const app = new RemoteDesktopApp();
+    expect({ ...app, _windowsKeyboardModifiers: [...app._windowsKeyboardModifiers] }).toEqual({
+      session: null,
+      dcHandler: null,
+      mouseHandler: null,
+      keyboardHandler: null,
+      touchHandler: null,
+      clipboardHandler: null,
+      cursorRenderer: null,
+      videoStats: null,
+      floatingToolbar: null,
+      _isMobile: false,
+      _virtualDisplayOnly: false,
+      _receivedStreams: null,
+      _selectedStreamId: null,
+      _pendingAudioTrack: null,
+      _remoteWidth: 0,
+      _remoteHeight: 0,
+      _activeVideoTrackId: null,
+      _inputHandlersReady: false,
+      _videoHealthTimer: null,
+      _currentDisplayList: [],
+      _supportsVirtualDisplay: false,
+      _virtualDisplayDiscovered: false,
+      _virtualDisplayTrack: null,
+      _fallbackDisplayStreamId: null,
+      _virtualDisplayProbeTimer: null,
+      _videoRevealed: false,
+      _disconnecting: false,
+      _failureCarriedOut: false,
+      _failureShown: null,
+      _backgroundLeaveTimer: null,
+      _backgroundExitBound: false,
+      _backgroundExitDelayMs: 30000,
+      _onVisibilityChange: null,
+      _onPageHide: null,
+      _connPingBadgeBound: false,
+      _windowsKeyboardOpen: false,
+      _windowsKeyboardPanel: null,
+      _windowsKeyboardModifiers: [],
+    });
+  });
+
+  it('leaves the fields of first use to their modules', () => {
+    const app = new RemoteDesktopApp();
+    for (const field of ['_videoWatchdog', '_connBarInterval', '_transferItems', '_isComposing']) {
+      expect(Object.hasOwn(app, field), field).toBe(false);
+    }
+  });
+
+  it.each([
+    ['xv-self-virtual-only', true],
+    ['normal', false],
+    ['', false],
+    [null, false],
+  ])('reads the profile %j from the root element', (profile, virtualOnly) => {
+    if (profile !== null) document.documentElement.setAttribute('data-remote-profile', profile);
+    expect(new RemoteDesktopApp()._virtualDisplayOnly).toBe(virtualOnly);
+  });
+
+  it('touches no storage', () => {
+    const read = vi.spyOn(Storage.prototype, 'getItem');
+    const write = vi.spyOn(Storage.prototype, 'setItem');
+    new RemoteDesktopApp();
+    expect(read).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
+  });
+});
