@@ -8,7 +8,9 @@
  * After every wait (the renewal, the ICE fetch) `init` looks whether the user has already left
  * (`_disconnecting`); if so it connects nothing, so that no live session outlives a closed page.
  */
+
 import { applyI18n, setLocale, t } from '../i18n.js';
+import { IceConfigFetcher } from '../ice-config-fetcher.js';
 import { isRecord, textOf } from '../outside-values.js';
 import { pageGlobals } from '../page-shell/page-globals.js';
 import { signalingBaseFromWsUrl } from '../protocol/session-identity.js';
@@ -17,7 +19,6 @@ import { DEFAULT_SIGNALING_BASE } from '../settings.js';
 import type { RemoteDesktopApp } from './app.js';
 import { createFloatingToolbar, createVideoStats } from './components.js';
 import type { HandoffRecord, RenewedSession } from './page-records.js';
-import { IceConfigFetcher } from './runtime.js';
 
 export const PAGE_LOCALE = 'zh-CN';
 export const DEFAULT_VIDEO_CODEC = 'H264';

@@ -25,9 +25,10 @@ import {
   type StateChangeDetail,
 } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
+import { applyPlusAppFullscreenLayout } from './layout.js';
 import type { ConnectedMessage, ConnectOptions, ScreenWallVideoConfig } from './page-records.js';
-import { applyPlusAppFullscreenLayout, getScreenWallPreviewConfig } from './runtime.js';
 import { shownName } from './shown-name.js';
+import { getScreenWallPreviewConfig } from './startup-env.js';
 import { hideNoVideo } from './video.js';
 
 /** Status texts while the session is on its way. */

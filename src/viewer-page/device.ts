@@ -4,7 +4,7 @@
  * (the landscape gate uses those alone).
  */
 import type { RemoteDesktopApp } from './app.js';
-import { isPlusAppRuntime } from './runtime.js';
+import { isPlusAppRuntime } from './startup-env.js';
 
 /** What the browser tests read of the platform. */
 export interface DeviceEnvironment {

@@ -35,8 +35,9 @@ import {
   setNativeStatusBarStyle,
 } from '../native-bridge.js';
 import type { RemoteDesktopApp } from './app.js';
+import { forceIosPortrait } from './layout.js';
 import { pageNavigation } from './navigation.js';
-import { forceIosPortrait, isPlusAppRuntime } from './runtime.js';
+import { isPlusAppRuntime } from './startup-env.js';
 
 /** Per-session key of the address to return to after a disconnect; written by the host app only. */
 export const RETURN_URL_KEY = 'zqself_remote_return_url';

@@ -16,7 +16,7 @@ import { t } from '../i18n.js';
 import type { SessionTrackDetail } from '../protocol/session-types.js';
 import { SessionState } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
-import { isPlusAppRuntime } from './runtime.js';
+import { isPlusAppRuntime } from './startup-env.js';
 import {
   canReveal,
   HAVE_CURRENT_DATA,

@@ -18,8 +18,8 @@ const ice = vi.hoisted(() => ({
   gate: null as Promise<void> | null,
 }));
 
-vi.mock('../../src/viewer-page/runtime.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/viewer-page/runtime.js')>();
+vi.mock('../../src/ice-config-fetcher.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/ice-config-fetcher.js')>();
   class IceConfigFetcher {
     constructor(readonly signalingBase: string) {
       ice.bases.push(signalingBase);

@@ -5,8 +5,8 @@ import { type DeviceEnvironment, isMobileBrowser } from '../../src/viewer-page/d
 import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
 
 const runtime = vi.hoisted(() => ({ plusApp: false }));
-vi.mock('../../src/viewer-page/runtime.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/viewer-page/runtime.js')>()),
+vi.mock('../../src/viewer-page/startup-env.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/viewer-page/startup-env.js')>()),
   isPlusAppRuntime: () => runtime.plusApp,
 }));
 

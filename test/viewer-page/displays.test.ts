@@ -9,8 +9,8 @@ import { TEXT_WAITING_VIRTUAL_DISPLAY } from '../../src/viewer-page/video-rules.
 import { asHandler, asSession, type CallLog, FakeSession, FakeToolbar, recordOperations } from './fakes.js';
 import { FakeStream, FakeTrack, type FakeVideoControl, fakeVideo, installVideoPage } from './media-fakes.js';
 
-vi.mock('../../src/viewer-page/runtime.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/viewer-page/runtime.js')>()),
+vi.mock('../../src/viewer-page/startup-env.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/viewer-page/startup-env.js')>()),
   isPlusAppRuntime: () => false,
 }));
 

@@ -12,11 +12,10 @@ import {
   setVisibility,
 } from './leaving-fixture.js';
 
-vi.mock('../../src/viewer-page/runtime.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/viewer-page/runtime.js')>();
-  const bridge = await import('../../src/native-bridge.js');
-  return { ...actual, isPlusAppRuntime: () => bridge.hasNativeRuntime(), forceIosPortrait: vi.fn() };
-});
+vi.mock('../../src/viewer-page/layout.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/viewer-page/layout.js')>()),
+  forceIosPortrait: vi.fn(),
+}));
 
 const AUTO_EXIT_LINE = ['_log', '页面已切至后台超过 30 秒，自动断开连接', 'warning'];
 const SECOND = 1000;

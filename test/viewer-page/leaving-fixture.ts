@@ -3,8 +3,8 @@
  * (so the connection's own teardown is the one used), one ordered trace of the teardown steps, a recorder
  * for the page's navigation, the page's elements, and a switch for the page's visibility.
  *
- * Each test file mocks the runtime module itself (vi.mock is per file): "inside the host app" then means
- * the installed bridge has its runtime facility, and the portrait request records where it came.
+ * Each test file mocks the layout module's portrait request itself (vi.mock is per file), so that it
+ * records where it came; "inside the host app" means the installed bridge has its runtime facility.
  */
 import { vi } from 'vitest';
 import { SessionState } from '../../src/protocol/session-types.js';

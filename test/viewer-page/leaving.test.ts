@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNativeBridge, resetNativeBridge } from '../../src/native-bridge.js';
 import { SessionState } from '../../src/protocol/session-types.js';
+import { forceIosPortrait } from '../../src/viewer-page/layout.js';
 import {
   EXIT_BLACKOUT_ID,
   isFollowableReturnAddress,
@@ -11,15 +12,13 @@ import {
   RETURN_VIEWPORT,
 } from '../../src/viewer-page/leaving.js';
 import { resetPageNavigation } from '../../src/viewer-page/navigation.js';
-import { forceIosPortrait } from '../../src/viewer-page/runtime.js';
 import { RecordingBridge } from '../fixtures/recording-bridge.js';
 import { clearConnectionSeams, connectedApp, type LeavingRig, setUpPage } from './leaving-fixture.js';
 
-vi.mock('../../src/viewer-page/runtime.js', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/viewer-page/runtime.js')>();
-  const bridge = await import('../../src/native-bridge.js');
-  return { ...actual, isPlusAppRuntime: () => bridge.hasNativeRuntime(), forceIosPortrait: vi.fn() };
-});
+vi.mock('../../src/viewer-page/layout.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/viewer-page/layout.js')>()),
+  forceIosPortrait: vi.fn(),
+}));
 
 const DISCONNECTED = '已断开';
 const WEBVIEW = 'zq-self-remote-webview';

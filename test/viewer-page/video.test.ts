@@ -14,8 +14,8 @@ import { asSession, type CallLog, FakeSession, FakeToolbar, recordOperations } f
 import { FakeStream, FakeTrack, type FakeVideoControl, fakeVideo, installVideoPage } from './media-fakes.js';
 
 const runtime = vi.hoisted(() => ({ insideApp: false }));
-vi.mock('../../src/viewer-page/runtime.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/viewer-page/runtime.js')>()),
+vi.mock('../../src/viewer-page/startup-env.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/viewer-page/startup-env.js')>()),
   isPlusAppRuntime: () => runtime.insideApp,
 }));
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markPreview, PREVIEW_CLASS } from '../../src/page-shell/preview-marker.js';
-import { getScreenWallPreviewConfig, isScreenWallPreviewRuntime } from '../../src/viewer-page/runtime.js';
+import { getScreenWallPreviewConfig, isScreenWallPreviewRuntime } from '../../src/viewer-page/startup-env.js';
 
 afterEach(() => {
   sessionStorage.clear();
