@@ -1,7 +1,7 @@
 /**
  * A small non-validating, namespace-aware XML 1.0 reader for signalling stanzas.
  *
- * It reads one document into the read-only tree that `xml.ts` describes (elements with their namespace,
+ * It reads one document into the read-only tree that `xml-nodes.ts` describes (elements with their namespace,
  * local name and attributes; text and CDATA as text nodes; comments and processing instructions left
  * out, since nothing reads them) and refuses every text that is not a well-formed, namespace-well-formed
  * document. A document type declaration is refused outright: no entity but the five predefined ones and
@@ -13,12 +13,15 @@
  * nesting depth cannot exhaust the call stack) and never throws: anything it cannot read comes back as
  * `{ error }`.
  */
-import type { XmlDocument, XmlElement, XmlNode, XmlParseResult } from './xml.js';
-
-// The DOM's node types (the same values as in `xml.ts`, which imports this module).
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
-const CDATA_SECTION_NODE = 4;
+import {
+  CDATA_SECTION_NODE,
+  ELEMENT_NODE,
+  TEXT_NODE,
+  type XmlDocument,
+  type XmlElement,
+  type XmlNode,
+  type XmlParseResult,
+} from './xml-nodes.js';
 
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';

@@ -7,36 +7,29 @@
  * `domParserAdapter` around a DOMParser implementation; nothing here imports such a library, so it never
  * ends up in the browser bundle.
  *
- * Only the small read-only part of the DOM that the stanza parser walks is described here, so any
- * conforming implementation fits.
+ * Only the small read-only part of the DOM that the stanza parser walks is described (`xml-nodes.ts`, whose
+ * names this module passes on), so any conforming implementation fits.
  */
+import {
+  CDATA_SECTION_NODE,
+  ELEMENT_NODE,
+  TEXT_NODE,
+  type XmlDocument,
+  type XmlElement,
+  type XmlNode,
+  type XmlParseResult,
+} from './xml-nodes.js';
 import { readXml } from './xml-reader.js';
 
-export const ELEMENT_NODE = 1;
-export const TEXT_NODE = 3;
-export const CDATA_SECTION_NODE = 4;
-
-export interface XmlNode {
-  readonly nodeType: number;
-  readonly nodeValue: string | null;
-  readonly childNodes: ArrayLike<XmlNode>;
-}
-
-export interface XmlElement extends XmlNode {
-  readonly namespaceURI: string | null;
-  readonly localName: string | null;
-  getAttribute(name: string): string | null;
-}
-
-export interface XmlDocument {
-  readonly documentElement: XmlElement | null;
-  readonly doctype?: unknown;
-  getElementsByTagNameNS(namespace: string, localName: string): ArrayLike<XmlElement>;
-}
-
-/** A parsed document, or the parser's description of why the text is not well-formed. */
-export type XmlParseResult =
-  { document: XmlDocument; error?: undefined } | { document?: undefined; error: string };
+export {
+  CDATA_SECTION_NODE,
+  ELEMENT_NODE,
+  TEXT_NODE,
+  type XmlDocument,
+  type XmlElement,
+  type XmlNode,
+  type XmlParseResult,
+} from './xml-nodes.js';
 
 /** Parses one text; may throw when the underlying parser fails in some other way. */
 export type XmlParseFunction = (text: string) => XmlParseResult;
