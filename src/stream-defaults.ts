@@ -1,10 +1,14 @@
 /**
- * The stream settings a viewer starts with, in one record: what the page asks the host for when the
+ * What a viewer asks of the remote host's stream before anyone changes it: the preferred video codec, and
+ * the stream settings a viewer starts with, in one record: what the page asks the host for when the
  * control channel opens (audio on, 1280x720 at 96 dpi, 30 frames per second with boost, minimum bitrate
  * 5242880), and what the toolbar's menu shows as chosen before the user changes anything.
  *
  * The record is frozen; whoever sends a part of it sends a copy.
  */
+
+/** The video codec put first in the offer when no other is asked for (the page's `codec`, a wall tile's option). */
+export const DEFAULT_VIDEO_CODEC = 'H264';
 
 /** A client resolution in the shape of the control message's. */
 export interface StreamResolution {

@@ -20,6 +20,7 @@ import {
   type TransportOptions,
   WebSocketTransport,
 } from '../signaling/websocket-transport.js';
+import { DEFAULT_VIDEO_CODEC } from '../stream-defaults.js';
 import { closeChannelAndWait } from './channel-drain.js';
 import { type GateRelease, HostProofGate } from './host-proof-gate.js';
 import {
@@ -95,7 +96,6 @@ class SessionReleasedError extends Error {
   }
 }
 
-const DEFAULT_CODEC = 'H264';
 const DRAIN_TIMEOUT_MS = 300;
 const IQ_LOG_LIMIT = 300;
 
@@ -194,7 +194,9 @@ export class Session extends Emitter<SessionEvents> {
     super();
     this.signalingUrl = options.signalingUrl ? options.signalingUrl : DEFAULT_SIGNALING_BASE;
     this.iceServers = options.iceServers ?? [];
-    this.preferredVideoCodec = options.preferredVideoCodec ? options.preferredVideoCodec : DEFAULT_CODEC;
+    this.preferredVideoCodec = options.preferredVideoCodec
+      ? options.preferredVideoCodec
+      : DEFAULT_VIDEO_CODEC;
     this._createTransport =
       options.createTransport ?? ((transportOptions) => new WebSocketTransport(transportOptions));
     this._createPc = options.createPeerConnection ?? defaultPeerConnection;

@@ -24,6 +24,7 @@ import {
   type SessionTrackDetail,
   type StateChangeDetail,
 } from '../protocol/session-types.js';
+import { DEFAULT_VIDEO_CODEC } from '../stream-defaults.js';
 import {
   HOTKEYS,
   isTypableAddress,
@@ -50,7 +51,6 @@ const STATE_CALLBACK_FAILED = LOG_PREFIX + 'State callback failed:';
 const SHORTCUT_FAILED = LOG_PREFIX + 'Shortcut could not be sent:';
 const URL_REFUSED = LOG_PREFIX + 'openUrl refused: the address holds control characters or line breaks';
 
-const DEFAULT_CODEC = 'H264';
 export const SESSION_FAILED = 'SESSION_FAILED';
 export const SESSION_FAILED_TEXT = '会话创建失败';
 export const CONNECT_FAILED_TEXT = '连接失败';
@@ -206,7 +206,7 @@ export class HostSessionController {
     this.preferredVideoCodec =
       typeof o.preferredVideoCodec === 'string' && o.preferredVideoCodec !== ''
         ? o.preferredVideoCodec
-        : DEFAULT_CODEC;
+        : DEFAULT_VIDEO_CODEC;
     this.onStateChange =
       typeof o.onStateChange === 'function' ? (o.onStateChange as PreviewStateCallback) : doNothing;
     this._createConnection = seams.createConnection ?? createConnection;

@@ -16,12 +16,12 @@ import { pageGlobals } from '../page-shell/page-globals.js';
 import { signalingBaseFromWsUrl } from '../protocol/session-identity.js';
 import type { IceServerEntry } from '../protocol/session-types.js';
 import { DEFAULT_SIGNALING_BASE } from '../settings.js';
+import { DEFAULT_VIDEO_CODEC } from '../stream-defaults.js';
 import type { RemoteDesktopApp } from './app.js';
 import { createFloatingToolbar, createVideoStats } from './components.js';
 import type { HandoffRecord, RenewedSession } from './page-records.js';
 
 export const PAGE_LOCALE = 'zh-CN';
-export const DEFAULT_VIDEO_CODEC = 'H264';
 export const PAGE_TITLE_PREFIX = '远程控制 - ';
 export const LOG_INIT_START = '[boot] 远程桌面 init 开始';
 export const LOG_LEFT_BEFORE_CONNECT = '[boot] 页面已在退出，不再连接';
