@@ -13,7 +13,7 @@ export const USB_PAGE = 0x070000;
  * `KeyboardEvent.code` name to USB key code. Covers the usage ids 0x04 to 0x65 except 0x32 (the non-US
  * hash key), and the eight modifiers 0xE0 to 0xE7. A name that is not here is not sent.
  */
-export const KEY_CODE_MAP: Readonly<Record<string, number>> = Object.freeze({
+const USB_KEY_CODES = {
   KeyA: 0x070004,
   KeyB: 0x070005,
   KeyC: 0x070006,
@@ -119,7 +119,17 @@ export const KEY_CODE_MAP: Readonly<Record<string, number>> = Object.freeze({
   MetaRight: 0x0700e7,
   IntlBackslash: 0x070064,
   ContextMenu: 0x070065,
-});
+} as const;
+
+/** A `KeyboardEvent.code` name that the table has. */
+export type KeyCodeName = keyof typeof USB_KEY_CODES;
+
+export const KEY_CODE_MAP: Readonly<Record<string, number>> = Object.freeze(USB_KEY_CODES);
+
+/** The USB key code of a key the code names; a name the table does not have is refused by the compiler. */
+export function keyCode(name: KeyCodeName): number {
+  return USB_KEY_CODES[name];
+}
 
 /**
  * The USB key code for a `KeyboardEvent.code` name, or 0 when the key has no row (0 means: not sent).

@@ -4,24 +4,8 @@
  * side to catch up (a window switcher, the Run box, a clipboard update) send the rest after a fixed delay
  * through the same handler, and that delayed part is never cancelled.
  */
+import { keyCode } from '../input/key-codes.js';
 import type { ClipboardEvent, KeyEvent } from '../protocol/messages.js';
-
-/** USB key codes (the Keyboard/Keypad usage page OR the HID usage id) of the keys the commands press. */
-export const KEY = {
-  CONTROL_LEFT: 0x0700e0,
-  SHIFT_LEFT: 0x0700e1,
-  ALT_LEFT: 0x0700e2,
-  /** The left Windows key. */
-  META_LEFT: 0x0700e3,
-  ESCAPE: 0x070029,
-  TAB: 0x07002b,
-  ENTER: 0x070028,
-  D: 0x070007,
-  E: 0x070008,
-  I: 0x07000c,
-  R: 0x070015,
-  V: 0x070019,
-} as const;
 
 /** Milliseconds before the delayed part of a command goes out. */
 export const SWITCH_WINDOW_RELEASE_MS = 80;
@@ -60,27 +44,29 @@ export type Later = (delayMs: number, step: () => void) => void;
 
 /** The hot keys of the commands that are one hot key and nothing more. */
 export const HOTKEYS = {
-  openTaskManager: [KEY.CONTROL_LEFT, KEY.SHIFT_LEFT, KEY.ESCAPE],
-  showDesktop: [KEY.META_LEFT, KEY.D],
-  openTaskView: [KEY.META_LEFT, KEY.TAB],
-  openFileExplorer: [KEY.META_LEFT, KEY.E],
-  openSettings: [KEY.META_LEFT, KEY.I],
+  openTaskManager: [keyCode('ControlLeft'), keyCode('ShiftLeft'), keyCode('Escape')],
+  showDesktop: [keyCode('MetaLeft'), keyCode('KeyD')],
+  openTaskView: [keyCode('MetaLeft'), keyCode('Tab')],
+  openFileExplorer: [keyCode('MetaLeft'), keyCode('KeyE')],
+  openSettings: [keyCode('MetaLeft'), keyCode('KeyI')],
 } as const satisfies Record<string, readonly number[]>;
 
 /** Alt held, Tab tapped; Alt let go a little later so that the switcher has shown. */
 export function sendSwitchWindow(sink: ShortcutSink, later: Later): void {
-  sink.sendKeyEvent({ pressed: true, usbKeycode: KEY.ALT_LEFT });
-  sink.sendKeyEvent({ pressed: true, usbKeycode: KEY.TAB });
-  sink.sendKeyEvent({ pressed: false, usbKeycode: KEY.TAB });
-  later(SWITCH_WINDOW_RELEASE_MS, () => sink.sendKeyEvent({ pressed: false, usbKeycode: KEY.ALT_LEFT }));
+  sink.sendKeyEvent({ pressed: true, usbKeycode: keyCode('AltLeft') });
+  sink.sendKeyEvent({ pressed: true, usbKeycode: keyCode('Tab') });
+  sink.sendKeyEvent({ pressed: false, usbKeycode: keyCode('Tab') });
+  later(SWITCH_WINDOW_RELEASE_MS, () =>
+    sink.sendKeyEvent({ pressed: false, usbKeycode: keyCode('AltLeft') }),
+  );
 }
 
 /** Win+R opens the Run box; once it is up the address is typed and Enter runs it. */
 export function sendOpenUrl(sink: ShortcutSink, later: Later, url: string): void {
-  sink.sendHotkey([KEY.META_LEFT, KEY.R]);
+  sink.sendHotkey([keyCode('MetaLeft'), keyCode('KeyR')]);
   later(OPEN_URL_TYPE_MS, () => {
     sink.sendTextEvent(url);
-    sink.sendHotkey([KEY.ENTER]);
+    sink.sendHotkey([keyCode('Enter')]);
   });
 }
 
@@ -89,7 +75,7 @@ const utf8 = new TextEncoder();
 /** The text goes to the remote clipboard first; Ctrl+V follows once the remote side has taken it. */
 export function sendPasteText(sink: ShortcutSink, later: Later, text: string): void {
   sink.sendClipboardEvent({ mimeType: CLIPBOARD_TEXT_MIME, data: utf8.encode(text) });
-  later(PASTE_KEYS_MS, () => sink.sendHotkey([KEY.CONTROL_LEFT, KEY.V]));
+  later(PASTE_KEYS_MS, () => sink.sendHotkey([keyCode('ControlLeft'), keyCode('KeyV')]));
 }
 
 /**

@@ -14,6 +14,7 @@
  */
 import { errorMessage } from '../errors.js';
 import { t } from '../i18n.js';
+import { keyCode } from '../input/key-codes.js';
 import type { MouseHandler } from '../input/mouse-handler.js';
 import type { TouchHandler } from '../input/touch-handler.js';
 import { MouseButton } from '../protocol/messages.js';
@@ -21,7 +22,11 @@ import type { RemoteDesktopApp } from './app.js';
 import { hotkeyEvents, reportKeySendFailure, sendKeySequence } from './key-strokes.js';
 
 /** Left Control, left Shift, Escape: pressed in this order, released in reverse. */
-export const TASK_MANAGER_HOTKEY: readonly number[] = [0x0700e0, 0x0700e1, 0x070029];
+export const TASK_MANAGER_HOTKEY: readonly number[] = [
+  keyCode('ControlLeft'),
+  keyCode('ShiftLeft'),
+  keyCode('Escape'),
+];
 /** The desktop right click's release follows its press after this many milliseconds. */
 export const DESKTOP_RIGHT_CLICK_RELEASE_MS = 50;
 /** A toolbar wheel step of `d` page pixels sends a wheel delta of `d` × 3 and `d` ÷ 40 ticks. */

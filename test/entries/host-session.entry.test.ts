@@ -21,9 +21,10 @@ describe('host-session bundle', () => {
         'src/signaling/websocket-transport.ts',
       ]),
     );
+    // Of the input layer only the key-code table, which names the keys of the shortcuts.
     for (const path of ours)
       expect(path).not.toMatch(
-        /^src\/(viewer-page|ui|page-shell|input)\/|^src\/(entries\/remote-bundle|i18n)\b|^e2e\//,
+        /^src\/(viewer-page|ui|page-shell)\/|^src\/input\/(?!key-codes\.ts$)|^src\/(entries\/remote-bundle|i18n)\b|^e2e\//,
       );
   });
 
