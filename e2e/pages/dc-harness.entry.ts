@@ -7,6 +7,7 @@
 // numbers; every recorded detail is plain data.
 import { ClipboardHandler } from '../../src/input/clipboard-handler.js';
 import { KeyboardHandler } from '../../src/input/keyboard-handler.js';
+import type { Logger } from '../../src/logger.js';
 import { CLIENT_CAPABILITIES } from '../../src/protocol/capabilities.js';
 import { type Connection, createConnection } from '../../src/protocol/connection.js';
 import type { DataChannelEvents, DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
@@ -73,9 +74,11 @@ let sessionLog: string[] = [];
 let connectError: string | null = null;
 const pageLog: string[] = [];
 
-// The viewer page's log: the data-channel handler writes its mouse warnings here.
-(globalThis as Record<string, unknown>).__appendRemoteLog = (message: string, level = 'info') => {
-  pageLog.push(`${level}: ${message}`);
+// The handler's logger, as the viewer page's log: the data-channel handler writes its mouse warnings here.
+const harnessLogger: Logger = {
+  log: (message, level = 'info') => {
+    pageLog.push(`${level}: ${message}`);
+  },
 };
 
 const RECORDED: ReadonlyArray<keyof DataChannelEvents> = [
@@ -164,7 +167,10 @@ const harness = {
     connectError = null;
     const token = options.token ?? (await clientToken(options.deviceId));
     // The transport rewrites this local-development address to the page's own origin.
-    const current = createConnection({ session: { signalingUrl: 'ws://localhost:8000' } });
+    const current = createConnection({
+      session: { signalingUrl: 'ws://localhost:8000' },
+      logger: harnessLogger,
+    });
     const { session: s, handler } = current;
     connection = current;
     dc = handler;

@@ -9,7 +9,8 @@
  * `session.connect`, so no event is missed.
  */
 import { errorMessage } from '../errors.js';
-import { DataChannelHandler } from './data-channel-handler.js';
+import type { Logger } from '../logger.js';
+import { DataChannelHandler, type DataChannelHandlerOptions } from './data-channel-handler.js';
 import { Session, type SessionOptions } from './session.js';
 
 const TEARDOWN_FAILED_TEXT = '[Connection] Teardown step failed:';
@@ -19,8 +20,10 @@ export interface ConnectionOptions {
   session?: SessionOptions;
   /** Builds the session; `new Session(options)` by default (tests pass a recording stand-in). */
   createSession?: (options: SessionOptions) => Session;
-  /** Builds the handler; `new DataChannelHandler()` by default. */
-  createHandler?: () => DataChannelHandler;
+  /** Builds the handler; `new DataChannelHandler(options)` by default. */
+  createHandler?: (options: DataChannelHandlerOptions) => DataChannelHandler;
+  /** The handler's logger: where its lines for the user go (the page log on the viewer page). */
+  logger?: Logger;
 }
 
 export interface Connection {
@@ -37,7 +40,10 @@ export interface Connection {
 export function createConnection(options: ConnectionOptions = {}): Connection {
   const sessionOptions = options.session ?? {};
   const session = options.createSession ? options.createSession(sessionOptions) : new Session(sessionOptions);
-  const handler = options.createHandler ? options.createHandler() : new DataChannelHandler();
+  const handlerOptions: DataChannelHandlerOptions = options.logger ? { logger: options.logger } : {};
+  const handler = options.createHandler
+    ? options.createHandler(handlerOptions)
+    : new DataChannelHandler(handlerOptions);
 
   session.addEventListener('datachannel', ({ detail }) => {
     handler.handleDataChannel(detail.channel);

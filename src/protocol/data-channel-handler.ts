@@ -10,6 +10,7 @@
 
 import { errorMessage } from '../errors.js';
 import { Emitter } from '../events.js';
+import type { Logger } from '../logger.js';
 import {
   ACTION_NUMBERS,
   encodeActionRequest,
@@ -111,12 +112,9 @@ export type DataChannelEvents = {
   channelClosed: ChannelClosedDetail;
 } & FileTransferEvents;
 
-type PageLog = (message: string, level?: string) => void;
-
-/** The viewer page's log; the screen-wall page has none, and then nothing is written. */
-function pageLog(): PageLog | null {
-  const log = (globalThis as { __appendRemoteLog?: unknown }).__appendRemoteLog;
-  return typeof log === 'function' ? (log as PageLog) : null;
+export interface DataChannelHandlerOptions {
+  /** Where the lines meant for the user go (the viewer page's log); without one they are not written. */
+  logger?: Logger;
 }
 
 /** The handler's console texts; what follows a text (a label, a name, an id) is added to it. */
@@ -208,6 +206,12 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   /** Which "control" and which "event" channel is in use, when the host opens more than one. */
   private readonly _controlSlot = new ChannelSlot<DataChannelLike>();
   private readonly _eventSlot = new ChannelSlot<DataChannelLike>();
+  private readonly _logger: Logger | null;
+
+  constructor(options: DataChannelHandlerOptions = {}) {
+    super();
+    this._logger = options.logger ?? null;
+  }
 
   // -------------------------------------------------------------------------------------------------------
   // Channels
@@ -417,16 +421,13 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     this._mouseOffsetY = toWholeNumber(y);
   }
 
-  /** Sends a mouse event shifted by the display origin. Never throws; a refused send goes to the page log. */
+  /** Sends a mouse event shifted by the display origin. Never throws; a refused send goes to the logger. */
   sendMouseEvent(mouseEvent: MouseEvent): void {
     const channel = this.eventChannel;
     if (!this._eventReady || !channel) {
-      if (!this._loggedEventNotReady) {
-        const log = pageLog();
-        if (log) {
-          log(MOUSE_NOT_READY_TEXT, 'warning');
-          this._loggedEventNotReady = true;
-        }
+      if (!this._loggedEventNotReady && this._logger) {
+        this._logger.log(MOUSE_NOT_READY_TEXT, 'warning');
+        this._loggedEventNotReady = true;
       }
       return;
     }
@@ -436,7 +437,7 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
     try {
       channel.send(asSendable(encodeEventMessage({ timestamp: Date.now(), mouseEvent: shifted })));
     } catch (error) {
-      pageLog()?.(MOUSE_SEND_FAILED_TEXT + errorMessage(error), 'error');
+      this._logger?.log(MOUSE_SEND_FAILED_TEXT + errorMessage(error), 'error');
     }
   }
 

@@ -12,6 +12,7 @@
  * listeners and its later steps do nothing once the counter has moved on. Teardown moves it first.
  */
 import { errorMessage } from '../errors.js';
+import { consoleLogger, type Logger } from '../logger.js';
 import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
 import { type Connection, type ConnectionOptions, createConnection } from '../protocol/connection.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
@@ -194,6 +195,8 @@ export class HostSessionController {
   private _elementListeners: ElementListeners | null = null;
   private readonly _createConnection: (options: ConnectionOptions) => Connection;
   private readonly _createStream: (tracks: MediaStreamTrack[]) => MediaStream;
+  /** The connection's logger: the wall has no page log, so its lines go to the console. */
+  private readonly _logger: Logger = consoleLogger(LOG_PREFIX);
 
   constructor(options: HostSessionOptions = {}, seams: HostSessionSeams = {}) {
     const o = options ?? {};
@@ -280,6 +283,7 @@ export class HostSessionController {
           iceServers: accepted.iceServers ?? this.iceServers,
           preferredVideoCodec: this.preferredVideoCodec,
         },
+        logger: this._logger,
       });
       this._connection = connection;
       const { session, handler } = connection;

@@ -25,6 +25,7 @@ import {
   type StateChangeDetail,
 } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
+import { appLogger } from './app-log.js';
 import { applyPlusAppFullscreenLayout } from './layout.js';
 import type { ConnectedMessage, ConnectOptions, ScreenWallVideoConfig } from './page-records.js';
 import { shownName } from './shown-name.js';
@@ -274,6 +275,7 @@ export const connectionMethods = {
     try {
       const connection = createConnection({
         session: { signalingUrl: serverUrl, iceServers, preferredVideoCodec },
+        logger: appLogger(this),
         ...connectionSeams,
       });
       this._connection = connection;

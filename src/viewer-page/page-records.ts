@@ -3,12 +3,11 @@
  * (handoff, stored member session, renewal result), the virtual-display messages, the preview runtime's
  * video settings and the message posted to the opener window.
  */
-import type { PageLogLevel } from '../page-shell/page-globals.js';
 import type { ClientResolution } from '../protocol/messages.js';
 import type { IceServerEntry } from '../protocol/session-types.js';
 
 /** Level of a page-log line. */
-export type LogLevel = PageLogLevel;
+export type { LogLevel } from '../logger.js';
 
 /** What the status panel shows: work in progress, or a failure. */
 export type ConnectionStateName = 'connecting' | 'failed';

@@ -159,4 +159,17 @@ describe('createConnection', () => {
     await expect(connection.teardown()).resolves.toBeUndefined();
     expect(connection.session.getState()).toBe('CLOSED');
   });
+
+  it("gives the handler the owner's logger, and none when the owner gives none", () => {
+    const lines: string[] = [];
+    const logged = createConnection({
+      createSession: () => new StandInSession([]) as unknown as Session,
+      logger: { log: (message, level) => lines.push(`${level}: ${message}`) },
+    });
+    const silent = createConnection({ createSession: () => new StandInSession([]) as unknown as Session });
+    // A click before the event channel is open is the handler's one line for the user.
+    logged.handler.sendMouseEvent({ x: 1, y: 1 });
+    silent.handler.sendMouseEvent({ x: 1, y: 1 });
+    expect(lines).toEqual(['warning: 鼠标通道未就绪，点击暂无法送达']);
+  });
 });

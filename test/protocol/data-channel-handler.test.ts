@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
+import type { Logger } from '../../src/logger.js';
 import { CLIENT_CAPABILITIES } from '../../src/protocol/capabilities.js';
 import { type DataChannelEvents, DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
 import { decodeEventMessage, type MouseEvent } from '../../src/protocol/messages.js';
@@ -57,13 +58,15 @@ let consoleLog: MockInstance<typeof console.log>;
 let consoleWarn: MockInstance<typeof console.warn>;
 let consoleError: MockInstance<typeof console.error>;
 let pageLog: Mock<(message: string, level?: string) => void>;
+/** The logger the handlers of a test get: the page log's recorder, unless a test takes it away. */
+let handlerLogger: Logger | undefined;
 
 beforeEach(() => {
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
   consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
   pageLog = vi.fn();
-  vi.stubGlobal('__appendRemoteLog', pageLog);
+  handlerLogger = { log: pageLog };
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(TIME);
 });
@@ -79,7 +82,7 @@ const warnLines = () => consoleWarn.mock.calls.map((c) => c.join(' '));
 
 /** A handler with both channels handed in (and a peer connection), optionally opened. */
 function connected(open = true) {
-  const handler = new DataChannelHandler();
+  const handler = new DataChannelHandler({ logger: handlerLogger });
   const seen = record(handler);
   const control = new FakeDataChannel('control', 3);
   const event = new FakeDataChannel('event', 4);
@@ -595,7 +598,7 @@ describe('sendMouseEvent', () => {
   });
 
   it('drops silently on a page without a page log', () => {
-    vi.stubGlobal('__appendRemoteLog', undefined);
+    handlerLogger = undefined;
     const { handler, event } = connected(false);
     expect(() => handler.sendMouseEvent({ x: 1, y: 1 })).not.toThrow();
     expect(event.sent).toEqual([]);

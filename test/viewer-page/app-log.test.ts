@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
+import { appLogger } from '../../src/viewer-page/app-log.js';
 import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
 
 installRemoteDesktopMethods();
@@ -64,5 +65,19 @@ describe('_log', () => {
   it('writes the console line alone without page log and container', () => {
     new RemoteDesktopApp()._log('alone', 'success');
     expect(consoleLines).toEqual(['[RemoteDesktop] alone']);
+  });
+});
+
+describe('appLogger', () => {
+  it("writes through the object's _log as it stands at each line, passing a missing level on as missing", () => {
+    const app = new RemoteDesktopApp();
+    const logger = appLogger(app);
+    const calls: unknown[][] = [];
+    app._log = (...args: unknown[]) => {
+      calls.push(args);
+    };
+    logger.log('no level');
+    logger.log('careful', 'warning');
+    expect(calls).toEqual([['no level'], ['careful', 'warning']]);
   });
 });

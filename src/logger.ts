@@ -1,0 +1,30 @@
+/**
+ * The components' one logging port: a line of text with its level. Whoever builds a component decides
+ * where its lines go: on the viewer page to the console and the page log (`viewer-page/app-log.ts`), in a
+ * screen-wall tile to the console only, in a test to a recorder. A component that is given none writes
+ * nowhere.
+ *
+ * Host and server texts in a line are only ever shown as text.
+ */
+
+/** Level of a log line; a page-log line shows it as its colour. */
+export type LogLevel = 'info' | 'success' | 'warning' | 'error';
+
+export interface Logger {
+  log(message: string, level?: LogLevel): void;
+}
+
+/** Writes nothing. */
+export const SILENT_LOGGER: Logger = { log() {} };
+
+/** Console lines behind a prefix: errors as console errors, warnings as console warnings, the rest as lines. */
+export function consoleLogger(prefix: string): Logger {
+  return {
+    log(message, level = 'info') {
+      const line = prefix + message;
+      if (level === 'error') console.error(line);
+      else if (level === 'warning') console.warn(line);
+      else console.log(line);
+    },
+  };
+}
