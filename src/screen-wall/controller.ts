@@ -12,6 +12,7 @@
  * listeners and its later steps do nothing once the counter has moved on. Teardown moves it first.
  */
 import { errorMessage } from '../errors.js';
+import { sendInitialSettings } from '../initial-settings.js';
 import { consoleLogger, type Logger } from '../logger.js';
 import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
 import { type Connection, type ConnectionOptions, createConnection } from '../protocol/connection.js';
@@ -306,14 +307,14 @@ export class HostSessionController {
   /** Capabilities, no audio, then the stored picture settings, read now so that earlier setters count. */
   private _sendInitialSettings(handler: DataChannelHandler): void {
     handler.sendCapabilities(CLIENT_CAPABILITIES);
-    handler.sendAudioControl({ enable: false });
-    if (this.clientResolution) handler.sendClientResolution(this.clientResolution);
-    if (this.targetFramerate !== undefined && this.targetFramerate !== null) {
-      handler.sendVideoControl({ enable: true, targetFramerate: this.targetFramerate });
-    }
-    if (this.preferredMinBitrateBps !== undefined && this.preferredMinBitrateBps !== null) {
-      handler.sendPeerConnectionParameters({ preferredMinBitrateBps: this.preferredMinBitrateBps });
-    }
+    const framerate = this.targetFramerate;
+    sendInitialSettings(handler, {
+      audio: false,
+      clientResolution: this.clientResolution,
+      videoControl:
+        framerate === undefined || framerate === null ? null : { enable: true, targetFramerate: framerate },
+      preferredMinBitrateBps: this.preferredMinBitrateBps ?? null,
+    });
   }
 
   /**

@@ -9,6 +9,7 @@
  */
 import { errorMessage } from '../errors.js';
 import { t } from '../i18n.js';
+import { type InitialSettings, sendInitialSettings, startingSettings } from '../initial-settings.js';
 import { isRecord } from '../outside-values.js';
 import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
 import { type ConnectionOptions, createConnection } from '../protocol/connection.js';
@@ -24,6 +25,7 @@ import {
   SessionState,
   type StateChangeDetail,
 } from '../protocol/session-types.js';
+import { INITIAL_STREAM_SETTINGS } from '../stream-defaults.js';
 import type { RemoteDesktopApp } from './app.js';
 import { appLogger } from './app-log.js';
 import { applyPlusAppFullscreenLayout } from './layout.js';
@@ -44,17 +46,7 @@ export const LOG_EVENT_CHANNEL_LOST = '输入通道已关闭，键盘与鼠标�
 /** Type of the message posted to the opener window at CONNECTED. */
 export const CONNECTED_MESSAGE_TYPE = 'velmora-connected';
 
-/** The initial settings outside the screen-wall preview runtime. */
-export const INITIAL_RESOLUTION: Readonly<ClientResolution> = {
-  widthPixels: 1280,
-  heightPixels: 720,
-  xDpi: 96,
-  yDpi: 96,
-};
-export const INITIAL_FRAMERATE = 30;
-export const INITIAL_BOOST = { enabled: true, captureIntervalMs: 30, boostDurationMs: 300 } as const;
-export const INITIAL_MIN_BITRATE_BPS = 5242880;
-/** Defaults of the screen-wall preview runtime. */
+/** Defaults of the screen-wall preview runtime (its resolution is the viewer's own first one). */
 export const PREVIEW_FRAMERATE = 5;
 export const PREVIEW_MIN_BITRATE_BPS = 100000;
 /** Warning, followed by the settings' names, when stored preview settings cannot go on the wire. */
@@ -87,7 +79,8 @@ function encodes<T>(encode: (message: T) => unknown, field: T): boolean {
  * 1.5) takes its default, or is left out when it has none; its name goes to `leftOut`.
  */
 function previewResolution(stored: unknown, leftOut: string[]): ClientResolution {
-  if (!isRecord(stored)) return { ...INITIAL_RESOLUTION };
+  const initial: ClientResolution = INITIAL_STREAM_SETTINGS.clientResolution;
+  if (!isRecord(stored)) return { ...initial };
   const resolution: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(stored)) {
     if (encodes(encodeClientResolution, { [name]: value })) {
@@ -95,9 +88,7 @@ function previewResolution(stored: unknown, leftOut: string[]): ClientResolution
       continue;
     }
     leftOut.push(`clientResolution.${name}`);
-    if (Object.hasOwn(INITIAL_RESOLUTION, name)) {
-      resolution[name] = INITIAL_RESOLUTION[name as keyof ClientResolution];
-    }
+    if (Object.hasOwn(initial, name)) resolution[name] = initial[name as keyof ClientResolution];
   }
   return resolution as ClientResolution;
 }
@@ -113,6 +104,37 @@ function previewNumber<T>(
   if (encodes(encode, { [name]: value } as T)) return value;
   leftOut.push(name);
   return fallback;
+}
+
+/**
+ * The preview runtime's first settings from its stored ones: no audio, no boost. The stored settings come
+ * from another page: what the wire cannot carry takes its default (one warning names it), so the rest of
+ * the sequence still goes out.
+ */
+function previewSettings(app: RemoteDesktopApp, preview: ScreenWallVideoConfig): InitialSettings {
+  const leftOut: string[] = [];
+  const clientResolution = previewResolution(preview.clientResolution, leftOut);
+  const targetFramerate = previewNumber(
+    encodeVideoControl,
+    'targetFramerate',
+    numberOr(preview.targetFramerate, PREVIEW_FRAMERATE),
+    PREVIEW_FRAMERATE,
+    leftOut,
+  );
+  const preferredMinBitrateBps = previewNumber(
+    encodePeerConnectionParameters,
+    'preferredMinBitrateBps',
+    numberOr(preview.preferredMinBitrateBps, PREVIEW_MIN_BITRATE_BPS),
+    PREVIEW_MIN_BITRATE_BPS,
+    leftOut,
+  );
+  if (leftOut.length > 0) app._log(LOG_PREVIEW_VALUES_LEFT_OUT + leftOut.join(', '), 'warning');
+  return {
+    audio: false,
+    clientResolution,
+    videoControl: { enable: true, targetFramerate, framerateBoost: { enabled: false } },
+    preferredMinBitrateBps,
+  };
 }
 
 /** The text for a failed session: the reason's own catalogue text, else the generic failure text. */
@@ -340,41 +362,8 @@ export const connectionMethods = {
     if (!handler) return;
     const preview: ScreenWallVideoConfig | null = getScreenWallPreviewConfig();
     handler.sendCapabilities(CLIENT_CAPABILITIES);
-    if (preview) {
-      // The stored settings come from another page: what the wire cannot carry takes its default, so the
-      // rest of the sequence still goes out.
-      const leftOut: string[] = [];
-      const resolution = previewResolution(preview.clientResolution, leftOut);
-      const targetFramerate = previewNumber(
-        encodeVideoControl,
-        'targetFramerate',
-        numberOr(preview.targetFramerate, PREVIEW_FRAMERATE),
-        PREVIEW_FRAMERATE,
-        leftOut,
-      );
-      const preferredMinBitrateBps = previewNumber(
-        encodePeerConnectionParameters,
-        'preferredMinBitrateBps',
-        numberOr(preview.preferredMinBitrateBps, PREVIEW_MIN_BITRATE_BPS),
-        PREVIEW_MIN_BITRATE_BPS,
-        leftOut,
-      );
-      if (leftOut.length > 0) this._log(LOG_PREVIEW_VALUES_LEFT_OUT + leftOut.join(', '), 'warning');
-      handler.sendAudioControl({ enable: false });
-      handler.sendClientResolution(resolution);
-      handler.sendVideoControl({ enable: true, targetFramerate, framerateBoost: { enabled: false } });
-      handler.sendPeerConnectionParameters({ preferredMinBitrateBps });
-    } else {
-      handler.sendAudioControl({ enable: true });
-      handler.sendClientResolution({ ...INITIAL_RESOLUTION });
-      handler.sendVideoControl({
-        enable: true,
-        targetFramerate: INITIAL_FRAMERATE,
-        framerateBoost: { ...INITIAL_BOOST },
-      });
-      handler.sendPeerConnectionParameters({ preferredMinBitrateBps: INITIAL_MIN_BITRATE_BPS });
-    }
-    this._log(t('log.sentConfig'));
+    const settings = preview ? previewSettings(this, preview) : startingSettings();
+    sendInitialSettings(handler, settings, { logger: appLogger(this), sentLine: t('log.sentConfig') });
   },
 };
 
