@@ -14,6 +14,7 @@
 import { errorMessage } from '../errors.js';
 import { sendInitialSettings } from '../initial-settings.js';
 import { consoleLogger, type Logger } from '../logger.js';
+import { playbackStream, showStream } from '../media-attach.js';
 import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
 import { type Connection, type ConnectionOptions, createConnection } from '../protocol/connection.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
@@ -105,10 +106,6 @@ interface AcceptedRecord {
 
 const doNothing: PreviewStateCallback = () => {};
 
-function defaultStream(tracks: MediaStreamTrack[]): MediaStream {
-  return new MediaStream(tracks);
-}
-
 /** A required text of the record: a non-empty string (or a number, as some servers write codes). */
 function requiredText(value: unknown): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -195,7 +192,7 @@ export class HostSessionController {
   private _trackListeners: TrackListeners | null = null;
   private _elementListeners: ElementListeners | null = null;
   private readonly _createConnection: (options: ConnectionOptions) => Connection;
-  private readonly _createStream: (tracks: MediaStreamTrack[]) => MediaStream;
+  private readonly _createStream: ((tracks: MediaStreamTrack[]) => MediaStream) | undefined;
   /** The connection's logger: the wall has no page log, so its lines go to the console. */
   private readonly _logger: Logger = consoleLogger(LOG_PREFIX);
 
@@ -214,7 +211,7 @@ export class HostSessionController {
     this.onStateChange =
       typeof o.onStateChange === 'function' ? (o.onStateChange as PreviewStateCallback) : doNothing;
     this._createConnection = seams.createConnection ?? createConnection;
-    this._createStream = seams.createStream ?? defaultStream;
+    this._createStream = seams.createStream;
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -359,16 +356,11 @@ export class HostSessionController {
       return;
     }
     if (track.kind !== 'video') return;
-    const audio = this.pendingAudio;
-    const stream = this._createStream(audio && audio.readyState === 'live' ? [audio, track] : [track]);
+    const { stream } = playbackStream([track], this.pendingAudio, { createStream: this._createStream });
     this.pendingStream = stream;
     this._bindVideoTrack(track, attempt);
     const element = this.videoEl;
-    if (element) {
-      element.srcObject = stream;
-      element.muted = true;
-      this._play(element);
-    }
+    if (element) showStream(element, stream, (shown) => this._play(shown));
   }
 
   /** Watches the video track: its end clears `hasVideo`, its unmuting marks video ready. */
@@ -436,10 +428,7 @@ export class HostSessionController {
     next.addEventListener('loadedmetadata', listeners.loadedmetadata);
     next.addEventListener('resize', listeners.resize);
     next.muted = true;
-    if (this.pendingStream) {
-      next.srcObject = this.pendingStream;
-      this._play(next);
-    }
+    if (this.pendingStream) showStream(next, this.pendingStream, (shown) => this._play(shown));
   }
 
   private _detachVideoListeners(): void {

@@ -1,7 +1,8 @@
 /**
- * Pure rules of the video side of the page: which tracks make up the played stream, when a picture can
- * be revealed, what a firing no-video watchdog does in each profile, the health check's stall counter, and
- * which play failures are aborts worth one more try. Nothing here touches the DOM or a timer.
+ * Pure rules of the video side of the page: when a picture can be revealed, what a firing no-video
+ * watchdog does in each profile, the health check's stall counter, and which play failures are aborts
+ * worth one more try. Nothing here touches the DOM or a timer. (Which tracks make up the played stream is
+ * the media attach's, shared with the screen wall.)
  */
 
 /** Milliseconds after CONNECTED (or a virtual-display wait) before a missing picture is reported. */
@@ -29,25 +30,6 @@ export const TEXT_WAITING_STREAM = '正在等待视频流...';
 /** Key under which a video track that came without a stream is stored. */
 export function trackOnlyStreamKey(trackId: string): string {
   return `track-${trackId}`;
-}
-
-/** The minimal view of a track these rules need. */
-export interface TrackLike {
-  readonly kind: string;
-  readonly readyState: string;
-}
-
-/**
- * The tracks of a new source stream, audio first: the pending audio track when it is live and merging is
- * wanted, then the video tracks. A playback set-up merges only outside the host app; an attach always.
- */
-export function playbackTracks<T extends TrackLike>(
-  videoTracks: readonly T[],
-  pendingAudio: T | null,
-  mergeAudio: boolean,
-): { tracks: T[]; audioMerged: boolean } {
-  const audioMerged = mergeAudio && pendingAudio !== null && pendingAudio.readyState === 'live';
-  return { tracks: audioMerged ? [pendingAudio!, ...videoTracks] : [...videoTracks], audioMerged };
 }
 
 /** A picture can be revealed once the element reports a width or has at least its metadata. */

@@ -13,6 +13,7 @@
  */
 import { errorMessage } from '../errors.js';
 import { t } from '../i18n.js';
+import { playbackStream, showStream } from '../media-attach.js';
 import type { SessionTrackDetail } from '../protocol/session-types.js';
 import { SessionState } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
@@ -23,7 +24,6 @@ import {
   INITIAL_STALL,
   isAbortError,
   PLAY_RETRY_MS,
-  playbackTracks,
   REVEAL_FALLBACK_MS,
   stallStep,
   TEXT_FRAME_STALLED,
@@ -73,12 +73,6 @@ export function isConnectionOver(app: RemoteDesktopApp): boolean {
 function cancelVideoWatchdog(app: RemoteDesktopApp): void {
   if (app._videoWatchdog) clearTimeout(app._videoWatchdog);
   app._videoWatchdog = null;
-}
-
-/** Puts a new stream of these tracks into the element, muted. */
-function setSource(video: HTMLVideoElement, tracks: MediaStreamTrack[]): void {
-  video.srcObject = new MediaStream(tracks);
-  video.muted = true;
 }
 
 /** The reveal of one playback set-up: the picture shows and the page becomes usable. */
@@ -170,9 +164,12 @@ export const videoMethods = {
     if (!video) return;
     this._activeVideoTrackId = track.id;
 
-    const { tracks, audioMerged } = playbackTracks([track], this._pendingAudioTrack, !isPlusAppRuntime());
+    // Inside the host app the audio stays out of the stream.
+    const { stream, audioMerged } = playbackStream([track], this._pendingAudioTrack, {
+      mergeAudio: !isPlusAppRuntime(),
+    });
     if (audioMerged) this._log(t('log.audioMerged'));
-    setSource(video, tracks);
+    showStream(video, stream);
 
     let revealed = false;
     const attemptReveal = (): void => {
@@ -224,15 +221,16 @@ export const videoMethods = {
       hideNoVideo();
       return;
     }
-    const { tracks } = playbackTracks(videoTracks, this._pendingAudioTrack, true);
+    const { stream: shown } = playbackStream(videoTracks, this._pendingAudioTrack);
     this._activeVideoTrackId = first ? first.id : null;
-    setSource(video, tracks);
-    this._safePlayVideo(video)
-      .catch((error: unknown) => {
-        this._log(t('log.autoplayFailed', { error: errorMessage(error) }), 'warning');
-        this._bindSilentMediaUnlock(video, true);
-      })
-      .then(() => hideNoVideo());
+    showStream(video, shown, (element) => {
+      this._safePlayVideo(element)
+        .catch((error: unknown) => {
+          this._log(t('log.autoplayFailed', { error: errorMessage(error) }), 'warning');
+          this._bindSilentMediaUnlock(element, true);
+        })
+        .then(() => hideNoVideo());
+    });
   },
 
   /**

@@ -3,7 +3,6 @@ import {
   canReveal,
   INITIAL_STALL,
   isAbortError,
-  playbackTracks,
   type StallState,
   stallStep,
   TEXT_NO_VIDEO_FAILED,
@@ -110,22 +109,6 @@ describe('stall counter', () => {
     ],
   ])('%s', (_name, ticks, restarts) => {
     expect(run(ticks)).toEqual(restarts);
-  });
-});
-
-describe('played tracks', () => {
-  const video = { kind: 'video', readyState: 'live', name: 'v' };
-  const audio = { kind: 'audio', readyState: 'live', name: 'a' };
-  const ended = { kind: 'audio', readyState: 'ended', name: 'x' };
-  it.each<[string, typeof audio | null, boolean, string[], boolean]>([
-    ['live audio, merging', audio, true, ['a', 'v'], true],
-    ['live audio, not merging', audio, false, ['v'], false],
-    ['ended audio', ended, true, ['v'], false],
-    ['no audio', null, true, ['v'], false],
-  ])('%s', (_name, pending, merge, names, merged) => {
-    const result = playbackTracks([video], pending, merge);
-    expect(result.tracks.map((track) => track.name)).toEqual(names);
-    expect(result.audioMerged).toBe(merged);
   });
 });
 
