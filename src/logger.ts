@@ -7,8 +7,10 @@
  * Host and server texts in a line are only ever shown as text.
  */
 
-/** Level of a log line; a page-log line shows it as its colour. */
-export type LogLevel = 'info' | 'success' | 'warning' | 'error';
+import type { PageLogLevel } from './page-shell/page-globals.js';
+
+/** Level of a log line (the page log's levels, which it shows as colours). */
+export type LogLevel = PageLogLevel;
 
 export interface Logger {
   log(message: string, level?: LogLevel): void;

@@ -6,10 +6,8 @@
  * also runs some of the components has no page log. The viewer program defines `__zqSelfRemoteStart`.
  */
 
-import type { LogLevel } from '../logger.js';
-
 /** Log levels the components use; any other word is still accepted and shown without a level colour. */
-export type PageLogLevel = LogLevel;
+export type PageLogLevel = 'info' | 'success' | 'warning' | 'error';
 
 export interface PageLogGlobals {
   /** Adds one entry to the page log; does nothing when the page has no `logContainer`. */

@@ -65,11 +65,12 @@ export function createPageLog(win: PageLogWindow, options: PageLogOptions = {}):
   const timeOfDay = options.timeOfDay ?? (() => localTimeOfDay());
   const bridgeClipboard: BridgeClipboardWriter =
     options.bridgeClipboard ?? ((text) => writeNativeClipboardText(text, RETHROW));
-  const byId = (id: string) => doc.getElementById(id);
+  // Looked up at each use: the log is installed in the head, before the body's elements exist.
+  const element = (id: string) => doc.getElementById(id);
   let copiedTimer: unknown = null;
 
   const append = (message: string, level?: string): void => {
-    const container = byId(LOG_IDS.container);
+    const container = element(LOG_IDS.container);
     if (!container) return;
     try {
       appendLogEntry(container, createLogEntry(doc, message, level, timeOfDay()));
@@ -79,19 +80,19 @@ export function createPageLog(win: PageLogWindow, options: PageLogOptions = {}):
   };
 
   const toggle = (forceOpen?: unknown): void => {
-    const drawer = byId(LOG_IDS.drawer);
+    const drawer = element(LOG_IDS.drawer);
     if (!drawer) return;
     const open = forceOpen === true ? true : forceOpen === false ? false : !drawer.classList.contains('open');
     drawer.classList.toggle('open', open);
-    byId(LOG_IDS.backdrop)?.classList.toggle('open', open);
+    element(LOG_IDS.backdrop)?.classList.toggle('open', open);
     if (open) {
-      const container = byId(LOG_IDS.container);
+      const container = element(LOG_IDS.container);
       if (container) container.scrollTop = container.scrollHeight;
     }
   };
 
   const showCopied = (): void => {
-    const button = byId(LOG_IDS.copy);
+    const button = element(LOG_IDS.copy);
     if (!button) return;
     button.classList.add('is-copied');
     button.textContent = button.getAttribute('data-copied-label') || DEFAULT_COPIED_LABEL;
@@ -105,7 +106,7 @@ export function createPageLog(win: PageLogWindow, options: PageLogOptions = {}):
   };
 
   const copy = async (): Promise<void> => {
-    const container = byId(LOG_IDS.container);
+    const container = element(LOG_IDS.container);
     if (!container) return;
     const text = logText(container);
     if (text === '') {
@@ -129,15 +130,15 @@ export function createPageLog(win: PageLogWindow, options: PageLogOptions = {}):
     const flags = win as unknown as PageGlobals;
     if (flags.__remoteLogUiBound) return;
     flags.__remoteLogUiBound = true;
-    byId(LOG_IDS.close)?.addEventListener('click', () => toggle(false));
-    byId(LOG_IDS.backdrop)?.addEventListener('click', () => toggle(false));
-    byId(LOG_IDS.clear)?.addEventListener('click', () => byId(LOG_IDS.container)?.replaceChildren());
-    byId(LOG_IDS.copy)?.addEventListener('click', (event) => {
+    element(LOG_IDS.close)?.addEventListener('click', () => toggle(false));
+    element(LOG_IDS.backdrop)?.addEventListener('click', () => toggle(false));
+    element(LOG_IDS.clear)?.addEventListener('click', () => element(LOG_IDS.container)?.replaceChildren());
+    element(LOG_IDS.copy)?.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
       void copy();
     });
-    byId(LOG_IDS.statusPanel)?.addEventListener('click', (event) => {
+    element(LOG_IDS.statusPanel)?.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
       toggle(true);

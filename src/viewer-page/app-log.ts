@@ -8,9 +8,10 @@ import type { Logger, LogLevel } from '../logger.js';
 import { appendLogEntry, createLogEntry, timeOfDay } from '../page-shell/log-entry.js';
 import { pageGlobals } from '../page-shell/page-globals.js';
 import type { RemoteDesktopApp } from './app.js';
+import { byId, PAGE_ELEMENTS } from './page-elements.js';
 
 export const CONSOLE_PREFIX = '[RemoteDesktop] ';
-export const LOG_CONTAINER_ID = 'logContainer';
+export const LOG_CONTAINER_ID = PAGE_ELEMENTS.logContainer.id;
 /** Entries kept in the log container. */
 export const MAX_LOG_ENTRIES = 500;
 
@@ -27,7 +28,7 @@ export const pageLogger: Logger = {
     if (typeof writer === 'function') {
       writer(message, level);
     } else {
-      const container = globalThis.document?.getElementById(LOG_CONTAINER_ID);
+      const container = byId(LOG_CONTAINER_ID);
       if (container) appendToLogContainer(container, message, level);
     }
     console.log(CONSOLE_PREFIX + message);

@@ -19,14 +19,15 @@ import { DEFAULT_SIGNALING_BASE } from '../settings.js';
 import { DEFAULT_VIDEO_CODEC } from '../stream-defaults.js';
 import type { RemoteDesktopApp } from './app.js';
 import { createFloatingToolbar, createVideoStats } from './components.js';
+import { PAGE_ELEMENTS } from './page-elements.js';
 import type { HandoffRecord, RenewedSession } from './page-records.js';
 
 export const PAGE_LOCALE = 'zh-CN';
 export const PAGE_TITLE_PREFIX = '远程控制 - ';
 export const LOG_INIT_START = '[boot] 远程桌面 init 开始';
 export const LOG_LEFT_BEFORE_CONNECT = '[boot] 页面已在退出，不再连接';
-export const REMOTE_CONTAINER_ID = 'remoteContainer';
-export const STATS_OVERLAY_ID = 'statsOverlay';
+export const REMOTE_CONTAINER_ID = PAGE_ELEMENTS.remoteContainer.id;
+export const STATS_OVERLAY_ID = PAGE_ELEMENTS.statsOverlay.id;
 
 const YES = '有';
 const NO = '无';

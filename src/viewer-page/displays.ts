@@ -32,6 +32,7 @@ import {
   streamIdOf,
   VIRTUAL_DISPLAY_MESSAGE_TYPE,
 } from './display-pick.js';
+import { byId } from './page-elements.js';
 import type { VirtualDisplayCommand } from './page-records.js';
 import { hideNoVideo, VIDEO_ELEMENT_ID } from './video.js';
 import { TEXT_WAITING_VIRTUAL_DISPLAY } from './video-rules.js';
@@ -49,10 +50,6 @@ export const DisplayLog = {
   defaultScreenShown: '虚拟显示器尚未就绪，暂时显示默认屏；检测到后将自动切换',
   waitingForVirtualStream: '已检测到虚拟显示器，等待对应视频流后自动切换',
 } as const;
-
-function byId(id: string): HTMLElement | null {
-  return globalThis.document?.getElementById(id) ?? null;
-}
 
 function firstVideoTrack(stream: MediaStream | null | undefined): MediaStreamTrack | null {
   return stream?.getVideoTracks()[0] ?? null;
@@ -290,7 +287,7 @@ export const displaysMethods = {
     this._activeVideoTrackId = null;
     const live = this._hasLiveCurrentVideo();
     if (!live) {
-      const video = byId(VIDEO_ELEMENT_ID) as HTMLVideoElement | null;
+      const video = byId<HTMLVideoElement>(VIDEO_ELEMENT_ID);
       if (video) {
         try {
           video.pause();

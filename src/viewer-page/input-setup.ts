@@ -16,12 +16,12 @@ import { ClipboardHandler } from '../input/clipboard-handler.js';
 import { KeyboardHandler } from '../input/keyboard-handler.js';
 import { MouseHandler, type MouseHandlerOptions } from '../input/mouse-handler.js';
 import { TouchHandler } from '../input/touch-handler.js';
-import { LOG_DRAWER_ID } from '../page-shell/log-entry.js';
 import type { RemoteDesktopApp } from './app.js';
 import { createCursorRenderer } from './components.js';
+import { byId, PAGE_ELEMENTS } from './page-elements.js';
 import { VIDEO_CONTAINER_ID, VIDEO_ELEMENT_ID } from './video.js';
 
-export const TOUCH_CAPTURE_LAYER_ID = 'touchCaptureLayer';
+export const TOUCH_CAPTURE_LAYER_ID = PAGE_ELEMENTS.touchCaptureLayer.id;
 
 /** The remote size used when neither a chosen display nor the picture gives one. */
 export const DEFAULT_REMOTE_WIDTH = 1920;
@@ -76,17 +76,13 @@ function firstBinding(app: RemoteDesktopApp, element: HTMLElement, binding: Uplo
   return true;
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return (globalThis.document?.getElementById(id) as T | null) ?? null;
-}
-
 /**
  * Once per page: whenever the log drawer closes, by whatever road (its close button, its backdrop, the
  * toolbar, the page log's own toggle), the keyboard's element gets the focus back, which the drawer's
  * buttons took.
  */
 function watchLogDrawerClosing(app: RemoteDesktopApp): void {
-  const drawer = byId(LOG_DRAWER_ID);
+  const drawer = byId(PAGE_ELEMENTS.logDrawer.id);
   const Observer = globalThis.MutationObserver;
   if (app._logDrawerWatched || !drawer || typeof Observer !== 'function') return;
   app._logDrawerWatched = true;

@@ -35,6 +35,7 @@ import {
   requestInterfaceOrientations,
   setDeviceOrientation,
 } from './ios-native.js';
+import { PAGE_ELEMENTS } from './page-elements.js';
 import { isPlusAppRuntime, isScreenWallPreviewRuntime } from './startup-env.js';
 
 export const LOADING_TOP_COLOUR = '#e8f4ff';
@@ -45,8 +46,8 @@ export const STATUS_BAR_TEXT_STYLE = 'dark';
 export const LANDSCAPE_LOCK = 'landscape-primary';
 export const PORTRAIT_LOCK = 'portrait-primary';
 export const IOS_OS_NAME = 'iOS';
-export const REMOTE_CONTAINER_ID = 'remoteContainer';
-export const LANDSCAPE_GATE_ID = 'landscapeGate';
+export const REMOTE_CONTAINER_ID = PAGE_ELEMENTS.remoteContainer.id;
+export const LANDSCAPE_GATE_ID = PAGE_ELEMENTS.landscapeGate.id;
 export const GATE_VISIBLE_CLASS = 'visible';
 /** The page runs in this locale only; the gate translates the page with it at every check. */
 const GATE_LOCALE = 'zh-CN';

@@ -37,6 +37,7 @@ import {
 import type { RemoteDesktopApp } from './app.js';
 import { forceIosPortrait } from './layout.js';
 import { pageNavigation } from './navigation.js';
+import { byId, PAGE_ELEMENTS } from './page-elements.js';
 import { isPlusAppRuntime } from './startup-env.js';
 
 /** Per-session key of the address to return to after a disconnect; written by the host app only. */
@@ -67,20 +68,23 @@ export const BROWSER_RETURN_DELAY_MS = 500;
 export const NATIVE_RETURN_FALLBACK_MS = 1000;
 
 /** Layers that the disconnected state shows again after a native return that the browser refused. */
-const RESTORED_AFTER_BLACKOUT_IDS = ['logBackdrop', 'logDrawer'] as const;
+const RESTORED_AFTER_BLACKOUT_IDS = [PAGE_ELEMENTS.logBackdrop.id, PAGE_ELEMENTS.logDrawer.id] as const;
 
 /** Elements hidden by the black-out, each when present. */
 export const BLACKOUT_HIDDEN_IDS = [
-  'noVideo',
-  'touchCaptureLayer',
-  'connPingBadge',
-  'statsOverlay',
-  'logBackdrop',
-  'logDrawer',
-  'landscapeGate',
+  PAGE_ELEMENTS.noVideo.id,
+  PAGE_ELEMENTS.touchCaptureLayer.id,
+  PAGE_ELEMENTS.connPingBadge.id,
+  PAGE_ELEMENTS.statsOverlay.id,
+  PAGE_ELEMENTS.logBackdrop.id,
+  PAGE_ELEMENTS.logDrawer.id,
+  PAGE_ELEMENTS.landscapeGate.id,
 ] as const;
 /** Containers that turn black and transparent and stop taking pointer input during the black-out. */
-export const BLACKOUT_CONTAINER_IDS = ['remoteContainer', 'videoContainer'] as const;
+export const BLACKOUT_CONTAINER_IDS = [
+  PAGE_ELEMENTS.remoteContainer.id,
+  PAGE_ELEMENTS.videoContainer.id,
+] as const;
 
 /** Logged when a stored return address is not followed. */
 export const LOG_RETURN_ADDRESS_IGNORED =
@@ -298,7 +302,7 @@ export const leavingMethods = {
     }
     if (body) body.style.margin = '0';
 
-    const video = doc.getElementById('remoteVideo') as HTMLVideoElement | null;
+    const video = byId<HTMLVideoElement>(PAGE_ELEMENTS.remoteVideo.id, doc);
     if (video) {
       try {
         video.pause();

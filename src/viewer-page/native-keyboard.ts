@@ -14,8 +14,9 @@
 import type { RemoteDesktopApp } from './app.js';
 import { reportKeySendFailure, sendKeySequence, strokeEvents } from './key-strokes.js';
 import { charKeyCode, USB_KEYCODES } from './key-tables.js';
+import { byId, PAGE_ELEMENTS } from './page-elements.js';
 
-export const MOBILE_KEY_INPUT_ID = 'mobileKeyInput';
+export const MOBILE_KEY_INPUT_ID = PAGE_ELEMENTS.mobileKeyInput.id;
 /** Typing is sent once it pauses this long, ms. */
 export const INPUT_DEBOUNCE_MS = 60;
 /** The raised field is focused again after this long, ms. */
@@ -37,8 +38,7 @@ type TextField = HTMLInputElement | HTMLTextAreaElement;
 const boundFields = new WeakSet<Element>();
 
 function findField(): TextField | null {
-  const field = globalThis.document?.getElementById(MOBILE_KEY_INPUT_ID);
-  return field ? (field as TextField) : null;
+  return byId<TextField>(MOBILE_KEY_INPUT_ID);
 }
 
 /** Splits a text into runs: characters the key tables hold (strokes), and single others (text events). */

@@ -17,6 +17,7 @@ import { createPageLog } from '../page-shell/page-log.js';
 import { SessionState } from '../protocol/session-types.js';
 import type { SuppressibleElement } from '../ui/toolbar/floating-toolbar.js';
 import type { RemoteDesktopApp } from './app.js';
+import { byId, PAGE_ELEMENTS } from './page-elements.js';
 import type { ConnectionStateName } from './page-records.js';
 import {
   BADGE_CLICK_SUPPRESS_MS,
@@ -36,12 +37,12 @@ import {
 
 /** Page elements of the status surface. */
 export const STATUS_IDS = {
-  panel: 'noVideo',
-  exitButton: 'noVideoExitBtn',
-  badge: 'connPingBadge',
-  badgeValue: 'connPingValue',
-  container: 'remoteContainer',
-  videoContainer: 'videoContainer',
+  panel: PAGE_ELEMENTS.noVideo.id,
+  exitButton: PAGE_ELEMENTS.noVideoExitBtn.id,
+  badge: PAGE_ELEMENTS.connPingBadge.id,
+  badgeValue: PAGE_ELEMENTS.connPingValue.id,
+  container: PAGE_ELEMENTS.remoteContainer.id,
+  videoContainer: PAGE_ELEMENTS.videoContainer.id,
 } as const;
 
 /** Classes of the badge: shown, being dragged. */
@@ -49,8 +50,6 @@ export const BADGE_VISIBLE_CLASS = 'visible';
 export const BADGE_DRAGGING_CLASS = 'is-dragging';
 /** The browser-bar collapse runs again this long after the first run. */
 export const CHROME_COLLAPSE_REPEAT_MS = 300;
-
-const byId = (id: string): HTMLElement | null => globalThis.document?.getElementById(id) ?? null;
 
 /** The panel's one text line. */
 function statusLine(panel: HTMLElement): HTMLElement | null {

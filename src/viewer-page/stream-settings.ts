@@ -13,6 +13,7 @@ import { t } from '../i18n.js';
 import type { FramerateBoost } from '../protocol/messages.js';
 import type { RemoteDesktopApp } from './app.js';
 import { downloadBlob } from './blob-download.js';
+import { PAGE_ELEMENTS } from './page-elements.js';
 
 /** A setting as the toolbar (or a page script) hands it over; only the names below do anything. */
 export interface AppSettingChange {
@@ -35,7 +36,7 @@ export const FRAMERATE_BOOST_PRESETS: Readonly<Record<string, Readonly<Framerate
 
 export const SCREENSHOT_PREFIX = 'velmora_screenshot_';
 export const SCREENSHOT_TYPE = 'image/png';
-export const REMOTE_VIDEO_ID = 'remoteVideo';
+export const REMOTE_VIDEO_ID = PAGE_ELEMENTS.remoteVideo.id;
 /** Console lines. */
 export const LOG_BAD_RESOLUTION = '[RemoteDesktop] Resolution setting ignored (not WIDTHxHEIGHT):';
 export const LOG_SCREENSHOT_FAILED = '[RemoteDesktop] Screenshot failed:';

@@ -21,10 +21,11 @@ import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { SaveFileHandle, UploadFile } from '../protocol/file-transfer.js';
 import type { RemoteDesktopApp } from './app.js';
 import { downloadBlob } from './blob-download.js';
+import { PAGE_ELEMENTS } from './page-elements.js';
 import type { TransferDirection } from './page-records.js';
 import { shownName } from './shown-name.js';
 
-export const REMOTE_CONTAINER_ID = 'remoteContainer';
+export const REMOTE_CONTAINER_ID = PAGE_ELEMENTS.remoteContainer.id;
 
 export const PANEL_TITLE = 'File Transfers';
 export const PANEL_CLOSE_TOOLTIP = 'Close';

@@ -17,6 +17,7 @@ import { playbackStream, showStream } from '../media-attach.js';
 import type { SessionTrackDetail } from '../protocol/session-types.js';
 import { SessionState } from '../protocol/session-types.js';
 import type { RemoteDesktopApp } from './app.js';
+import { byId, PAGE_ELEMENTS } from './page-elements.js';
 import { isPlusAppRuntime } from './startup-env.js';
 import {
   canReveal,
@@ -34,13 +35,9 @@ import {
   watchdogOutcome,
 } from './video-rules.js';
 
-export const VIDEO_ELEMENT_ID = 'remoteVideo';
-export const VIDEO_CONTAINER_ID = 'videoContainer';
-export const NO_VIDEO_ID = 'noVideo';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return (globalThis.document?.getElementById(id) as T | null) ?? null;
-}
+export const VIDEO_ELEMENT_ID = PAGE_ELEMENTS.remoteVideo.id;
+export const VIDEO_CONTAINER_ID = PAGE_ELEMENTS.videoContainer.id;
+export const NO_VIDEO_ID = PAGE_ELEMENTS.noVideo.id;
 
 function videoElement(): HTMLVideoElement | null {
   return byId<HTMLVideoElement>(VIDEO_ELEMENT_ID);

@@ -15,6 +15,7 @@
 import type { RemoteDesktopApp } from './app.js';
 import { hotkeyEvents, reportKeySendFailure, sendKeySequence, strokeEvents } from './key-strokes.js';
 import { USB_KEYCODES } from './key-tables.js';
+import { PAGE_ELEMENTS } from './page-elements.js';
 import { WINDOWS_KEYBOARD_ROWS, type WindowsKeyboardKey } from './windows-keyboard-layout.js';
 
 export const PANEL_CLASS = 'windows-keyboard-panel';
@@ -30,7 +31,7 @@ export const CLOSE_LABEL = '关闭键盘';
 export const CLOSE_TEXT = '×';
 
 /** The panel's container; the body when the page lacks it. */
-const CONTAINER_ID = 'remoteContainer';
+const CONTAINER_ID = PAGE_ELEMENTS.remoteContainer.id;
 
 /** Button types the panel carries out (the data-type attribute). */
 type PanelButtonType = WindowsKeyboardKey['type'] | 'native' | 'close';

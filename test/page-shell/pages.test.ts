@@ -6,6 +6,12 @@ import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages, pageStyleSheet } from '../../scripts/build-pages.mjs';
+import { LOG_IDS } from '../../src/page-shell/page-log.js';
+import {
+  PAGE_ELEMENTS,
+  type PageElementName,
+  resolvePageElements,
+} from '../../src/viewer-page/page-elements.js';
 
 const DEFAULT_DEFINE = {
   __VIEWER_JID_DOMAIN__: 'undefined',
@@ -63,6 +69,25 @@ describe.each(['remote', 'xv-self-remote'])('%s.html', (name) => {
     expect(idTree(doc)).toEqual(ID_TREE);
     expect(doc.getElementById('remoteVideo')).toBe(doc.getElementById('videoContainer')!.firstElementChild);
     expect(doc.getElementById('touchCaptureLayer')!.previousElementSibling!.id).toBe('remoteVideo');
+  });
+
+  it("resolves the page's elements record: every element with an id, each of its record's tag", () => {
+    const doc = parse(name);
+    const elements = resolvePageElements(doc);
+    expect(Object.values(PAGE_ELEMENTS).map(({ id, tag }) => [id, tag])).toEqual(
+      ID_TREE.map(([id, , tag]) => [id, tag]),
+    );
+    for (const [key, element] of Object.entries(elements)) {
+      expect(element, key).toBe(doc.getElementById(PAGE_ELEMENTS[key as PageElementName].id));
+      expect(element!.tagName.toLowerCase(), key).toBe(PAGE_ELEMENTS[key as PageElementName].tag);
+    }
+    // A document without them gives a record of nulls.
+    const bare = resolvePageElements(new JSDOM('').window.document);
+    expect(Object.values(bare).every((element) => element === null)).toBe(true);
+    // The page log looks its elements up itself (it runs before the body exists): the same ids.
+    expect(Object.values(LOG_IDS).every((id) => Object.values(PAGE_ELEMENTS).some((e) => e.id === id))).toBe(
+      true,
+    );
   });
 
   it('carries the document settings', () => {
