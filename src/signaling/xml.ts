@@ -21,15 +21,7 @@ import {
 } from './xml-nodes.js';
 import { readXml } from './xml-reader.js';
 
-export {
-  CDATA_SECTION_NODE,
-  ELEMENT_NODE,
-  TEXT_NODE,
-  type XmlDocument,
-  type XmlElement,
-  type XmlNode,
-  type XmlParseResult,
-} from './xml-nodes.js';
+export * from './xml-nodes.js';
 
 /** Parses one text; may throw when the underlying parser fails in some other way. */
 export type XmlParseFunction = (text: string) => XmlParseResult;
