@@ -172,5 +172,15 @@ export class RemoteDesktopApp {
   constructor() {
     this._isMobile = this._detectMobile();
     this._virtualDisplayOnly = readPageProfile() === VIRTUAL_DISPLAY_ONLY_PROFILE;
+    this._wirePictureAndConnection();
+    this._wireUserTools();
   }
+
+  // ==== Wiring: the picture and the connection ====
+  /** Builds the video view, display picker, status surface, input set, leaving flow and connection driver. */
+  private _wirePictureAndConnection(): void {}
+
+  // ==== Wiring: the user's tools ====
+  /** Builds the soft keyboards, transfer panel, stream settings, toolbar commands and launch intake. */
+  private _wireUserTools(): void {}
 }
