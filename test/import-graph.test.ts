@@ -27,7 +27,6 @@ const APP_OBJECT_TYPE_MERGES: ReadonlyArray<readonly [string, string]> = [
   ['viewer-page/app.ts', 'viewer-page/key-tables.ts'],
   ['viewer-page/app.ts', 'viewer-page/leaving.ts'],
   ['viewer-page/app.ts', 'viewer-page/native-keyboard.ts'],
-  ['viewer-page/app.ts', 'viewer-page/status.ts'],
   ['viewer-page/app.ts', 'viewer-page/stream-settings.ts'],
   ['viewer-page/app.ts', 'viewer-page/toolbar-commands.ts'],
   ['viewer-page/app.ts', 'viewer-page/transfer-panel.ts'],

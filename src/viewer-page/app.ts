@@ -35,7 +35,11 @@ import type { Connection } from '../protocol/connection.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { VideoTrackLayout } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
+import { SessionState } from '../protocol/session-types.js';
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
+import { resolvePageElements } from './page-elements.js';
+import type { ConnectionStateName } from './page-records.js';
+import { StatusSurface } from './status.js';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 export type IntervalHandle = ReturnType<typeof setInterval>;
@@ -134,10 +138,6 @@ export class RemoteDesktopApp {
   _onVisibilityChange: ((event: Event) => void) | null = null;
   _onPageHide: ((event: Event) => void) | null = null;
 
-  // ---- Status surface ----
-  /** The latency badge has been set up. */
-  _connPingBadgeBound = false;
-
   // ---- Soft Windows keyboard ----
   /** The panel is shown. */
   _windowsKeyboardOpen = false;
@@ -152,11 +152,6 @@ export class RemoteDesktopApp {
   declare _videoWatchdog?: TimerHandle | null;
   declare _videoResumeBound?: boolean;
   declare _mediaUnlockHandler?: ((event: Event) => void) | null;
-  declare _connBarInterval?: IntervalHandle | null;
-  declare _safariChromeHandler?: (() => void) | null;
-  declare _immersiveBound?: boolean;
-  /** Waits, after the no-picture failure of a connected session, for a picture to bring the badge back. */
-  declare _connBarResumeObserver?: MutationObserver | null;
   declare _dropOverlay?: HTMLElement | null;
   declare _transferPanel?: HTMLElement | null;
   declare _transferItems?: Map<string, HTMLElement>;
@@ -176,9 +171,49 @@ export class RemoteDesktopApp {
     this._wireUserTools();
   }
 
-  // ==== Wiring: the picture and the connection ====
+  // ==== The picture and the connection: the objects, built and wired by _wirePictureAndConnection ====
+  /** The status panel, the latency badge, the log-drawer toggle and the phone browser's full screen. */
+  statusSurface!: StatusSurface;
+
   /** Builds the video view, display picker, status surface, input set, leaving flow and connection driver. */
-  private _wirePictureAndConnection(): void {}
+  private _wirePictureAndConnection(): void {
+    const elements = resolvePageElements();
+    this.statusSurface = new StatusSurface({
+      elements,
+      peerConnection: () => this.session?.pc,
+      connectionLive: () => !this._disconnecting && this.session?.getState() === SessionState.CONNECTED,
+      toolbar: () => this.floatingToolbar,
+    });
+    this.statusSurface.addEventListener('failed', () => this._stopVirtualDisplayProbe());
+    this.statusSurface.addEventListener('exit', () => {
+      // After a native return address that the browser refused, the page is disconnected already.
+      if (this._browserReturnOffered) this._leaveThroughBrowser();
+      else this._disconnect();
+    });
+  }
+
+  // ---- Members of the picture and the connection that outside code reaches by name ----
+  _setConnectionState(state: ConnectionStateName, message?: string): void {
+    this.statusSurface._setConnectionState(state, message);
+  }
+  _bindNoVideoExitButton(): void {
+    this.statusSurface._bindNoVideoExitButton();
+  }
+  _initConnPingBadge(): void {
+    this.statusSurface._initConnPingBadge();
+  }
+  _toggleLogDrawer(forceState?: boolean): void {
+    this.statusSurface._toggleLogDrawer(forceState);
+  }
+  _hideConnPingBadge(): void {
+    this.statusSurface._hideConnPingBadge();
+  }
+  _startConnBarStats(): void {
+    this.statusSurface._startConnBarStats();
+  }
+  _setupMobileBrowserChrome(): void {
+    this.statusSurface._setupMobileBrowserChrome();
+  }
 
   // ==== Wiring: the user's tools ====
   /** Builds the soft keyboards, transfer panel, stream settings, toolbar commands and launch intake. */

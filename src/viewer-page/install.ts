@@ -16,7 +16,6 @@ import { inputSetupMethods } from './input-setup.js';
 import { keyTableMethods } from './key-tables.js';
 import { leavingMethods } from './leaving.js';
 import { nativeKeyboardMethods } from './native-keyboard.js';
-import { statusMethods } from './status.js';
 import { settingsMethods } from './stream-settings.js';
 import { toolbarCommandMethods } from './toolbar-commands.js';
 import { transferPanelMethods } from './transfer-panel.js';
@@ -31,7 +30,6 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   connectionMethods,
   handoffMethods,
   leavingMethods,
-  statusMethods,
   keyTableMethods,
   windowsKeyboardMethods,
   nativeKeyboardMethods,

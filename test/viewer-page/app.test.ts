@@ -13,7 +13,12 @@ afterEach(() => {
 describe('RemoteDesktopApp', () => {
   it('starts with every field at its initial value and no component', () => {
     const app = new RemoteDesktopApp();
-    expect({ ...app, _windowsKeyboardModifiers: [...app._windowsKeyboardModifiers] }).toEqual({
+    // The fields of the picture and the connection live on the objects the application object is made of.
+    const { statusSurface, ...own } = app;
+    const moved = {
+      _connPingBadgeBound: statusSurface._connPingBadgeBound,
+    };
+    expect({ ...own, ...moved, _windowsKeyboardModifiers: [...app._windowsKeyboardModifiers] }).toEqual({
       session: null,
       dcHandler: null,
       mouseHandler: null,

@@ -3,15 +3,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Session } from '../../src/protocol/session.js';
 import { SessionState } from '../../src/protocol/session-types.js';
 import type { SuppressibleElement } from '../../src/ui/toolbar/floating-toolbar.js';
-import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
+import { StatusSurface } from '../../src/viewer-page/status.js';
 import { BADGE_POSITION_KEY } from '../../src/viewer-page/status-badge.js';
-import { type CallLog, FakeToolbar, recordOperations } from './fakes.js';
-
-installRemoteDesktopMethods();
+import { type CallLog, FakeToolbar } from './fakes.js';
 
 /** The page's own markup (its inline-script slots are comments, and nothing here runs scripts). */
 const PAGE_MARKUP = readFileSync(
@@ -56,13 +53,28 @@ function fakeSession(pc: FakePeerConnection | null, state: SessionState = Sessio
   return session;
 }
 
-function newApp(options: { pc?: FakePeerConnection | null; state?: SessionState } = {}): RemoteDesktopApp {
-  const app = new RemoteDesktopApp();
-  recordOperations(app, ['_stopVirtualDisplayProbe', '_disconnect'], calls);
-  if (options.pc !== undefined) {
-    app.session = fakeSession(options.pc, options.state) as unknown as Session;
-  }
-  return app;
+type FakeSessionState = ReturnType<typeof fakeSession>;
+
+/** The session the surface reads (none until given), the page's leaving flag and its toolbar. */
+let session: FakeSessionState | null;
+let disconnecting: boolean;
+let toolbar: FakeToolbar | null;
+
+/**
+ * The status surface over the page's elements; its failure and exit events are recorded as the display
+ * picker's probe stop and the leaving flow's disconnect.
+ */
+function newApp(options: { pc?: FakePeerConnection | null; state?: SessionState } = {}): StatusSurface {
+  session = options.pc !== undefined ? fakeSession(options.pc, options.state) : null;
+  const surface = new StatusSurface({
+    elements: resolvePageElements(),
+    peerConnection: () => session?.pc as unknown as RTCPeerConnection | null | undefined,
+    connectionLive: () => !disconnecting && session?.getState() === SessionState.CONNECTED,
+    toolbar: () => toolbar,
+  });
+  surface.addEventListener('failed', () => calls.push(['_stopVirtualDisplayProbe']));
+  surface.addEventListener('exit', () => calls.push(['_disconnect']));
+  return surface;
 }
 
 /** Lets pending completions (statistics, observers) run. */
@@ -102,6 +114,9 @@ const badgePlace = () => [badge().style.left, badge().style.top];
 
 beforeEach(() => {
   calls = [];
+  session = null;
+  disconnecting = false;
+  toolbar = null;
   document.body.innerHTML = new DOMParser().parseFromString(PAGE_MARKUP, 'text/html').body.innerHTML;
   sizeContainer(CONTAINER.width, CONTAINER.height);
   localStorage.clear();
@@ -215,7 +230,7 @@ describe('badge poll', () => {
     ]);
   });
 
-  it.each<[string, () => RemoteDesktopApp]>([
+  it.each<[string, () => StatusSurface]>([
     ['no session', () => newApp()],
     ['a session without a peer connection', () => newApp({ pc: null })],
     [
@@ -230,7 +245,7 @@ describe('badge poll', () => {
     const app = make();
     app._startConnBarStats();
     await settle();
-    const pc = app.session?.pc as unknown as FakePeerConnection | null | undefined;
+    const pc = session?.pc;
     expect(pc?.requests ?? 0).toBe(0);
     expect(badgeShown()).toBe(false);
   });
@@ -261,7 +276,7 @@ describe('badge poll', () => {
 });
 
 describe('after the no-picture failure of a connected session', () => {
-  async function failWhileConnected(): Promise<{ app: RemoteDesktopApp; pc: FakePeerConnection }> {
+  async function failWhileConnected(): Promise<{ app: StatusSurface; pc: FakePeerConnection }> {
     const pc = new FakePeerConnection();
     pc.setRtt(40);
     const app = newApp({ pc, state: SessionState.CONNECTED });
@@ -285,25 +300,25 @@ describe('after the no-picture failure of a connected session', () => {
     expect(pc.requests - before).toBe(2);
   });
 
-  it.each<[string, (app: RemoteDesktopApp) => void]>([
+  it.each<[string, (app: StatusSurface) => void]>([
     [
       'the session failed meanwhile',
-      (app) => {
-        (app.session as unknown as { state: SessionState }).state = SessionState.FAILED;
+      () => {
+        session!.state = SessionState.FAILED;
       },
     ],
     [
       'the user is leaving',
-      (app) => {
-        app._disconnecting = true;
+      () => {
+        disconnecting = true;
       },
     ],
     [
       'a later failure of the connection was shown',
       (app) => {
-        (app.session as unknown as { state: SessionState }).state = SessionState.CLOSED;
+        session!.state = SessionState.CLOSED;
         app._setConnectionState('failed', '连接已关闭');
-        (app.session as unknown as { state: SessionState }).state = SessionState.CONNECTED;
+        session!.state = SessionState.CONNECTED;
       },
     ],
   ])('the badge stays hidden when %s', async (_name, change) => {
@@ -324,7 +339,7 @@ describe('after the no-picture failure of a connected session', () => {
     app._startConnBarStats();
     await settle();
     app._setConnectionState('failed', '连接失败');
-    (app.session as unknown as { state: SessionState }).state = SessionState.CONNECTED;
+    session!.state = SessionState.CONNECTED;
     panel().style.display = 'none';
     await settle();
     await vi.advanceTimersByTimeAsync(4000);
@@ -358,12 +373,12 @@ describe('exit button', () => {
 });
 
 describe('badge set-up and drag', () => {
-  function setUp(): { app: RemoteDesktopApp; toolbar: FakeToolbar } {
+  function setUp(): { app: StatusSurface; toolbar: FakeToolbar } {
     const app = newApp();
-    const toolbar = new FakeToolbar(byId('remoteContainer'), { showResolution: true });
-    app.floatingToolbar = toolbar;
+    const made = new FakeToolbar(byId('remoteContainer'), { showResolution: true });
+    toolbar = made;
     app._initConnPingBadge();
-    return { app, toolbar };
+    return { app, toolbar: made };
   }
 
   it('binds the badge as the menu trigger, once', () => {
@@ -376,9 +391,9 @@ describe('badge set-up and drag', () => {
   it('does nothing on a page without the badge or the container', () => {
     byId('remoteContainer').remove();
     const app = newApp();
-    app.floatingToolbar = new FakeToolbar(document.body, { showResolution: true });
+    toolbar = new FakeToolbar(document.body, { showResolution: true });
     app._initConnPingBadge();
-    expect((app.floatingToolbar as FakeToolbar).calls).toEqual([]);
+    expect(toolbar.calls).toEqual([]);
     expect(app._connPingBadgeBound).toBe(false);
   });
 
