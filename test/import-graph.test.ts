@@ -23,7 +23,6 @@ const APP_OBJECT_TYPE_MERGES: ReadonlyArray<readonly [string, string]> = [
   ['viewer-page/app.ts', 'viewer-page/device.ts'],
   ['viewer-page/app.ts', 'viewer-page/displays.ts'],
   ['viewer-page/app.ts', 'viewer-page/handoff-methods.ts'],
-  ['viewer-page/app.ts', 'viewer-page/input-setup.ts'],
   ['viewer-page/app.ts', 'viewer-page/key-tables.ts'],
   ['viewer-page/app.ts', 'viewer-page/leaving.ts'],
   ['viewer-page/app.ts', 'viewer-page/native-keyboard.ts'],

@@ -37,6 +37,7 @@ import type { VideoTrackLayout } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
 import { SessionState } from '../protocol/session-types.js';
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
+import { InputSet } from './input-setup.js';
 import { resolvePageElements } from './page-elements.js';
 import type { ConnectionStateName } from './page-records.js';
 import { StatusSurface } from './status.js';
@@ -62,13 +63,6 @@ export class RemoteDesktopApp {
   session: Session | null = null;
   /** The connection's data-channel handler; every message the page sends goes through it. */
   dcHandler: DataChannelHandler | null = null;
-  /** Input handlers, created and destroyed by the input set-up. */
-  mouseHandler: MouseHandler | null = null;
-  keyboardHandler: KeyboardHandler | null = null;
-  touchHandler: TouchHandler | null = null;
-  clipboardHandler: ClipboardHandler | null = null;
-  /** Created by the input set-up; fed with the host's cursor shapes. */
-  cursorRenderer: CursorRendererLike | null = null;
   /** Created by `init` when the page has `statsOverlay`; gets the peer connection at CONNECTED. */
   videoStats: VideoStatsLike | null = null;
   /** Created by `init` when the page has `remoteContainer`; hidden until CONNECTED. */
@@ -92,8 +86,6 @@ export class RemoteDesktopApp {
   _remoteHeight = 0;
   /** Id of the video track attached to the video element. */
   _activeVideoTrackId: string | null = null;
-  /** The input handlers exist. */
-  _inputHandlersReady = false;
   /** The repeating video health check. */
   _videoHealthTimer: IntervalHandle | null = null;
   /** The displays of the last layout that carry a media stream id. */
@@ -174,6 +166,8 @@ export class RemoteDesktopApp {
   // ==== The picture and the connection: the objects, built and wired by _wirePictureAndConnection ====
   /** The status panel, the latency badge, the log-drawer toggle and the phone browser's full screen. */
   statusSurface!: StatusSurface;
+  /** The input handlers and the cursor renderer, made when the first picture shows. */
+  inputSet!: InputSet;
 
   /** Builds the video view, display picker, status surface, input set, leaving flow and connection driver. */
   private _wirePictureAndConnection(): void {
@@ -184,6 +178,28 @@ export class RemoteDesktopApp {
       connectionLive: () => !this._disconnecting && this.session?.getState() === SessionState.CONNECTED,
       toolbar: () => this.floatingToolbar,
     });
+    this.inputSet = new InputSet({
+      elements,
+      isMobile: this._isMobile,
+      handler: () => this.dcHandler,
+      remoteSize: () => ({ width: this._remoteWidth, height: this._remoteHeight }),
+      transfers: {
+        _setupDragDrop: (element) => this._setupDragDrop(element),
+        _setupPasteUpload: (element) => this._setupPasteUpload(element),
+      },
+      systemKeyboard: {
+        _enableMobileKeyboard: () => this._enableMobileKeyboard(),
+        _forgetMobileKeyboardField: () => {
+          this._mobileKbInput = null;
+        },
+      },
+    });
+
+    this.inputSet.addEventListener('cleanup', () => {
+      this._stopVideoHealthMonitor();
+      // Without input the picture counts as gone: the next reveal sets it again.
+      this._videoRevealed = false;
+    });
     this.statusSurface.addEventListener('failed', () => this._stopVirtualDisplayProbe());
     this.statusSurface.addEventListener('exit', () => {
       // After a native return address that the browser refused, the page is disconnected already.
@@ -193,6 +209,53 @@ export class RemoteDesktopApp {
   }
 
   // ---- Members of the picture and the connection that outside code reaches by name ----
+  /** The input handlers, created and destroyed by the input set. */
+  get mouseHandler(): MouseHandler | null {
+    return this.inputSet.mouseHandler;
+  }
+  set mouseHandler(handler: MouseHandler | null) {
+    this.inputSet.mouseHandler = handler;
+  }
+  get keyboardHandler(): KeyboardHandler | null {
+    return this.inputSet.keyboardHandler;
+  }
+  set keyboardHandler(handler: KeyboardHandler | null) {
+    this.inputSet.keyboardHandler = handler;
+  }
+  get touchHandler(): TouchHandler | null {
+    return this.inputSet.touchHandler;
+  }
+  set touchHandler(handler: TouchHandler | null) {
+    this.inputSet.touchHandler = handler;
+  }
+  get clipboardHandler(): ClipboardHandler | null {
+    return this.inputSet.clipboardHandler;
+  }
+  set clipboardHandler(handler: ClipboardHandler | null) {
+    this.inputSet.clipboardHandler = handler;
+  }
+  get cursorRenderer(): CursorRendererLike | null {
+    return this.inputSet.cursorRenderer;
+  }
+  set cursorRenderer(renderer: CursorRendererLike | null) {
+    this.inputSet.cursorRenderer = renderer;
+  }
+  /** The input handlers exist. */
+  get _inputHandlersReady(): boolean {
+    return this.inputSet._inputHandlersReady;
+  }
+  set _inputHandlersReady(ready: boolean) {
+    this.inputSet._inputHandlersReady = ready;
+  }
+  _setupInputHandlers(): void {
+    this.inputSet._setupInputHandlers();
+  }
+  _cleanupInputHandlers(): void {
+    this.inputSet._cleanupInputHandlers();
+  }
+  _focusKeyboardTarget(): void {
+    this.inputSet._focusKeyboardTarget();
+  }
   _setConnectionState(state: ConnectionStateName, message?: string): void {
     this.statusSurface._setConnectionState(state, message);
   }

@@ -12,7 +12,6 @@ import { connectionMethods } from './connection-driver.js';
 import { deviceMethods } from './device.js';
 import { displaysMethods } from './displays.js';
 import { handoffMethods } from './handoff-methods.js';
-import { inputSetupMethods } from './input-setup.js';
 import { keyTableMethods } from './key-tables.js';
 import { leavingMethods } from './leaving.js';
 import { nativeKeyboardMethods } from './native-keyboard.js';
@@ -36,7 +35,6 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   settingsMethods,
   transferPanelMethods,
   videoMethods,
-  inputSetupMethods,
   displaysMethods,
   toolbarCommandMethods,
 ];

@@ -14,8 +14,14 @@ describe('RemoteDesktopApp', () => {
   it('starts with every field at its initial value and no component', () => {
     const app = new RemoteDesktopApp();
     // The fields of the picture and the connection live on the objects the application object is made of.
-    const { statusSurface, ...own } = app;
+    const { statusSurface, inputSet, ...own } = app;
     const moved = {
+      mouseHandler: app.mouseHandler,
+      keyboardHandler: app.keyboardHandler,
+      touchHandler: app.touchHandler,
+      clipboardHandler: app.clipboardHandler,
+      cursorRenderer: app.cursorRenderer,
+      _inputHandlersReady: inputSet._inputHandlersReady,
       _connPingBadgeBound: statusSurface._connPingBadgeBound,
     };
     expect({ ...own, ...moved, _windowsKeyboardModifiers: [...app._windowsKeyboardModifiers] }).toEqual({

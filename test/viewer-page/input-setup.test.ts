@@ -5,19 +5,18 @@ import { ClipboardHandler } from '../../src/input/clipboard-handler.js';
 import { KeyboardHandler } from '../../src/input/keyboard-handler.js';
 import { MouseHandler } from '../../src/input/mouse-handler.js';
 import { TouchHandler } from '../../src/input/touch-handler.js';
+import type { DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
 import type {
   ClipboardEvent,
   KeyEvent,
   MouseEvent as RemoteMouseEvent,
 } from '../../src/protocol/messages.js';
-import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
 import { installComponentFactories, resetComponentFactories } from '../../src/viewer-page/components.js';
-import { initialRemoteSize } from '../../src/viewer-page/input-setup.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
-import { asHandler, type CallLog, FakeCursorRenderer, recordOperations } from './fakes.js';
+import { InputSet, type InputSetOptions, initialRemoteSize } from '../../src/viewer-page/input-setup.js';
+import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
+import { asHandler, type CallLog, FakeCursorRenderer } from './fakes.js';
 import { type FakeVideoControl, fakeVideo, installVideoPage } from './media-fakes.js';
-
-installRemoteDesktopMethods();
+import { recorder } from './picture-fakes.js';
 
 /** The part of the data-channel handler the input handlers use, recording every send. */
 class SinkHandler extends Emitter<{ clipboardEvent: ClipboardEvent }> {
@@ -32,19 +31,32 @@ class SinkHandler extends Emitter<{ clipboardEvent: ClipboardEvent }> {
   sendClipboardEvent(): void {}
 }
 
-const RECORDED = ['_setupDragDrop', '_setupPasteUpload', '_enableMobileKeyboard', '_stopVideoHealthMonitor'];
-
 let page: ReturnType<typeof installVideoPage>;
 let video: FakeVideoControl;
 let sink: SinkHandler;
+/** The connection's handler as the input set finds it (the sink, or none). */
+let dcHandler: DataChannelHandler | null;
 let calls: CallLog;
 let renderers: Array<{ container: HTMLElement; renderer: FakeCursorRenderer }>;
 
-function newApp(mobile: boolean): RemoteDesktopApp {
-  const app = new RemoteDesktopApp();
-  (app as { _isMobile: boolean })._isMobile = mobile;
-  recordOperations(app, RECORDED, calls);
-  app.dcHandler = asHandler(sink as never);
+/**
+ * The input set over the page's elements, with no display chosen; the transfer panel's bindings and the
+ * system keyboard are recorded, and so is the clean-up's announcement (the video's health check stop).
+ */
+function newApp(mobile: boolean, ports: Partial<InputSetOptions> = {}): InputSet {
+  const app = new InputSet({
+    elements: resolvePageElements(),
+    isMobile: mobile,
+    handler: () => dcHandler,
+    remoteSize: () => ({ width: 0, height: 0 }),
+    transfers: recorder(calls, ['_setupDragDrop', '_setupPasteUpload']),
+    systemKeyboard: {
+      _enableMobileKeyboard: () => calls.push(['_enableMobileKeyboard']),
+      _forgetMobileKeyboardField: () => {},
+    },
+    ...ports,
+  });
+  app.addEventListener('cleanup', () => calls.push(['_stopVideoHealthMonitor']));
   return app;
 }
 
@@ -53,6 +65,7 @@ const only = (name: string) => calls.filter((call) => call[0] === name);
 beforeEach(() => {
   calls = [];
   sink = new SinkHandler();
+  dcHandler = asHandler(sink as never);
   page = installVideoPage();
   video = fakeVideo(page.video);
   renderers = [];
@@ -139,24 +152,26 @@ describe('layouts', () => {
 
     document.body.append(page.video);
     page.container.remove();
-    app._setupInputHandlers();
-    expect(app.mouseHandler?.eventTarget).toBe(page.video);
-    expect(app.keyboardHandler?.targetElement).toBe(page.video);
+    // The elements are found when the input set is made: a page without the container.
+    const bare = newApp(false);
+    bare._setupInputHandlers();
+    expect(bare.mouseHandler?.eventTarget).toBe(page.video);
+    expect(bare.keyboardHandler?.targetElement).toBe(page.video);
     expect(renderers.at(-1)?.container).toBe(page.video);
     page.video.remove();
   });
 
-  it.each<[string, (app: RemoteDesktopApp) => void]>([
+  it.each<[string, () => void]>([
     ['without the video element', () => page.video.remove()],
     [
       'without a data-channel handler',
-      (app) => {
-        app.dcHandler = null;
+      () => {
+        dcHandler = null;
       },
     ],
   ])('does nothing %s and stays not ready', (_name, take) => {
+    take();
     const app = newApp(false);
-    take(app);
     app._setupInputHandlers();
     expect(app._inputHandlersReady).toBe(false);
     expect(app.mouseHandler).toBeNull();
@@ -205,27 +220,30 @@ describe('set-up, clean-up, set-up', () => {
 
 describe('clean-up', () => {
   it('stops the health check, then destroys mouse, keyboard, touch, the field, clipboard, renderer', () => {
-    const app = newApp(false);
     const order: string[] = [];
+    let field: unknown = document.createElement('input');
+    const app = newApp(false, {
+      systemKeyboard: {
+        _enableMobileKeyboard: () => {},
+        _forgetMobileKeyboardField: () => {
+          field = null;
+          order.push(`field=${String(field)}`);
+        },
+      },
+    });
     const part = (name: string) => ({ destroy: () => order.push(name) }) as never;
-    app._stopVideoHealthMonitor = () => {
+    // The video side as the page wires it: the clean-up stops its health check and forgets its picture.
+    const picture = { _videoRevealed: true };
+    app.addEventListener('cleanup', () => {
       order.push('health');
-    };
+      picture._videoRevealed = false;
+    });
     app.mouseHandler = part('mouse');
     app.keyboardHandler = part('keyboard');
     app.touchHandler = part('touch');
     app.clipboardHandler = part('clipboard');
     app.cursorRenderer = part('cursor');
-    let field: unknown = document.createElement('input');
-    Object.defineProperty(app, '_mobileKbInput', {
-      get: () => field,
-      set: (value: unknown) => {
-        order.push(`field=${String(value)}`);
-        field = value;
-      },
-    });
     app._inputHandlersReady = true;
-    app._videoRevealed = true;
 
     app._cleanupInputHandlers();
     expect(order).toEqual(['health', 'mouse', 'keyboard', 'touch', 'field=null', 'clipboard', 'cursor']);
@@ -237,7 +255,8 @@ describe('clean-up', () => {
     ]);
     expect(app.cursorRenderer).toBeNull();
     expect(app._inputHandlersReady).toBe(false);
-    expect(app._videoRevealed).toBe(false);
+    expect(field).toBeNull();
+    expect(picture._videoRevealed).toBe(false);
   });
 
   it('releases a held key on the event channel', () => {

@@ -37,13 +37,10 @@ describe('installRemoteDesktopMethods', () => {
   });
 
   it('does nothing the second time', () => {
-    const before = Object.getOwnPropertyNames(RemoteDesktopApp.prototype).map(
-      (name) => (RemoteDesktopApp.prototype as unknown as Record<string, unknown>)[name],
-    );
+    // Descriptors, not values: the members kept as accessors read the object's parts.
+    const before = Object.getOwnPropertyDescriptors(RemoteDesktopApp.prototype);
     installRemoteDesktopMethods();
-    const after = Object.getOwnPropertyNames(RemoteDesktopApp.prototype).map(
-      (name) => (RemoteDesktopApp.prototype as unknown as Record<string, unknown>)[name],
-    );
+    const after = Object.getOwnPropertyDescriptors(RemoteDesktopApp.prototype);
     expect(after).toEqual(before);
   });
 });
