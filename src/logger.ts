@@ -30,3 +30,13 @@ export function consoleLogger(prefix: string): Logger {
     },
   };
 }
+
+/**
+ * A logger that writes through an object's own `_log`, looked up at each line, so that a replacement on
+ * the object (a page script's, a test's) is followed. A line without a level is passed on without one.
+ */
+export function logThrough(target: { _log(message: string, level?: LogLevel): void }): Logger {
+  return {
+    log: (message, level) => (level === undefined ? target._log(message) : target._log(message, level)),
+  };
+}

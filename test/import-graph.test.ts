@@ -29,7 +29,6 @@ const APP_OBJECT_TYPE_MERGES: ReadonlyArray<readonly [string, string]> = [
   ['viewer-page/app.ts', 'viewer-page/stream-settings.ts'],
   ['viewer-page/app.ts', 'viewer-page/toolbar-commands.ts'],
   ['viewer-page/app.ts', 'viewer-page/transfer-panel.ts'],
-  ['viewer-page/app.ts', 'viewer-page/video.ts'],
   ['viewer-page/app.ts', 'viewer-page/windows-keyboard.ts'],
 ];
 
@@ -190,7 +189,7 @@ describe('src/ import graph', () => {
     expect(circles([edge('a', 'b'), edge('a', 'c'), edge('b', 'c')])).toEqual([]);
     expect(circles([edge('x', 'x')])).toEqual(['x -> x']);
     // A type merge read the right way round closes the circle of a module that imports its host's type.
-    const merge = specifiers(join(SRC, 'viewer-page', 'video.ts')).find((s) => s.kind === 'merge');
+    const merge = specifiers(join(SRC, 'viewer-page', 'app-log.ts')).find((s) => s.kind === 'merge');
     expect(merge?.specifier).toBe('./app.js');
   });
 });

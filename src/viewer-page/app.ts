@@ -31,16 +31,19 @@ import type { ClipboardHandler } from '../input/clipboard-handler.js';
 import type { KeyboardHandler } from '../input/keyboard-handler.js';
 import type { MouseHandler } from '../input/mouse-handler.js';
 import type { TouchHandler } from '../input/touch-handler.js';
+import { logThrough } from '../logger.js';
 import type { Connection } from '../protocol/connection.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { VideoTrackLayout } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
-import { SessionState } from '../protocol/session-types.js';
+import { SessionState, type SessionTrackDetail } from '../protocol/session-types.js';
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
 import { InputSet } from './input-setup.js';
 import { resolvePageElements } from './page-elements.js';
 import type { ConnectionStateName } from './page-records.js';
 import { StatusSurface } from './status.js';
+import { VideoView } from './video.js';
+import { isConnectionOver } from './video-rules.js';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 export type IntervalHandle = ReturnType<typeof setInterval>;
@@ -75,19 +78,9 @@ export class RemoteDesktopApp {
   readonly _virtualDisplayOnly: boolean;
 
   // ---- Video and displays ----
-  /** Every received video stream by stream id; created on the first track. */
-  _receivedStreams: Map<string, MediaStream> | null = null;
-  /** Stream id of the display being shown. */
-  _selectedStreamId: string | null = null;
-  /** The remote audio track, merged into the shown stream. */
-  _pendingAudioTrack: MediaStreamTrack | null = null;
   /** Size in remote pixels of the shown display. */
   _remoteWidth = 0;
   _remoteHeight = 0;
-  /** Id of the video track attached to the video element. */
-  _activeVideoTrackId: string | null = null;
-  /** The repeating video health check. */
-  _videoHealthTimer: IntervalHandle | null = null;
   /** The displays of the last layout that carry a media stream id. */
   _currentDisplayList: VideoTrackLayout[] = [];
   /** The host listed "virtualDisplay"; gates every virtual-display command. */
@@ -100,12 +93,6 @@ export class RemoteDesktopApp {
   _fallbackDisplayStreamId: string | null = null;
   /** The repeating virtual-display query. */
   _virtualDisplayProbeTimer: IntervalHandle | null = null;
-  /**
-   * A picture has been revealed (the status panel hidden over a playing video). Set by the video reveal and
-   * cleared when that picture goes; while it holds and the video is live, a repeated CONNECTED report
-   * neither covers the picture with the waiting text nor re-arms the no-video watchdog.
-   */
-  _videoRevealed = false;
 
   // ---- Leaving the page ----
   /** Teardown has begun: FAILED and CLOSED are no longer shown, `init` connects nothing more. */
@@ -141,9 +128,6 @@ export class RemoteDesktopApp {
   // ---- Fields that their topic modules create on first use (not set here) ----
   /** The connection that `_connect` assembled (`session` and `dcHandler` with their one teardown). */
   declare _connection?: Connection | null;
-  declare _videoWatchdog?: TimerHandle | null;
-  declare _videoResumeBound?: boolean;
-  declare _mediaUnlockHandler?: ((event: Event) => void) | null;
   declare _dropOverlay?: HTMLElement | null;
   declare _transferPanel?: HTMLElement | null;
   declare _transferItems?: Map<string, HTMLElement>;
@@ -168,10 +152,13 @@ export class RemoteDesktopApp {
   statusSurface!: StatusSurface;
   /** The input handlers and the cursor renderer, made when the first picture shows. */
   inputSet!: InputSet;
+  /** The remote picture: received tracks, playback, reveal and the video watchdogs. */
+  videoView!: VideoView;
 
   /** Builds the video view, display picker, status surface, input set, leaving flow and connection driver. */
   private _wirePictureAndConnection(): void {
     const elements = resolvePageElements();
+    const logger = logThrough(this);
     this.statusSurface = new StatusSurface({
       elements,
       peerConnection: () => this.session?.pc,
@@ -195,11 +182,24 @@ export class RemoteDesktopApp {
       },
     });
 
-    this.inputSet.addEventListener('cleanup', () => {
-      this._stopVideoHealthMonitor();
-      // Without input the picture counts as gone: the next reveal sets it again.
-      this._videoRevealed = false;
+    this.videoView = new VideoView({
+      elements,
+      logger,
+      virtualDisplayOnly: this._virtualDisplayOnly,
+      connectionOver: () => isConnectionOver(this._disconnecting, this.session?.getState()),
+      status: this.statusSurface,
+      input: this.inputSet,
+      toolbar: () => this.floatingToolbar,
     });
+
+    this.inputSet.addEventListener('cleanup', () => this.videoView._onInputCleanup());
+    this.videoView.addEventListener('videoTrack', ({ detail }) =>
+      this._applyVirtualDisplayTrackRule(detail.track, detail.streamId, detail.streams),
+    );
+    this.videoView.addEventListener('shownTrackEnded', () => this._showVirtualDisplayWaiting(false));
+    this.videoView.addEventListener('watchdogQuery', () =>
+      this._sendVirtualDisplayCommand({ action: 'query' }),
+    );
     this.statusSurface.addEventListener('failed', () => this._stopVirtualDisplayProbe());
     this.statusSurface.addEventListener('exit', () => {
       // After a native return address that the browser refused, the page is disconnected already.
@@ -255,6 +255,48 @@ export class RemoteDesktopApp {
   }
   _focusKeyboardTarget(): void {
     this.inputSet._focusKeyboardTarget();
+  }
+  /** A picture is revealed and live (see the video view). */
+  get _videoRevealed(): boolean {
+    return this.videoView._videoRevealed;
+  }
+  set _videoRevealed(revealed: boolean) {
+    this.videoView._videoRevealed = revealed;
+  }
+  /** Stream id of the display being shown. */
+  get _selectedStreamId(): string | null {
+    return this.videoView._selectedStreamId;
+  }
+  set _selectedStreamId(streamId: string | null) {
+    this.videoView._selectedStreamId = streamId;
+  }
+  /** The pending unlock after a refused play attempt. */
+  get _mediaUnlockHandler(): ((event: Event) => void) | null {
+    return this.videoView._mediaUnlockHandler;
+  }
+  get _receivedStreams(): Map<string, MediaStream> | null {
+    return this.videoView._receivedStreams;
+  }
+  _onTrack(detail: SessionTrackDetail): void {
+    this.videoView._onTrack(detail);
+  }
+  _setupVideoPlayback(track: MediaStreamTrack, streams?: readonly MediaStream[]): void {
+    this.videoView._setupVideoPlayback(track, streams);
+  }
+  _attachStreamToVideo(stream: MediaStream | null | undefined): void {
+    this.videoView._attachStreamToVideo(stream);
+  }
+  _scheduleVideoWatchdog(): void {
+    this.videoView._scheduleVideoWatchdog();
+  }
+  _bindVideoResumeOnForeground(): void {
+    this.videoView._bindVideoResumeOnForeground();
+  }
+  _getCurrentVideoTrack(): MediaStreamTrack | null {
+    return this.videoView._getCurrentVideoTrack();
+  }
+  _hasLiveCurrentVideo(): boolean {
+    return this.videoView._hasLiveCurrentVideo();
   }
   _setConnectionState(state: ConnectionStateName, message?: string): void {
     this.statusSurface._setConnectionState(state, message);

@@ -32,7 +32,6 @@ import { applyPlusAppFullscreenLayout } from './layout.js';
 import type { ConnectedMessage, ConnectOptions, ScreenWallVideoConfig } from './page-records.js';
 import { shownName } from './shown-name.js';
 import { getScreenWallPreviewConfig } from './startup-env.js';
-import { hideNoVideo } from './video.js';
 
 /** Status texts while the session is on its way. */
 export const TEXT_CONNECTING_SIGNALING = '正在连接信令...';
@@ -179,7 +178,7 @@ function onConnected(app: RemoteDesktopApp, oldState: SessionState): void {
   } else if (oldState !== SessionState.CONNECTED) {
     // Back after a failure with the picture still live: the failure text goes, the desktop shows. A
     // repeated CONNECTED (an ICE blip) leaves a showing picture as it is.
-    hideNoVideo();
+    app.statusSurface._hideStatusPanel();
   }
   app.floatingToolbar?.setVisible(true);
   if (app.videoStats && app.session) app.videoStats.setPeerConnection(app.session.pc);

@@ -32,9 +32,7 @@ import {
   streamIdOf,
   VIRTUAL_DISPLAY_MESSAGE_TYPE,
 } from './display-pick.js';
-import { byId } from './page-elements.js';
 import type { VirtualDisplayCommand } from './page-records.js';
-import { hideNoVideo, VIDEO_ELEMENT_ID } from './video.js';
 import { TEXT_WAITING_VIRTUAL_DISPLAY } from './video-rules.js';
 
 /** Period of the virtual-display query while the virtual display is not found. */
@@ -284,25 +282,16 @@ export const displaysMethods = {
       this._remoteWidth = 0;
       this._remoteHeight = 0;
     }
-    this._activeVideoTrackId = null;
+    this.videoView._forgetAttachedTrack();
     const live = this._hasLiveCurrentVideo();
     if (!live) {
-      const video = byId<HTMLVideoElement>(VIDEO_ELEMENT_ID);
-      if (video) {
-        try {
-          video.pause();
-        } catch {
-          // nothing is playing
-        }
-        video.srcObject = null;
-      }
-      this._videoRevealed = false;
+      this.videoView._detachPicture();
       // The handlers release what they hold (a drag, keys) at the display they were held on, so they
       // go before the pointer origin does.
       if (this._inputHandlersReady) this._cleanupInputHandlers();
     }
     this.dcHandler?.setMouseCoordinateOffset(0, 0);
-    if (live) hideNoVideo();
+    if (live) this.statusSurface._hideStatusPanel();
     else this._setConnectionState('connecting', TEXT_WAITING_VIRTUAL_DISPLAY);
     this._startVirtualDisplayProbe();
     this._scheduleVideoWatchdog();

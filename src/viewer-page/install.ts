@@ -18,7 +18,6 @@ import { nativeKeyboardMethods } from './native-keyboard.js';
 import { settingsMethods } from './stream-settings.js';
 import { toolbarCommandMethods } from './toolbar-commands.js';
 import { transferPanelMethods } from './transfer-panel.js';
-import { videoMethods } from './video.js';
 import { windowsKeyboardMethods } from './windows-keyboard.js';
 
 /** Every topic module's methods, in installation order. */
@@ -34,7 +33,6 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   nativeKeyboardMethods,
   settingsMethods,
   transferPanelMethods,
-  videoMethods,
   displaysMethods,
   toolbarCommandMethods,
 ];

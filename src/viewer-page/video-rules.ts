@@ -4,6 +4,7 @@
  * worth one more try. Nothing here touches the DOM or a timer. (Which tracks make up the played stream is
  * the media attach's, shared with the screen wall.)
  */
+import { SessionState } from '../protocol/session-types.js';
 
 /** Milliseconds after CONNECTED (or a virtual-display wait) before a missing picture is reported. */
 export const VIDEO_WATCHDOG_MS = 18000;
@@ -26,6 +27,14 @@ export const TEXT_FRAME_STALLED = '视频帧停滞，尝试恢复播放';
 export const TEXT_NO_VIDEO_FAILED = '已连接但未收到视频，请重试';
 export const TEXT_WAITING_VIRTUAL_DISPLAY = '正在等待虚拟显示器...';
 export const TEXT_WAITING_STREAM = '正在等待视频流...';
+
+/**
+ * The connection is over when the page is leaving or the session has FAILED or CLOSED: from then on no
+ * video timer or track event changes the status panel.
+ */
+export function isConnectionOver(disconnecting: boolean, sessionState: SessionState | undefined): boolean {
+  return disconnecting || sessionState === SessionState.FAILED || sessionState === SessionState.CLOSED;
+}
 
 /** Key under which a video track that came without a stream is stored. */
 export function trackOnlyStreamKey(trackId: string): string {

@@ -14,8 +14,14 @@ describe('RemoteDesktopApp', () => {
   it('starts with every field at its initial value and no component', () => {
     const app = new RemoteDesktopApp();
     // The fields of the picture and the connection live on the objects the application object is made of.
-    const { statusSurface, inputSet, ...own } = app;
+    const { statusSurface, inputSet, videoView, ...own } = app;
     const moved = {
+      _receivedStreams: videoView._receivedStreams,
+      _selectedStreamId: videoView._selectedStreamId,
+      _pendingAudioTrack: videoView._pendingAudioTrack,
+      _activeVideoTrackId: videoView._activeVideoTrackId,
+      _videoHealthTimer: videoView._videoHealthTimer,
+      _videoRevealed: videoView._videoRevealed,
       mouseHandler: app.mouseHandler,
       keyboardHandler: app.keyboardHandler,
       touchHandler: app.touchHandler,

@@ -357,7 +357,7 @@ describe('virtual-display-only profile', () => {
 
     track.end();
     expect(page.video.srcObject).toBeNull();
-    expect(app._activeVideoTrackId).toBeNull();
+    expect(app.videoView._activeVideoTrackId).toBeNull();
     expect(app._videoRevealed).toBe(false);
     expect(only('_cleanupInputHandlers', 'offset', '_setConnectionState')).toEqual([
       ['_cleanupInputHandlers'],
@@ -367,7 +367,7 @@ describe('virtual-display-only profile', () => {
     // The selection and its size are kept for the track that comes back.
     expect(app._selectedStreamId).toBe('V');
     expect([app._remoteWidth, app._remoteHeight]).toEqual([2560, 1440]);
-    expect(app._videoWatchdog).toBeTruthy();
+    expect(app.videoView._videoWatchdog).toBeTruthy();
 
     arrive(app, 'V', 'v-V2');
     expect(shownTrack()).toBe('video:v-V2');

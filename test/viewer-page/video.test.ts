@@ -1,17 +1,19 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionState } from '../../src/protocol/session-types.js';
-import { RemoteDesktopApp, VIRTUAL_DISPLAY_ONLY_PROFILE } from '../../src/viewer-page/app.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
+import { VideoView } from '../../src/viewer-page/video.js';
 import {
+  isConnectionOver,
   TEXT_FRAME_STALLED,
   TEXT_NO_VIDEO_FAILED,
   TEXT_TRACK_ENDED,
   TEXT_WAITING_STREAM,
   TEXT_WAITING_VIRTUAL_DISPLAY,
 } from '../../src/viewer-page/video-rules.js';
-import { asSession, type CallLog, FakeSession, FakeToolbar, recordOperations } from './fakes.js';
+import { type CallLog, FakeToolbar } from './fakes.js';
 import { FakeStream, FakeTrack, type FakeVideoControl, fakeVideo, installVideoPage } from './media-fakes.js';
+import { FakeInput, FakeStatus, recordingLogger } from './picture-fakes.js';
 
 const runtime = vi.hoisted(() => ({ insideApp: false }));
 vi.mock('../../src/viewer-page/startup-env.js', async (importOriginal) => ({
@@ -19,39 +21,38 @@ vi.mock('../../src/viewer-page/startup-env.js', async (importOriginal) => ({
   isPlusAppRuntime: () => runtime.insideApp,
 }));
 
-installRemoteDesktopMethods();
-
-const RECORDED = [
-  '_log',
-  '_setConnectionState',
-  '_setupInputHandlers',
-  '_sendVirtualDisplayCommand',
-  '_applyVirtualDisplayTrackRule',
-  '_showVirtualDisplayWaiting',
-] as const;
-
 let page: ReturnType<typeof installVideoPage>;
 let video: FakeVideoControl;
 let calls: CallLog;
-let session: FakeSession;
+/** The session's state and the page's leaving flag, as the view's `connectionOver` reads them. */
+let connection: { state: SessionState; disconnecting: boolean };
 let toolbar: FakeToolbar;
 
-function newApp(profile: 'normal' | 'virtual' = 'normal'): RemoteDesktopApp {
-  if (profile === 'virtual') {
-    document.documentElement.setAttribute('data-remote-profile', VIRTUAL_DISPLAY_ONLY_PROFILE);
-  }
-  const app = new RemoteDesktopApp();
-  recordOperations(app, RECORDED, calls, {
-    _setupInputHandlers: () => {
-      app._inputHandlersReady = true;
-    },
-  });
-  session = new FakeSession({ signalingUrl: 'wss://signal.test' });
-  session.state = SessionState.CONNECTED;
-  app.session = asSession(session);
+/**
+ * The video view over the fake video element. The log, the connection states, the input set-up and what
+ * the view tells the display picker (the virtual-display track rule, the wait after the shown track's end
+ * and the watchdog's query) are recorded under the operations' names; the status panel is really hidden.
+ */
+function newApp(profile: 'normal' | 'virtual' = 'normal'): VideoView {
+  connection = { state: SessionState.CONNECTED, disconnecting: false };
   toolbar = new FakeToolbar(document.body, { showResolution: true });
-  app.floatingToolbar = toolbar;
-  return app;
+  const view = new VideoView({
+    elements: resolvePageElements(),
+    logger: recordingLogger(calls),
+    virtualDisplayOnly: profile === 'virtual',
+    connectionOver: () => isConnectionOver(connection.disconnecting, connection.state),
+    status: new FakeStatus(calls),
+    input: new FakeInput(calls, ['_setupInputHandlers']),
+    toolbar: () => toolbar,
+  });
+  view.addEventListener('videoTrack', ({ detail }) =>
+    calls.push(['_applyVirtualDisplayTrackRule', detail.track, detail.streamId, detail.streams]),
+  );
+  view.addEventListener('shownTrackEnded', () => calls.push(['_showVirtualDisplayWaiting', false]));
+  view.addEventListener('watchdogQuery', () =>
+    calls.push(['_sendVirtualDisplayCommand', { action: 'query' }]),
+  );
+  return view;
 }
 
 const only = (...names: string[]) => calls.filter((call) => names.includes(call[0] as string));
@@ -64,7 +65,7 @@ function videoTrack(id?: string): { track: FakeTrack; stream: FakeStream } {
   return { track, stream: new FakeStream([track]) };
 }
 
-function arrive(app: RemoteDesktopApp, track: FakeTrack, streams: FakeStream[] = []): void {
+function arrive(app: VideoView, track: FakeTrack, streams: FakeStream[] = []): void {
   app._onTrack({ track, streams } as never);
 }
 
@@ -85,7 +86,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   page.remove();
-  document.documentElement.removeAttribute('data-remote-profile');
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -207,7 +207,7 @@ describe('reveal', () => {
     const app = newApp();
     const { track, stream } = videoTrack();
     arrive(app, track, [stream]);
-    session.state = SessionState.FAILED;
+    connection.state = SessionState.FAILED;
     pictureReady();
     video.fire('playing');
     await vi.advanceTimersByTimeAsync(1500);
@@ -408,19 +408,19 @@ describe('no-video watchdog', () => {
     expect(app._videoWatchdog).toBeNull();
   });
 
-  it.each<[string, 'normal' | 'virtual', (app: RemoteDesktopApp) => void]>([
+  it.each<[string, 'normal' | 'virtual', (app: VideoView) => void]>([
     [
       'disconnecting, normal profile',
       'normal',
-      (app) => {
-        app._disconnecting = true;
+      () => {
+        connection.disconnecting = true;
       },
     ],
     [
       'session closed, virtual-display-only',
       'virtual',
       () => {
-        session.state = SessionState.CLOSED;
+        connection.state = SessionState.CLOSED;
       },
     ],
   ])('once the connection is over (%s) a firing changes nothing', async (_name, profile, end) => {
@@ -434,7 +434,7 @@ describe('no-video watchdog', () => {
 });
 
 describe('health check', () => {
-  async function playing(app: RemoteDesktopApp): Promise<FakeTrack> {
+  async function playing(app: VideoView): Promise<FakeTrack> {
     const { track, stream } = videoTrack();
     pictureReady();
     arrive(app, track, [stream]);
@@ -501,7 +501,7 @@ describe('track end', () => {
     const { track, stream } = videoTrack('v-1');
     app._selectedStreamId = stream.id;
     app._setupVideoPlayback(track as never, [stream] as never);
-    app._disconnecting = leaving;
+    connection.disconnecting = leaving;
     track.end();
     expect(only('_showVirtualDisplayWaiting')).toEqual(
       Array(waits).fill(['_showVirtualDisplayWaiting', false]),
