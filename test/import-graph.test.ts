@@ -21,7 +21,6 @@ const APP_OBJECT_TYPE_MERGES: ReadonlyArray<readonly [string, string]> = [
   ['viewer-page/app.ts', 'viewer-page/boot-intake.ts'],
   ['viewer-page/app.ts', 'viewer-page/connection-driver.ts'],
   ['viewer-page/app.ts', 'viewer-page/device.ts'],
-  ['viewer-page/app.ts', 'viewer-page/displays.ts'],
   ['viewer-page/app.ts', 'viewer-page/handoff-methods.ts'],
   ['viewer-page/app.ts', 'viewer-page/key-tables.ts'],
   ['viewer-page/app.ts', 'viewer-page/leaving.ts'],

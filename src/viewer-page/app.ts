@@ -34,13 +34,14 @@ import type { TouchHandler } from '../input/touch-handler.js';
 import { logThrough } from '../logger.js';
 import type { Connection } from '../protocol/connection.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
-import type { VideoTrackLayout } from '../protocol/messages.js';
+import type { ExtensionMessage, VideoLayout, VideoTrackLayout } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
 import { SessionState, type SessionTrackDetail } from '../protocol/session-types.js';
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
+import { DisplayPicker } from './displays.js';
 import { InputSet } from './input-setup.js';
 import { resolvePageElements } from './page-elements.js';
-import type { ConnectionStateName } from './page-records.js';
+import type { ConnectionStateName, VirtualDisplayCommand } from './page-records.js';
 import { StatusSurface } from './status.js';
 import { VideoView } from './video.js';
 import { isConnectionOver } from './video-rules.js';
@@ -76,23 +77,6 @@ export class RemoteDesktopApp {
   readonly _isMobile: boolean;
   /** The page runs the virtual-display-only profile. */
   readonly _virtualDisplayOnly: boolean;
-
-  // ---- Video and displays ----
-  /** Size in remote pixels of the shown display. */
-  _remoteWidth = 0;
-  _remoteHeight = 0;
-  /** The displays of the last layout that carry a media stream id. */
-  _currentDisplayList: VideoTrackLayout[] = [];
-  /** The host listed "virtualDisplay"; gates every virtual-display command. */
-  _supportsVirtualDisplay = false;
-  /** The virtual-display-only profile has found its virtual display. */
-  _virtualDisplayDiscovered = false;
-  /** The chosen virtual display. */
-  _virtualDisplayTrack: VideoTrackLayout | null = null;
-  /** Stream id of the default screen shown while the virtual display is missing. */
-  _fallbackDisplayStreamId: string | null = null;
-  /** The repeating virtual-display query. */
-  _virtualDisplayProbeTimer: IntervalHandle | null = null;
 
   // ---- Leaving the page ----
   /** Teardown has begun: FAILED and CLOSED are no longer shown, `init` connects nothing more. */
@@ -154,6 +138,8 @@ export class RemoteDesktopApp {
   inputSet!: InputSet;
   /** The remote picture: received tracks, playback, reveal and the video watchdogs. */
   videoView!: VideoView;
+  /** Which of the host's displays is shown, and the virtual-display commands and replies. */
+  displayPicker!: DisplayPicker;
 
   /** Builds the video view, display picker, status surface, input set, leaving flow and connection driver. */
   private _wirePictureAndConnection(): void {
@@ -169,7 +155,10 @@ export class RemoteDesktopApp {
       elements,
       isMobile: this._isMobile,
       handler: () => this.dcHandler,
-      remoteSize: () => ({ width: this._remoteWidth, height: this._remoteHeight }),
+      remoteSize: () => ({
+        width: this.displayPicker._remoteWidth,
+        height: this.displayPicker._remoteHeight,
+      }),
       transfers: {
         _setupDragDrop: (element) => this._setupDragDrop(element),
         _setupPasteUpload: (element) => this._setupPasteUpload(element),
@@ -192,15 +181,28 @@ export class RemoteDesktopApp {
       toolbar: () => this.floatingToolbar,
     });
 
+    this.displayPicker = new DisplayPicker({
+      virtualDisplayOnly: this._virtualDisplayOnly,
+      logger,
+      video: this.videoView,
+      input: this.inputSet,
+      status: this.statusSurface,
+      handler: () => this.dcHandler,
+      toolbar: () => this.floatingToolbar,
+      isDisconnecting: () => this._disconnecting,
+    });
+
     this.inputSet.addEventListener('cleanup', () => this.videoView._onInputCleanup());
     this.videoView.addEventListener('videoTrack', ({ detail }) =>
-      this._applyVirtualDisplayTrackRule(detail.track, detail.streamId, detail.streams),
+      this.displayPicker._applyVirtualDisplayTrackRule(detail.track, detail.streamId, detail.streams),
     );
-    this.videoView.addEventListener('shownTrackEnded', () => this._showVirtualDisplayWaiting(false));
+    this.videoView.addEventListener('shownTrackEnded', () =>
+      this.displayPicker._showVirtualDisplayWaiting(false),
+    );
     this.videoView.addEventListener('watchdogQuery', () =>
-      this._sendVirtualDisplayCommand({ action: 'query' }),
+      this.displayPicker._sendVirtualDisplayCommand({ action: 'query' }),
     );
-    this.statusSurface.addEventListener('failed', () => this._stopVirtualDisplayProbe());
+    this.statusSurface.addEventListener('failed', () => this.displayPicker._stopVirtualDisplayProbe());
     this.statusSurface.addEventListener('exit', () => {
       // After a native return address that the browser refused, the page is disconnected already.
       if (this._browserReturnOffered) this._leaveThroughBrowser();
@@ -267,24 +269,12 @@ export class RemoteDesktopApp {
   get _selectedStreamId(): string | null {
     return this.videoView._selectedStreamId;
   }
-  set _selectedStreamId(streamId: string | null) {
-    this.videoView._selectedStreamId = streamId;
-  }
   /** The pending unlock after a refused play attempt. */
   get _mediaUnlockHandler(): ((event: Event) => void) | null {
     return this.videoView._mediaUnlockHandler;
   }
-  get _receivedStreams(): Map<string, MediaStream> | null {
-    return this.videoView._receivedStreams;
-  }
   _onTrack(detail: SessionTrackDetail): void {
     this.videoView._onTrack(detail);
-  }
-  _setupVideoPlayback(track: MediaStreamTrack, streams?: readonly MediaStream[]): void {
-    this.videoView._setupVideoPlayback(track, streams);
-  }
-  _attachStreamToVideo(stream: MediaStream | null | undefined): void {
-    this.videoView._attachStreamToVideo(stream);
   }
   _scheduleVideoWatchdog(): void {
     this.videoView._scheduleVideoWatchdog();
@@ -292,11 +282,38 @@ export class RemoteDesktopApp {
   _bindVideoResumeOnForeground(): void {
     this.videoView._bindVideoResumeOnForeground();
   }
-  _getCurrentVideoTrack(): MediaStreamTrack | null {
-    return this.videoView._getCurrentVideoTrack();
-  }
   _hasLiveCurrentVideo(): boolean {
     return this.videoView._hasLiveCurrentVideo();
+  }
+  /** The displays of the last layout that carry a media stream id. */
+  get _currentDisplayList(): VideoTrackLayout[] {
+    return this.displayPicker._currentDisplayList;
+  }
+  /** The virtual-display-only profile has found its virtual display. */
+  get _virtualDisplayDiscovered(): boolean {
+    return this.displayPicker._virtualDisplayDiscovered;
+  }
+  /** The host listed "virtualDisplay"; gates every virtual-display command. */
+  get _supportsVirtualDisplay(): boolean {
+    return this.displayPicker._supportsVirtualDisplay;
+  }
+  set _supportsVirtualDisplay(supported: boolean) {
+    this.displayPicker._supportsVirtualDisplay = supported;
+  }
+  _selectDisplay(index: number): void {
+    this.displayPicker._selectDisplay(index);
+  }
+  _sendVirtualDisplayCommand(command: VirtualDisplayCommand): void {
+    this.displayPicker._sendVirtualDisplayCommand(command);
+  }
+  _onVideoLayout(layout: VideoLayout): void {
+    this.displayPicker._onVideoLayout(layout);
+  }
+  _onExtensionMessage(message: ExtensionMessage): void {
+    this.displayPicker._onExtensionMessage(message);
+  }
+  _stopVirtualDisplayProbe(): void {
+    this.displayPicker._stopVirtualDisplayProbe();
   }
   _setConnectionState(state: ConnectionStateName, message?: string): void {
     this.statusSurface._setConnectionState(state, message);

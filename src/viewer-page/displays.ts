@@ -16,11 +16,17 @@
  * desktop in both profiles: the host reads mouse events in desktop pixels, so a click on a second
  * monitor must carry that monitor's origin.
  *
+ * The picker shows a display through the video view, which keeps the received streams and the selected
+ * stream id; the view's events for the virtual-display-only profile (a track, the end of the shown track,
+ * the watchdog's query) come back here through the page's wiring.
+ *
  * Display names and sizes from the host reach only the toolbar, which shows them as text.
  */
+
 import { t } from '../i18n.js';
+import type { Logger } from '../logger.js';
 import type { ExtensionMessage, VideoLayout, VideoTrackLayout } from '../protocol/messages.js';
-import type { RemoteDesktopApp } from './app.js';
+import type { FloatingToolbarLike } from './components.js';
 import {
   chooseLayoutDisplayIndex,
   displayListOf,
@@ -32,7 +38,7 @@ import {
   streamIdOf,
   VIRTUAL_DISPLAY_MESSAGE_TYPE,
 } from './display-pick.js';
-import type { VirtualDisplayCommand } from './page-records.js';
+import type { ConnectionStateName, VirtualDisplayCommand } from './page-records.js';
 import { TEXT_WAITING_VIRTUAL_DISPLAY } from './video-rules.js';
 
 /** Period of the virtual-display query while the virtual display is not found. */
@@ -49,139 +55,120 @@ export const DisplayLog = {
   waitingForVirtualStream: '已检测到虚拟显示器，等待对应视频流后自动切换',
 } as const;
 
+type IntervalHandle = ReturnType<typeof setInterval>;
+
+/** What the picker uses of the video view. */
+export interface DisplayVideoPort {
+  /** Stream id of the display being shown; the picker chooses it. */
+  _selectedStreamId: string | null;
+  readonly _receivedStreams: ReadonlyMap<string, MediaStream> | null;
+  _getCurrentVideoTrack(): MediaStreamTrack | null;
+  _hasLiveCurrentVideo(): boolean;
+  _setupVideoPlayback(track: MediaStreamTrack, streams?: readonly MediaStream[]): void;
+  _attachStreamToVideo(stream: MediaStream | null | undefined): void;
+  _scheduleVideoWatchdog(): void;
+  _forgetAttachedTrack(): void;
+  _detachPicture(): void;
+}
+
+/** A handler that takes the shown display's size. */
+export interface SizedHandler {
+  setRemoteResolution(width: number, height: number): void;
+}
+
+/** What the picker uses of the input set. */
+export interface DisplayInputPort {
+  readonly _inputHandlersReady: boolean;
+  readonly mouseHandler: SizedHandler | null;
+  readonly touchHandler: SizedHandler | null;
+  _cleanupInputHandlers(): void;
+}
+
+/** What the picker uses of the data-channel handler. */
+export interface DisplayHandlerPort {
+  setMouseCoordinateOffset(x: number, y: number): void;
+  sendExtensionMessage(type: string, data: string): void;
+}
+
+export interface DisplayPickerOptions {
+  /** The page runs the virtual-display-only profile. */
+  virtualDisplayOnly: boolean;
+  logger: Logger;
+  video: DisplayVideoPort;
+  input: DisplayInputPort;
+  status: {
+    _setConnectionState(state: ConnectionStateName, message?: string): void;
+    _hideStatusPanel(): void;
+  };
+  /** The connection's data-channel handler; none before the connection. */
+  handler: () => DisplayHandlerPort | null;
+  /** The toolbar's display tiles and virtual-display list; none on a page without it. */
+  toolbar: () => Pick<FloatingToolbarLike, 'updateDisplayList' | 'updateVirtualDisplays'> | null;
+  /** The page has begun to leave: the probe stops itself. */
+  isDisconnecting: () => boolean;
+}
+
 function firstVideoTrack(stream: MediaStream | null | undefined): MediaStreamTrack | null {
   return stream?.getVideoTracks()[0] ?? null;
 }
 
-function receivedStream(app: RemoteDesktopApp, streamId: string): MediaStream | null {
-  return streamId ? (app._receivedStreams?.get(streamId) ?? null) : null;
-}
+export class DisplayPicker {
+  /** The displays of the last layout that carry a media stream id, in layout order. */
+  _currentDisplayList: VideoTrackLayout[] = [];
+  /** Size in remote pixels of the shown display; also the input handlers' first size. */
+  _remoteWidth = 0;
+  _remoteHeight = 0;
+  /** The host listed "virtualDisplay"; gates every virtual-display command. */
+  _supportsVirtualDisplay = false;
+  /** The virtual-display-only profile has found its virtual display (once set, for the page's life). */
+  _virtualDisplayDiscovered = false;
+  /** The chosen virtual display. */
+  _virtualDisplayTrack: VideoTrackLayout | null = null;
+  /** Stream id of the default screen shown while the virtual display is missing; never cleared. */
+  _fallbackDisplayStreamId: string | null = null;
+  /** The repeating virtual-display query. */
+  _virtualDisplayProbeTimer: IntervalHandle | null = null;
 
-/** The shown display's size to the mouse and touch handlers, where they exist. */
-function tellHandlersSize(app: RemoteDesktopApp, width: number, height: number): void {
-  app.mouseHandler?.setRemoteResolution(width, height);
-  app.touchHandler?.setRemoteResolution(width, height);
-}
+  private readonly _virtualDisplayOnly: boolean;
+  private readonly _ports: Omit<DisplayPickerOptions, 'virtualDisplayOnly'>;
 
-/** Logs a layout's display count and keeps its displays as the current list. */
-function storeDisplayList(app: RemoteDesktopApp, layout: VideoLayout): VideoTrackLayout[] {
-  const displays = displayListOf(layout);
-  app._log(t('log.videoLayout', { count: displays.length }));
-  app._currentDisplayList = displays;
-  return displays;
-}
-
-/** No display to list: the toolbar's tiles go, nothing is marked. */
-function clearDisplayList(app: RemoteDesktopApp): void {
-  app._currentDisplayList = [];
-  app.floatingToolbar?.updateDisplayList([], -1);
-}
-
-/** Normal profile: show the display a layout calls for. */
-function onNormalLayout(app: RemoteDesktopApp, layout: VideoLayout): void {
-  const displays = storeDisplayList(app, layout);
-  if (displays.length === 0) return;
-  const index = chooseLayoutDisplayIndex(displays, app._selectedStreamId, layout.primaryScreenId);
-  const display = displays[index]!;
-  const { width, height } = displaySize(display);
-  app._log(t('log.selectMonitor', { width, height }));
-  app._remoteWidth = width;
-  app._remoteHeight = height;
-  const streamId = streamIdOf(display);
-  app._selectedStreamId = streamId;
-  const stream = receivedStream(app, streamId);
-  if (stream && app._getCurrentVideoTrack() !== firstVideoTrack(stream)) app._attachStreamToVideo(stream);
-  setPointerOrigin(app, display);
-  tellHandlersSize(app, width, height);
-  app.floatingToolbar?.updateDisplayList(displays, index);
-}
-
-function setPointerOrigin(app: RemoteDesktopApp, display: VideoTrackLayout): void {
-  const { x, y } = displayOrigin(display);
-  app.dcHandler?.setMouseCoordinateOffset(x, y);
-}
-
-/** Virtual-display-only profile: follow a layout towards the virtual display. */
-function onVirtualOnlyLayout(app: RemoteDesktopApp, layout: VideoLayout): void {
-  const entries = Array.isArray(layout.videoTracks) ? layout.videoTracks : [];
-  if (entries.length === 0) {
-    if (app._hasLiveCurrentVideo()) {
-      app._log(DisplayLog.emptyLayoutKeepsPicture);
-      return;
-    }
-    clearDisplayList(app);
-    app._showVirtualDisplayWaiting(!app._virtualDisplayDiscovered);
-    return;
+  constructor(options: DisplayPickerOptions) {
+    const { virtualDisplayOnly, ...ports } = options;
+    this._virtualDisplayOnly = virtualDisplayOnly;
+    this._ports = ports;
   }
-  const displays = storeDisplayList(app, layout);
-  if (displays.length < 2 && app._virtualDisplayDiscovered) {
-    if (app._hasLiveCurrentVideo()) {
-      app._log(DisplayLog.virtualLayoutMissing);
-      return;
-    }
-    app._showVirtualDisplayWaiting(false);
-    return;
-  }
-  if (displays.length === 0) {
-    if (app._hasLiveCurrentVideo()) {
-      app._log(DisplayLog.noDisplayKeepsPicture);
-      return;
-    }
-    clearDisplayList(app);
-    app._showVirtualDisplayWaiting(true);
-    return;
-  }
-  if (displays.length === 1) {
-    app._activateFallbackDisplay(displays[0]!);
-    app._log(DisplayLog.defaultScreenShown);
-    app._startVirtualDisplayProbe();
-    return;
-  }
-  const virtual = app._pickVirtualDisplayTrack(displays, layout);
-  if (!virtual) return;
-  app._virtualDisplayDiscovered = true;
-  app._virtualDisplayTrack = virtual;
-  const streamId = streamIdOf(virtual);
-  app._selectedStreamId = streamId;
-  app.floatingToolbar?.updateDisplayList([virtual], 0);
-  if (app._activateVirtualDisplay(virtual, receivedStream(app, streamId))) return;
-  // The layout usually comes before the new display's track; the track rule switches when it arrives.
-  app._log(DisplayLog.waitingForVirtualStream);
-  if (!app._hasLiveCurrentVideo()) app._showVirtualDisplayWaiting(false);
-}
 
-export const displaysMethods = {
   /** Takes the host's display layout. */
-  _onVideoLayout(this: RemoteDesktopApp, layout: VideoLayout): void {
+  _onVideoLayout(layout: VideoLayout): void {
     if (!layout) return;
     if (this._virtualDisplayOnly) {
-      onVirtualOnlyLayout(this, layout);
+      this._onVirtualOnlyLayout(layout);
       return;
     }
     if (!Array.isArray(layout.videoTracks) || layout.videoTracks.length === 0) return;
-    onNormalLayout(this, layout);
-  },
+    this._onNormalLayout(layout);
+  }
 
   /** Shows the display at this position of the current display list (the toolbar's display tiles). */
-  _selectDisplay(this: RemoteDesktopApp, index: number): void {
+  _selectDisplay(index: number): void {
     const displays = this._currentDisplayList;
     if (!Number.isInteger(index) || index < 0 || index >= displays.length) return;
     const display = displays[index]!;
     const streamId = streamIdOf(display);
     const { width, height } = displaySize(display);
-    this._selectedStreamId = streamId;
+    this._ports.video._selectedStreamId = streamId;
     this._remoteWidth = width;
     this._remoteHeight = height;
-    const stream = receivedStream(this, streamId);
-    if (stream) this._attachStreamToVideo(stream);
-    setPointerOrigin(this, display);
-    tellHandlersSize(this, width, height);
-    this.floatingToolbar?.updateDisplayList(displays, index);
+    const stream = this._receivedStream(streamId);
+    if (stream) this._ports.video._attachStreamToVideo(stream);
+    this._setPointerOrigin(display);
+    this._tellHandlersSize(width, height);
+    this._ports.toolbar()?.updateDisplayList(displays, index);
     this._log(t('log.switchDisplay', { index }));
-  },
+  }
 
   /** Takes an extension message from the host; only virtual-display replies are read. */
-  _onExtensionMessage(this: RemoteDesktopApp, message: ExtensionMessage): void {
+  _onExtensionMessage(message: ExtensionMessage): void {
     if (message?.type !== VIRTUAL_DISPLAY_MESSAGE_TYPE) return;
     const reply = parseVirtualDisplayReply(message.data);
     if (!reply) return;
@@ -198,122 +185,121 @@ export const displaysMethods = {
         return;
       case 'removedAll':
         this._log(t('log.vdRemovedAll'));
-        this.floatingToolbar?.updateVirtualDisplays([]);
+        this._ports.toolbar()?.updateVirtualDisplays([]);
         return;
       case 'state':
         this._log(t('log.vdQuery', { count: reply.activeCount }));
-        this.floatingToolbar?.updateVirtualDisplays(reply.displays);
+        this._ports.toolbar()?.updateVirtualDisplays(reply.displays);
         return;
       case 'error':
         this._log(t('log.vdError', { message: reply.message }), 'warning');
         return;
     }
-  },
+  }
 
   /** Sends a virtual-display command; dropped without a handler or before the host announced support. */
-  _sendVirtualDisplayCommand(this: RemoteDesktopApp, command: VirtualDisplayCommand): void {
-    const handler = this.dcHandler;
+  _sendVirtualDisplayCommand(command: VirtualDisplayCommand): void {
+    const handler = this._ports.handler();
     if (!handler || !this._supportsVirtualDisplay) return;
     handler.sendExtensionMessage(VIRTUAL_DISPLAY_MESSAGE_TYPE, encodeVirtualDisplayCommand(command));
-  },
+  }
 
   /** The virtual display among these displays, or null (see `pickVirtualDisplay`). */
   _pickVirtualDisplayTrack(
-    this: RemoteDesktopApp,
     displays: readonly VideoTrackLayout[],
     layout: VideoLayout | null,
   ): VideoTrackLayout | null {
     return pickVirtualDisplay(displays, layout, this._virtualDisplayTrack, this._fallbackDisplayStreamId);
-  },
+  }
 
   /**
    * Shows the virtual display with its stream. False, changing nothing, without a display or without a
    * stream that has a video track.
    */
-  _activateVirtualDisplay(
-    this: RemoteDesktopApp,
-    display: VideoTrackLayout | null,
-    stream: MediaStream | null | undefined,
-  ): boolean {
+  _activateVirtualDisplay(display: VideoTrackLayout | null, stream: MediaStream | null | undefined): boolean {
     const track = firstVideoTrack(stream);
     if (!display || !stream || !track) return false;
-    this._selectedStreamId = streamIdOf(display);
+    const { video } = this._ports;
+    video._selectedStreamId = streamIdOf(display);
     this._stopVirtualDisplayProbe();
     this._applyDisplayGeometry(display);
-    this.floatingToolbar?.updateDisplayList([display], 0);
-    if (this._getCurrentVideoTrack() !== track) this._setupVideoPlayback(track, [stream]);
+    this._ports.toolbar()?.updateDisplayList([display], 0);
+    if (video._getCurrentVideoTrack() !== track) video._setupVideoPlayback(track, [stream]);
     const { width, height } = displaySize(display);
     this._log(t('log.selectMonitor', { width, height }));
     return true;
-  },
+  }
 
   /** Shows the default screen while the virtual display is missing; false for a display without a stream id. */
-  _activateFallbackDisplay(this: RemoteDesktopApp, display: VideoTrackLayout): boolean {
+  _activateFallbackDisplay(display: VideoTrackLayout): boolean {
     const streamId = streamIdOf(display);
     if (!streamId) return false;
+    const { video } = this._ports;
     this._fallbackDisplayStreamId ??= streamId;
     this._virtualDisplayTrack = null;
-    this._selectedStreamId = streamId;
+    video._selectedStreamId = streamId;
     this._applyDisplayGeometry(display);
-    this.floatingToolbar?.updateDisplayList([display], 0);
-    const stream = receivedStream(this, streamId);
+    this._ports.toolbar()?.updateDisplayList([display], 0);
+    const stream = this._receivedStream(streamId);
     const track = firstVideoTrack(stream);
-    if (stream && track && track !== this._getCurrentVideoTrack()) this._setupVideoPlayback(track, [stream]);
+    if (stream && track && track !== video._getCurrentVideoTrack())
+      video._setupVideoPlayback(track, [stream]);
     return true;
-  },
+  }
 
   /** The display's size becomes the remote size and its origin the pointer origin. */
-  _applyDisplayGeometry(this: RemoteDesktopApp, display: VideoTrackLayout | null): void {
+  _applyDisplayGeometry(display: VideoTrackLayout | null): void {
     if (!display) return;
     const { width, height } = displaySize(display);
     this._remoteWidth = width;
     this._remoteHeight = height;
-    setPointerOrigin(this, display);
-    tellHandlersSize(this, width, height);
-  },
+    this._setPointerOrigin(display);
+    this._tellHandlersSize(width, height);
+  }
 
   /**
    * The virtual-display-only page without its picture: the waiting text (or the present live picture),
    * the probe and the watchdog. Clearing the selection also forgets the remote size.
    */
-  _showVirtualDisplayWaiting(this: RemoteDesktopApp, clearSelection = true): void {
+  _showVirtualDisplayWaiting(clearSelection = true): void {
+    const { video, input, status } = this._ports;
     if (clearSelection) {
-      this._selectedStreamId = null;
+      video._selectedStreamId = null;
       this._remoteWidth = 0;
       this._remoteHeight = 0;
     }
-    this.videoView._forgetAttachedTrack();
-    const live = this._hasLiveCurrentVideo();
+    video._forgetAttachedTrack();
+    const live = video._hasLiveCurrentVideo();
     if (!live) {
-      this.videoView._detachPicture();
+      video._detachPicture();
       // The handlers release what they hold (a drag, keys) at the display they were held on, so they
       // go before the pointer origin does.
-      if (this._inputHandlersReady) this._cleanupInputHandlers();
+      if (input._inputHandlersReady) input._cleanupInputHandlers();
     }
-    this.dcHandler?.setMouseCoordinateOffset(0, 0);
-    if (live) this.statusSurface._hideStatusPanel();
-    else this._setConnectionState('connecting', TEXT_WAITING_VIRTUAL_DISPLAY);
+    this._ports.handler()?.setMouseCoordinateOffset(0, 0);
+    if (live) status._hideStatusPanel();
+    else status._setConnectionState('connecting', TEXT_WAITING_VIRTUAL_DISPLAY);
     this._startVirtualDisplayProbe();
-    this._scheduleVideoWatchdog();
-  },
+    video._scheduleVideoWatchdog();
+  }
 
   /** Asks the host for its virtual displays now and every 3000 ms until the virtual display is found. */
-  _startVirtualDisplayProbe(this: RemoteDesktopApp): void {
+  _startVirtualDisplayProbe(): void {
     if (!this._virtualDisplayOnly || this._virtualDisplayDiscovered || this._virtualDisplayProbeTimer) return;
     this._sendVirtualDisplayCommand({ action: 'query' });
     this._virtualDisplayProbeTimer = setInterval(() => {
-      if (this._virtualDisplayDiscovered || this._disconnecting) {
+      if (this._virtualDisplayDiscovered || this._ports.isDisconnecting()) {
         this._stopVirtualDisplayProbe();
         return;
       }
       this._sendVirtualDisplayCommand({ action: 'query' });
     }, VIRTUAL_DISPLAY_PROBE_MS);
-  },
+  }
 
-  _stopVirtualDisplayProbe(this: RemoteDesktopApp): void {
+  _stopVirtualDisplayProbe(): void {
     if (this._virtualDisplayProbeTimer !== null) clearInterval(this._virtualDisplayProbeTimer);
     this._virtualDisplayProbeTimer = null;
-  },
+  }
 
   /**
    * The track rule of the virtual-display-only profile, for each video track once its stream is kept
@@ -321,32 +307,135 @@ export const displaysMethods = {
    * without a live picture) any track is shown meanwhile; otherwise the track is left alone.
    */
   _applyVirtualDisplayTrackRule(
-    this: RemoteDesktopApp,
     track: MediaStreamTrack,
     streamId: string,
     streams: readonly MediaStream[],
   ): void {
+    const { video } = this._ports;
     this._fallbackDisplayStreamId ??= streamId;
     const candidate =
       this._virtualDisplayTrack ?? this._pickVirtualDisplayTrack(this._currentDisplayList, null);
     if (candidate && streamIdOf(candidate) === streamId) {
       this._virtualDisplayDiscovered = true;
       this._virtualDisplayTrack = candidate;
-      this._activateVirtualDisplay(candidate, receivedStream(this, streamId));
+      this._activateVirtualDisplay(candidate, this._receivedStream(streamId));
       return;
     }
-    if (!this._virtualDisplayDiscovered || !this._hasLiveCurrentVideo()) {
-      this._selectedStreamId = streamId;
+    if (!this._virtualDisplayDiscovered || !video._hasLiveCurrentVideo()) {
+      video._selectedStreamId = streamId;
       this._log(DisplayLog.interimStream + streamId);
-      this._setupVideoPlayback(track, [...streams]);
+      video._setupVideoPlayback(track, [...streams]);
       return;
     }
     this._log(t('log.ignoreStream', { stream: streamId }));
-  },
-};
+  }
 
-export type DisplaysMethods = typeof displaysMethods;
+  /** Stops the probe. */
+  destroy(): void {
+    this._stopVirtualDisplayProbe();
+  }
 
-declare module './app.js' {
-  interface RemoteDesktopApp extends DisplaysMethods {}
+  private _log(message: string, level?: 'warning'): void {
+    this._ports.logger.log(message, level);
+  }
+
+  private _receivedStream(streamId: string): MediaStream | null {
+    return streamId ? (this._ports.video._receivedStreams?.get(streamId) ?? null) : null;
+  }
+
+  /** The shown display's size to the mouse and touch handlers, where they exist. */
+  private _tellHandlersSize(width: number, height: number): void {
+    this._ports.input.mouseHandler?.setRemoteResolution(width, height);
+    this._ports.input.touchHandler?.setRemoteResolution(width, height);
+  }
+
+  private _setPointerOrigin(display: VideoTrackLayout): void {
+    const { x, y } = displayOrigin(display);
+    this._ports.handler()?.setMouseCoordinateOffset(x, y);
+  }
+
+  /** Logs a layout's display count and keeps its displays as the current list. */
+  private _storeDisplayList(layout: VideoLayout): VideoTrackLayout[] {
+    const displays = displayListOf(layout);
+    this._log(t('log.videoLayout', { count: displays.length }));
+    this._currentDisplayList = displays;
+    return displays;
+  }
+
+  /** No display to list: the toolbar's tiles go, nothing is marked. */
+  private _clearDisplayList(): void {
+    this._currentDisplayList = [];
+    this._ports.toolbar()?.updateDisplayList([], -1);
+  }
+
+  /** Normal profile: show the display a layout calls for. */
+  private _onNormalLayout(layout: VideoLayout): void {
+    const { video } = this._ports;
+    const displays = this._storeDisplayList(layout);
+    if (displays.length === 0) return;
+    const index = chooseLayoutDisplayIndex(displays, video._selectedStreamId, layout.primaryScreenId);
+    const display = displays[index]!;
+    const { width, height } = displaySize(display);
+    this._log(t('log.selectMonitor', { width, height }));
+    this._remoteWidth = width;
+    this._remoteHeight = height;
+    const streamId = streamIdOf(display);
+    video._selectedStreamId = streamId;
+    const stream = this._receivedStream(streamId);
+    if (stream && video._getCurrentVideoTrack() !== firstVideoTrack(stream))
+      video._attachStreamToVideo(stream);
+    this._setPointerOrigin(display);
+    this._tellHandlersSize(width, height);
+    this._ports.toolbar()?.updateDisplayList(displays, index);
+  }
+
+  /** Virtual-display-only profile: follow a layout towards the virtual display. */
+  private _onVirtualOnlyLayout(layout: VideoLayout): void {
+    const { video } = this._ports;
+    const entries = Array.isArray(layout.videoTracks) ? layout.videoTracks : [];
+    if (entries.length === 0) {
+      if (video._hasLiveCurrentVideo()) {
+        this._log(DisplayLog.emptyLayoutKeepsPicture);
+        return;
+      }
+      this._clearDisplayList();
+      this._showVirtualDisplayWaiting(!this._virtualDisplayDiscovered);
+      return;
+    }
+    const displays = this._storeDisplayList(layout);
+    if (displays.length < 2 && this._virtualDisplayDiscovered) {
+      if (video._hasLiveCurrentVideo()) {
+        this._log(DisplayLog.virtualLayoutMissing);
+        return;
+      }
+      this._showVirtualDisplayWaiting(false);
+      return;
+    }
+    if (displays.length === 0) {
+      if (video._hasLiveCurrentVideo()) {
+        this._log(DisplayLog.noDisplayKeepsPicture);
+        return;
+      }
+      this._clearDisplayList();
+      this._showVirtualDisplayWaiting(true);
+      return;
+    }
+    if (displays.length === 1) {
+      this._activateFallbackDisplay(displays[0]!);
+      this._log(DisplayLog.defaultScreenShown);
+      this._startVirtualDisplayProbe();
+      return;
+    }
+    const virtual = this._pickVirtualDisplayTrack(displays, layout);
+    if (!virtual) return;
+    this._virtualDisplayDiscovered = true;
+    this._virtualDisplayTrack = virtual;
+    const streamId = streamIdOf(virtual);
+    video._selectedStreamId = streamId;
+    this._ports.toolbar()?.updateDisplayList([virtual], 0);
+    if (this._activateVirtualDisplay(virtual, this._receivedStream(streamId))) return;
+    // The layout usually comes before the new display's track; the track rule switches when it arrives.
+    this._log(DisplayLog.waitingForVirtualStream);
+    if (!video._hasLiveCurrentVideo()) this._showVirtualDisplayWaiting(false);
+  }
 }

@@ -10,7 +10,6 @@ import { appLogMethods } from './app-log.js';
 import { bootIntakeMethods } from './boot-intake.js';
 import { connectionMethods } from './connection-driver.js';
 import { deviceMethods } from './device.js';
-import { displaysMethods } from './displays.js';
 import { handoffMethods } from './handoff-methods.js';
 import { keyTableMethods } from './key-tables.js';
 import { leavingMethods } from './leaving.js';
@@ -33,7 +32,6 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   nativeKeyboardMethods,
   settingsMethods,
   transferPanelMethods,
-  displaysMethods,
   toolbarCommandMethods,
 ];
 

@@ -14,8 +14,16 @@ describe('RemoteDesktopApp', () => {
   it('starts with every field at its initial value and no component', () => {
     const app = new RemoteDesktopApp();
     // The fields of the picture and the connection live on the objects the application object is made of.
-    const { statusSurface, inputSet, videoView, ...own } = app;
+    const { statusSurface, inputSet, videoView, displayPicker, ...own } = app;
     const moved = {
+      _remoteWidth: displayPicker._remoteWidth,
+      _remoteHeight: displayPicker._remoteHeight,
+      _currentDisplayList: displayPicker._currentDisplayList,
+      _supportsVirtualDisplay: displayPicker._supportsVirtualDisplay,
+      _virtualDisplayDiscovered: displayPicker._virtualDisplayDiscovered,
+      _virtualDisplayTrack: displayPicker._virtualDisplayTrack,
+      _fallbackDisplayStreamId: displayPicker._fallbackDisplayStreamId,
+      _virtualDisplayProbeTimer: displayPicker._virtualDisplayProbeTimer,
       _receivedStreams: videoView._receivedStreams,
       _selectedStreamId: videoView._selectedStreamId,
       _pendingAudioTrack: videoView._pendingAudioTrack,

@@ -2,19 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoLayout, VideoTrackLayout } from '../../src/protocol/messages.js';
 import { SessionState } from '../../src/protocol/session-types.js';
-import { RemoteDesktopApp, VIRTUAL_DISPLAY_ONLY_PROFILE } from '../../src/viewer-page/app.js';
-import { DisplayLog, VIRTUAL_DISPLAY_PROBE_MS } from '../../src/viewer-page/displays.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
-import { TEXT_WAITING_VIRTUAL_DISPLAY } from '../../src/viewer-page/video-rules.js';
-import { asHandler, asSession, type CallLog, FakeSession, FakeToolbar, recordOperations } from './fakes.js';
+import { DisplayLog, DisplayPicker, VIRTUAL_DISPLAY_PROBE_MS } from '../../src/viewer-page/displays.js';
+import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
+import { VideoView } from '../../src/viewer-page/video.js';
+import { isConnectionOver, TEXT_WAITING_VIRTUAL_DISPLAY } from '../../src/viewer-page/video-rules.js';
+import { type CallLog, FakeToolbar } from './fakes.js';
 import { FakeStream, FakeTrack, type FakeVideoControl, fakeVideo, installVideoPage } from './media-fakes.js';
+import { FakeInput, FakeStatus, recordingLogger } from './picture-fakes.js';
 
 vi.mock('../../src/viewer-page/startup-env.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/viewer-page/startup-env.js')>()),
   isPlusAppRuntime: () => false,
 }));
-
-installRemoteDesktopMethods();
 
 const VD = 'jw-virtual-display';
 const QUERY = [['send', VD, '{"action":"query"}']];
@@ -23,47 +22,60 @@ let page: ReturnType<typeof installVideoPage>;
 let video: FakeVideoControl;
 let calls: CallLog;
 let toolbar: FakeToolbar;
+/** What the picker's ports find: a toolbar and a data-channel handler, or none; the page's leaving flag. */
+let toolbarPresent: boolean;
+let handlerPresent: boolean;
+let disconnecting: boolean;
+
+/** The display picker with the real video view, wired to each other as the page wires them. */
+interface Rig {
+  picker: DisplayPicker;
+  view: VideoView;
+  input: FakeInput;
+}
 
 /**
- * The application object with the real video and display operations, over a fake video element; the
- * data-channel handler, the input handlers, the status panel and the log are recorders.
+ * The real video and display objects over a fake video element, with a connected session; the
+ * data-channel handler, the input set, the status panel's states and the log are recorders.
  */
-function newApp(profile: 'normal' | 'virtual' = 'normal', supportsVirtualDisplay = true): RemoteDesktopApp {
-  if (profile === 'virtual') {
-    document.documentElement.setAttribute('data-remote-profile', VIRTUAL_DISPLAY_ONLY_PROFILE);
-  }
-  const app = new RemoteDesktopApp();
-  const recorder = (name: string) => ({
-    setRemoteResolution: (width: number, height: number) => calls.push([`${name}.size`, width, height]),
-  });
-  recordOperations(
-    app,
-    ['_log', '_setConnectionState', '_setupInputHandlers', '_cleanupInputHandlers'],
-    calls,
-    {
-      _setupInputHandlers: () => {
-        app._inputHandlersReady = true;
-        app.mouseHandler = recorder('mouse') as never;
-        app.touchHandler = recorder('touch') as never;
-      },
-      _cleanupInputHandlers: () => {
-        app._inputHandlersReady = false;
-        app.mouseHandler = null;
-        app.touchHandler = null;
-      },
-    },
-  );
-  const session = new FakeSession({ signalingUrl: 'wss://signal.test' });
-  session.state = SessionState.CONNECTED;
-  app.session = asSession(session);
-  app.dcHandler = asHandler({
+function newApp(profile: 'normal' | 'virtual' = 'normal', supportsVirtualDisplay = true): Rig {
+  toolbarPresent = true;
+  handlerPresent = true;
+  disconnecting = false;
+  toolbar = new FakeToolbar(document.body, { showResolution: profile === 'normal' });
+  const logger = recordingLogger(calls);
+  const status = new FakeStatus(calls);
+  const input = new FakeInput(calls);
+  const handler = {
     setMouseCoordinateOffset: (x: number, y: number) => calls.push(['offset', x, y]),
     sendExtensionMessage: (type: string, data: string) => calls.push(['send', type, data]),
-  } as never);
-  app._supportsVirtualDisplay = supportsVirtualDisplay;
-  toolbar = new FakeToolbar(document.body, { showResolution: profile === 'normal' });
-  app.floatingToolbar = toolbar;
-  return app;
+  };
+  const view = new VideoView({
+    elements: resolvePageElements(),
+    logger,
+    virtualDisplayOnly: profile === 'virtual',
+    connectionOver: () => isConnectionOver(disconnecting, SessionState.CONNECTED),
+    status,
+    input,
+    toolbar: () => (toolbarPresent ? toolbar : null),
+  });
+  const picker = new DisplayPicker({
+    virtualDisplayOnly: profile === 'virtual',
+    logger,
+    video: view,
+    input,
+    status,
+    handler: () => (handlerPresent ? handler : null),
+    toolbar: () => (toolbarPresent ? toolbar : null),
+    isDisconnecting: () => disconnecting,
+  });
+  view.addEventListener('videoTrack', ({ detail }) =>
+    picker._applyVirtualDisplayTrackRule(detail.track, detail.streamId, detail.streams),
+  );
+  view.addEventListener('shownTrackEnded', () => picker._showVirtualDisplayWaiting(false));
+  view.addEventListener('watchdogQuery', () => picker._sendVirtualDisplayCommand({ action: 'query' }));
+  picker._supportsVirtualDisplay = supportsVirtualDisplay;
+  return { picker, view, input };
 }
 
 const only = (...names: string[]) => calls.filter((call) => names.includes(call[0] as string));
@@ -79,9 +91,9 @@ function display(id: string, extra: Partial<VideoTrackLayout> = {}): VideoTrackL
 }
 
 /** A host track with its stream of this id, arriving through the page's track intake. */
-function arrive(app: RemoteDesktopApp, streamId: string, trackId = `v-${streamId}`): FakeTrack {
+function arrive(app: Rig, streamId: string, trackId = `v-${streamId}`): FakeTrack {
   const track = new FakeTrack('video', trackId);
-  app._onTrack({ track, streams: [new FakeStream([track], streamId)] } as never);
+  app.view._onTrack({ track, streams: [new FakeStream([track], streamId)] } as never);
   return track;
 }
 
@@ -104,7 +116,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   page.remove();
-  document.documentElement.removeAttribute('data-remote-profile');
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -121,23 +132,23 @@ describe('normal profile', () => {
   });
   const FULL: VideoTrackLayout = { positionX: 0, positionY: 0, width: 3200, height: 1080 };
 
-  function twoDisplays(): RemoteDesktopApp {
+  function twoDisplays(): Rig {
     const app = newApp();
     arrive(app, 'A');
     arrive(app, 'B');
     // Before any layout every track plays and the latest wins.
     expect(shownTrack()).toBe('video:v-B');
-    app._setupInputHandlers();
+    app.input._setupInputHandlers();
     calls.length = 0;
     return app;
   }
 
   it('a layout shows its primary screen: picture, remote size, pointer origin, handlers and tiles', () => {
     const app = twoDisplays();
-    app._onVideoLayout(layout([FULL, A, B], 1));
+    app.picker._onVideoLayout(layout([FULL, A, B], 1));
     expect(shownTrack()).toBe('video:v-A');
-    expect(app._selectedStreamId).toBe('A');
-    expect([app._remoteWidth, app._remoteHeight]).toEqual([1920, 1080]);
+    expect(app.view._selectedStreamId).toBe('A');
+    expect([app.picker._remoteWidth, app.picker._remoteHeight]).toEqual([1920, 1080]);
     expect(offsets()).toEqual([['offset', 0, 0]]);
     expect(only('mouse.size', 'touch.size')).toEqual([
       ['mouse.size', 1920, 1080],
@@ -145,17 +156,17 @@ describe('normal profile', () => {
     ]);
     expect(displayCalls()).toEqual([['updateDisplayList', [A, B], 0]]);
     expect(logged()).toEqual(['=== 收到 VideoLayout: 2 个显示器 ===', '选择显示器: 1920x1080']);
-    expect(app._currentDisplayList).toEqual([A, B]);
+    expect(app.picker._currentDisplayList).toEqual([A, B]);
   });
 
   it('selecting the second display shows it with its own origin as the pointer origin', () => {
     const app = twoDisplays();
-    app._onVideoLayout(layout([FULL, A, B], 1));
+    app.picker._onVideoLayout(layout([FULL, A, B], 1));
     calls.length = 0;
-    app._selectDisplay(1);
+    app.picker._selectDisplay(1);
     expect(shownTrack()).toBe('video:v-B');
-    expect(app._selectedStreamId).toBe('B');
-    expect([app._remoteWidth, app._remoteHeight]).toEqual([1280, 1024]);
+    expect(app.view._selectedStreamId).toBe('B');
+    expect([app.picker._remoteWidth, app.picker._remoteHeight]).toEqual([1280, 1024]);
     expect(offsets()).toEqual([['offset', 1920, 0]]);
     expect(only('mouse.size', 'touch.size')).toEqual([
       ['mouse.size', 1280, 1024],
@@ -167,29 +178,29 @@ describe('normal profile', () => {
 
   it('a chosen display stays across layouts while listed (at its new origin); a layout without it shows the primary', () => {
     const app = twoDisplays();
-    app._onVideoLayout(layout([FULL, A, B], 1));
-    app._selectDisplay(1);
+    app.picker._onVideoLayout(layout([FULL, A, B], 1));
+    app.picker._selectDisplay(1);
     const sourceBefore = page.video.srcObject;
     calls.length = 0;
     const movedB = { ...B, positionX: -1280, positionY: 56 };
-    app._onVideoLayout(layout([A, movedB], 1));
-    expect(app._selectedStreamId).toBe('B');
+    app.picker._onVideoLayout(layout([A, movedB], 1));
+    expect(app.view._selectedStreamId).toBe('B');
     // The picture is B's already: nothing is rebuilt.
     expect(page.video.srcObject).toBe(sourceBefore);
     expect(offsets()).toEqual([['offset', -1280, 56]]);
     expect(lastDisplayCall()).toEqual(['updateDisplayList', [A, movedB], 1]);
 
     calls.length = 0;
-    app._onVideoLayout(layout([A], 1));
+    app.picker._onVideoLayout(layout([A], 1));
     expect(shownTrack()).toBe('video:v-A');
-    expect(app._selectedStreamId).toBe('A');
+    expect(app.view._selectedStreamId).toBe('A');
     expect(offsets()).toEqual([['offset', 0, 0]]);
     expect(lastDisplayCall()).toEqual(['updateDisplayList', [A], 0]);
   });
 
   it('a layout without a primary screen id shows its first display', () => {
     const app = twoDisplays();
-    app._onVideoLayout(layout([B, A]));
+    app.picker._onVideoLayout(layout([B, A]));
     expect(shownTrack()).toBe('video:v-B');
     expect(lastDisplayCall()).toEqual(['updateDisplayList', [B, A], 0]);
     expect(offsets()).toEqual([['offset', 1920, 0]]);
@@ -197,42 +208,42 @@ describe('normal profile', () => {
 
   it('entries without stream ids empty the display list and change nothing else; no entries change nothing', () => {
     const app = twoDisplays();
-    app._onVideoLayout(layout([FULL, A, B], 1));
+    app.picker._onVideoLayout(layout([FULL, A, B], 1));
     const shown = shownTrack();
     calls.length = 0;
     toolbar.calls.length = 0;
-    app._onVideoLayout(layout([FULL, { width: 800, height: 600 }]));
-    expect(app._currentDisplayList).toEqual([]);
+    app.picker._onVideoLayout(layout([FULL, { width: 800, height: 600 }]));
+    expect(app.picker._currentDisplayList).toEqual([]);
     expect(logged()).toEqual(['=== 收到 VideoLayout: 0 个显示器 ===']);
     expect(toolbar.calls).toEqual([]);
     expect(offsets()).toEqual([]);
     // The toolbar keeps its tiles, and a switch to one of them does nothing.
-    app._selectDisplay(1);
+    app.picker._selectDisplay(1);
     expect(shownTrack()).toBe(shown);
-    expect(app._selectedStreamId).toBe('A');
+    expect(app.view._selectedStreamId).toBe('A');
 
     calls.length = 0;
-    app._onVideoLayout(layout([]));
+    app.picker._onVideoLayout(layout([]));
     expect(calls).toEqual([]);
     expect(toolbar.calls).toEqual([]);
   });
 
   it.each([-1, 2, 0.5, Number.NaN])('selecting index %s changes nothing', (index) => {
     const app = twoDisplays();
-    app._onVideoLayout(layout([A, B], 1));
+    app.picker._onVideoLayout(layout([A, B], 1));
     calls.length = 0;
     toolbar.calls.length = 0;
-    app._selectDisplay(index);
+    app.picker._selectDisplay(index);
     expect(calls).toEqual([]);
     expect(toolbar.calls).toEqual([]);
-    expect(app._selectedStreamId).toBe('A');
+    expect(app.view._selectedStreamId).toBe('A');
   });
 
   it('a display whose stream has not come yet is chosen, and its track is played when it arrives', () => {
     const app = newApp();
     arrive(app, 'A');
-    app._onVideoLayout(layout([A, B], 2));
-    expect(app._selectedStreamId).toBe('B');
+    app.picker._onVideoLayout(layout([A, B], 2));
+    expect(app.view._selectedStreamId).toBe('B');
     expect(shownTrack()).toBe('video:v-A');
     expect(offsets()).toEqual([['offset', 1920, 0]]);
     arrive(app, 'A', 'v-A2');
@@ -243,10 +254,10 @@ describe('normal profile', () => {
 
   it('works without a toolbar', () => {
     const app = twoDisplays();
-    app.floatingToolbar = null;
-    app._onVideoLayout(layout([A, B], 1));
-    app._selectDisplay(1);
-    app._onExtensionMessage({ type: VD, data: '{"type":"removedAll"}' });
+    toolbarPresent = false;
+    app.picker._onVideoLayout(layout([A, B], 1));
+    app.picker._selectDisplay(1);
+    app.picker._onExtensionMessage({ type: VD, data: '{"type":"removedAll"}' });
     expect(shownTrack()).toBe('video:v-B');
   });
 });
@@ -265,49 +276,49 @@ describe('virtual-display-only profile', () => {
   it('track before layout: the default screen, then its one-display layout, then the virtual display', () => {
     const app = newApp('virtual');
     arrive(app, 'D');
-    expect(app._fallbackDisplayStreamId).toBe('D');
-    expect(app._selectedStreamId).toBe('D');
+    expect(app.picker._fallbackDisplayStreamId).toBe('D');
+    expect(app.view._selectedStreamId).toBe('D');
     expect(shownTrack()).toBe('video:v-D');
     expect(logged()).toContain(`${DisplayLog.interimStream}D`);
 
-    app._onVideoLayout(layout([D], 1));
+    app.picker._onVideoLayout(layout([D], 1));
     expect(logged()).toContain(DisplayLog.defaultScreenShown);
     expect(lastDisplayCall()).toEqual(['updateDisplayList', [D], 0]);
-    expect(app._virtualDisplayTrack).toBeNull();
-    expect(app._virtualDisplayProbeTimer).not.toBeNull();
+    expect(app.picker._virtualDisplayTrack).toBeNull();
+    expect(app.picker._virtualDisplayProbeTimer).not.toBeNull();
     expect(sends()).toEqual(QUERY);
 
     // The virtual display's track before its layout entry: shown meanwhile, the latest track wins.
     arrive(app, 'V');
     expect(shownTrack()).toBe('video:v-V');
-    expect(app._virtualDisplayDiscovered).toBe(false);
+    expect(app.picker._virtualDisplayDiscovered).toBe(false);
 
     calls.length = 0;
-    app._onVideoLayout(layout([D, V], 1));
-    expect(app._virtualDisplayDiscovered).toBe(true);
-    expect(app._virtualDisplayTrack).toBe(V);
-    expect(app._selectedStreamId).toBe('V');
+    app.picker._onVideoLayout(layout([D, V], 1));
+    expect(app.picker._virtualDisplayDiscovered).toBe(true);
+    expect(app.picker._virtualDisplayTrack).toBe(V);
+    expect(app.view._selectedStreamId).toBe('V');
     expect(shownTrack()).toBe('video:v-V');
     expect(offsets()).toEqual([['offset', 1920, 0]]);
-    expect([app._remoteWidth, app._remoteHeight]).toEqual([2560, 1440]);
+    expect([app.picker._remoteWidth, app.picker._remoteHeight]).toEqual([2560, 1440]);
     expect(lastDisplayCall()).toEqual(['updateDisplayList', [V], 0]);
-    expect(app._virtualDisplayProbeTimer).toBeNull();
+    expect(app.picker._virtualDisplayProbeTimer).toBeNull();
     expect(logged()).toEqual(['=== 收到 VideoLayout: 2 个显示器 ===', '选择显示器: 2560x1440']);
   });
 
   it('layout before track: the default screen stays until the virtual display’s track switches to it', () => {
     const app = newApp('virtual');
     arrive(app, 'D');
-    app._onVideoLayout(layout([D], 1));
+    app.picker._onVideoLayout(layout([D], 1));
     video.videoWidth = 1920;
-    app._setupInputHandlers();
+    app.input._setupInputHandlers();
     calls.length = 0;
 
-    app._onVideoLayout(layout([D, V], 1));
+    app.picker._onVideoLayout(layout([D, V], 1));
     expect(logged()).toEqual(['=== 收到 VideoLayout: 2 个显示器 ===', DisplayLog.waitingForVirtualStream]);
     expect(shownTrack()).toBe('video:v-D');
-    expect(app._virtualDisplayDiscovered).toBe(true);
-    expect(app._selectedStreamId).toBe('V');
+    expect(app.picker._virtualDisplayDiscovered).toBe(true);
+    expect(app.view._selectedStreamId).toBe('V');
     expect(lastDisplayCall()).toEqual(['updateDisplayList', [V], 0]);
     expect(only('_setConnectionState', '_cleanupInputHandlers')).toEqual([]);
     expect(offsets()).toEqual([]);
@@ -329,45 +340,45 @@ describe('virtual-display-only profile', () => {
 
   it('layout before any track: the waiting text, selection kept, until the virtual display’s track', () => {
     const app = newApp('virtual');
-    app._onVideoLayout(layout([D, V], 1));
-    expect(app._selectedStreamId).toBe('V');
+    app.picker._onVideoLayout(layout([D, V], 1));
+    expect(app.view._selectedStreamId).toBe('V');
     expect(only('_setConnectionState')).toEqual([
       ['_setConnectionState', 'connecting', TEXT_WAITING_VIRTUAL_DISPLAY],
     ]);
     expect(offsets()).toEqual([['offset', 0, 0]]);
     // Discovered: no probe.
-    expect(app._virtualDisplayProbeTimer).toBeNull();
+    expect(app.picker._virtualDisplayProbeTimer).toBeNull();
 
     arrive(app, 'D');
     // The default screen's track after discovery, without a live picture: shown meanwhile.
     expect(shownTrack()).toBe('video:v-D');
     arrive(app, 'V');
     expect(shownTrack()).toBe('video:v-V');
-    expect(app._selectedStreamId).toBe('V');
+    expect(app.view._selectedStreamId).toBe('V');
     expect(offsets().at(-1)).toEqual(['offset', 1920, 0]);
   });
 
   it('the shown virtual display’s end brings the waiting text: handlers cleaned before the origin goes', () => {
     const app = newApp('virtual');
     arrive(app, 'D');
-    app._onVideoLayout(layout([D, V], 1));
+    app.picker._onVideoLayout(layout([D, V], 1));
     const track = arrive(app, 'V');
-    app._setupInputHandlers();
+    app.input._setupInputHandlers();
     calls.length = 0;
 
     track.end();
     expect(page.video.srcObject).toBeNull();
-    expect(app.videoView._activeVideoTrackId).toBeNull();
-    expect(app._videoRevealed).toBe(false);
+    expect(app.view._activeVideoTrackId).toBeNull();
+    expect(app.view._videoRevealed).toBe(false);
     expect(only('_cleanupInputHandlers', 'offset', '_setConnectionState')).toEqual([
       ['_cleanupInputHandlers'],
       ['offset', 0, 0],
       ['_setConnectionState', 'connecting', TEXT_WAITING_VIRTUAL_DISPLAY],
     ]);
     // The selection and its size are kept for the track that comes back.
-    expect(app._selectedStreamId).toBe('V');
-    expect([app._remoteWidth, app._remoteHeight]).toEqual([2560, 1440]);
-    expect(app.videoView._videoWatchdog).toBeTruthy();
+    expect(app.view._selectedStreamId).toBe('V');
+    expect([app.picker._remoteWidth, app.picker._remoteHeight]).toEqual([2560, 1440]);
+    expect(app.view._videoWatchdog).toBeTruthy();
 
     arrive(app, 'V', 'v-V2');
     expect(shownTrack()).toBe('video:v-V2');
@@ -377,17 +388,17 @@ describe('virtual-display-only profile', () => {
   it('a layout without the virtual display: a live picture stays; without one the page waits, keeping the selection', () => {
     const app = newApp('virtual');
     arrive(app, 'D');
-    app._onVideoLayout(layout([D, V], 1));
+    app.picker._onVideoLayout(layout([D, V], 1));
     const track = arrive(app, 'V');
     calls.length = 0;
-    app._onVideoLayout(layout([D], 1));
+    app.picker._onVideoLayout(layout([D], 1));
     expect(logged()).toEqual(['=== 收到 VideoLayout: 1 个显示器 ===', DisplayLog.virtualLayoutMissing]);
     expect(shownTrack()).toBe('video:v-V');
 
     track.readyState = 'ended';
     calls.length = 0;
-    app._onVideoLayout(layout([D], 1));
-    expect(app._selectedStreamId).toBe('V');
+    app.picker._onVideoLayout(layout([D], 1));
+    expect(app.view._selectedStreamId).toBe('V');
     expect(only('_setConnectionState')).toEqual([
       ['_setConnectionState', 'connecting', TEXT_WAITING_VIRTUAL_DISPLAY],
     ]);
@@ -400,10 +411,10 @@ describe('virtual-display-only profile', () => {
     const app = newApp('virtual');
     arrive(app, 'D');
     calls.length = 0;
-    app._onVideoLayout(given);
+    app.picker._onVideoLayout(given);
     expect(logged().at(-1)).toBe(line);
     expect(shownTrack()).toBe('video:v-D');
-    expect(app._selectedStreamId).toBe('D');
+    expect(app.view._selectedStreamId).toBe('D');
   });
 
   it.each([
@@ -411,13 +422,13 @@ describe('virtual-display-only profile', () => {
     ['entries without stream ids', layout([{ width: 1 }])],
   ])('a layout with %s and no live picture waits with a cleared selection', (_name, given) => {
     const app = newApp('virtual');
-    app._selectedStreamId = 'D';
-    app._remoteWidth = 1920;
-    app._currentDisplayList = [D];
-    app._onVideoLayout(given);
-    expect(app._selectedStreamId).toBeNull();
-    expect([app._remoteWidth, app._remoteHeight]).toEqual([0, 0]);
-    expect(app._currentDisplayList).toEqual([]);
+    app.view._selectedStreamId = 'D';
+    app.picker._remoteWidth = 1920;
+    app.picker._currentDisplayList = [D];
+    app.picker._onVideoLayout(given);
+    expect(app.view._selectedStreamId).toBeNull();
+    expect([app.picker._remoteWidth, app.picker._remoteHeight]).toEqual([0, 0]);
+    expect(app.picker._currentDisplayList).toEqual([]);
     expect(lastDisplayCall()).toEqual(['updateDisplayList', [], -1]);
     expect(offsets()).toEqual([['offset', 0, 0]]);
     expect(only('_setConnectionState')).toEqual([
@@ -429,10 +440,10 @@ describe('virtual-display-only profile', () => {
   it('waiting beside a live picture hides the status panel and keeps the input handlers', () => {
     const app = newApp('virtual');
     arrive(app, 'D');
-    app._setupInputHandlers();
+    app.input._setupInputHandlers();
     page.panel.style.display = '';
     calls.length = 0;
-    app._showVirtualDisplayWaiting(false);
+    app.picker._showVirtualDisplayWaiting(false);
     expect(page.panel.style.display).toBe('none');
     expect(only('_cleanupInputHandlers', '_setConnectionState')).toEqual([]);
     expect(shownTrack()).toBe('video:v-D');
@@ -442,10 +453,10 @@ describe('virtual-display-only profile', () => {
   it('_pickVirtualDisplayTrack uses the chosen display and the default screen', () => {
     const app = newApp('virtual');
     const other = display('O', { displayName: 'DISPLAY3' });
-    expect(app._pickVirtualDisplayTrack([D, other, V], null)).toBe(V);
-    app._fallbackDisplayStreamId = 'D';
-    app._virtualDisplayTrack = other;
-    expect(app._pickVirtualDisplayTrack([D, other, V], null)).toBe(other);
+    expect(app.picker._pickVirtualDisplayTrack([D, other, V], null)).toBe(V);
+    app.picker._fallbackDisplayStreamId = 'D';
+    app.picker._virtualDisplayTrack = other;
+    expect(app.picker._pickVirtualDisplayTrack([D, other, V], null)).toBe(other);
   });
 });
 
@@ -504,7 +515,7 @@ describe('virtual-display replies', () => {
     ['no data', undefined, [], [], []],
   ])('%s', (_name, data, lines, toolbarCalls, sent) => {
     const app = newApp();
-    app._onExtensionMessage({ type: VD, data });
+    app.picker._onExtensionMessage({ type: VD, data });
     expect(logged()).toEqual(lines);
     expect(toolbar.calls).toEqual(toolbarCalls);
     expect(sends()).toEqual(sent);
@@ -512,8 +523,8 @@ describe('virtual-display replies', () => {
 
   it('extension messages of another type are ignored', () => {
     const app = newApp();
-    app._onExtensionMessage({ type: 'other', data: '{"type":"removedAll"}' });
-    app._onExtensionMessage({ data: '{"type":"removedAll"}' });
+    app.picker._onExtensionMessage({ type: 'other', data: '{"type":"removedAll"}' });
+    app.picker._onExtensionMessage({ data: '{"type":"removedAll"}' });
     expect(calls).toEqual([]);
     expect(toolbar.calls).toEqual([]);
   });
@@ -521,10 +532,13 @@ describe('virtual-display replies', () => {
   it('replies change nothing of what is shown', () => {
     const app = newApp('virtual');
     arrive(app, 'D');
-    const before = [app._selectedStreamId, shownTrack(), app._virtualDisplayDiscovered];
-    app._onExtensionMessage({ type: VD, data: '{"type":"created","index":1,"width":1920,"height":1080}' });
-    app._onExtensionMessage({ type: VD, data: state });
-    expect([app._selectedStreamId, shownTrack(), app._virtualDisplayDiscovered]).toEqual(before);
+    const before = [app.view._selectedStreamId, shownTrack(), app.picker._virtualDisplayDiscovered];
+    app.picker._onExtensionMessage({
+      type: VD,
+      data: '{"type":"created","index":1,"width":1920,"height":1080}',
+    });
+    app.picker._onExtensionMessage({ type: VD, data: state });
+    expect([app.view._selectedStreamId, shownTrack(), app.picker._virtualDisplayDiscovered]).toEqual(before);
     expect(displayCalls()).toEqual([]);
   });
 });
@@ -541,17 +555,17 @@ describe('virtual-display commands', () => {
     [{ action: 'removeAll' }, '{"action":"removeAll"}'],
   ] as const)('%j goes out as one extension message', (command, text) => {
     const app = newApp();
-    app._sendVirtualDisplayCommand(command);
+    app.picker._sendVirtualDisplayCommand(command);
     expect(sends()).toEqual([['send', VD, text]]);
   });
 
   it('is dropped before the host announced support, and without a handler', () => {
     const app = newApp('normal', false);
-    app._sendVirtualDisplayCommand({ action: 'query' });
+    app.picker._sendVirtualDisplayCommand({ action: 'query' });
     expect(sends()).toEqual([]);
-    app._supportsVirtualDisplay = true;
-    app.dcHandler = null;
-    expect(() => app._sendVirtualDisplayCommand({ action: 'removeAll' })).not.toThrow();
+    app.picker._supportsVirtualDisplay = true;
+    handlerPresent = false;
+    expect(() => app.picker._sendVirtualDisplayCommand({ action: 'removeAll' })).not.toThrow();
     expect(sends()).toEqual([]);
   });
 });
@@ -559,8 +573,8 @@ describe('virtual-display commands', () => {
 describe('virtual-display probe', () => {
   it('queries at once and then every 3000 ms until the virtual display is found', () => {
     const app = newApp('virtual');
-    app._startVirtualDisplayProbe();
-    app._startVirtualDisplayProbe();
+    app.picker._startVirtualDisplayProbe();
+    app.picker._startVirtualDisplayProbe();
     expect(sends()).toHaveLength(1);
     vi.advanceTimersByTime(VIRTUAL_DISPLAY_PROBE_MS - 1);
     expect(sends()).toHaveLength(1);
@@ -569,34 +583,34 @@ describe('virtual-display probe', () => {
     vi.advanceTimersByTime(VIRTUAL_DISPLAY_PROBE_MS * 2);
     expect(sends()).toHaveLength(4);
 
-    app._virtualDisplayDiscovered = true;
+    app.picker._virtualDisplayDiscovered = true;
     vi.advanceTimersByTime(VIRTUAL_DISPLAY_PROBE_MS);
     expect(sends()).toHaveLength(4);
-    expect(app._virtualDisplayProbeTimer).toBeNull();
+    expect(app.picker._virtualDisplayProbeTimer).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops on its own once the page disconnects, and by a stop', () => {
     const app = newApp('virtual');
-    app._startVirtualDisplayProbe();
-    app._disconnecting = true;
+    app.picker._startVirtualDisplayProbe();
+    disconnecting = true;
     vi.advanceTimersByTime(VIRTUAL_DISPLAY_PROBE_MS);
     expect(sends()).toHaveLength(1);
-    expect(app._virtualDisplayProbeTimer).toBeNull();
+    expect(app.picker._virtualDisplayProbeTimer).toBeNull();
 
     const other = newApp('virtual');
-    other._startVirtualDisplayProbe();
-    other._stopVirtualDisplayProbe();
-    other._stopVirtualDisplayProbe();
+    other.picker._startVirtualDisplayProbe();
+    other.picker._stopVirtualDisplayProbe();
+    other.picker._stopVirtualDisplayProbe();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('keeps ticking while the host has not announced support, and its queries go out once it has', () => {
     const app = newApp('virtual', false);
-    app._startVirtualDisplayProbe();
+    app.picker._startVirtualDisplayProbe();
     vi.advanceTimersByTime(VIRTUAL_DISPLAY_PROBE_MS);
     expect(sends()).toEqual([]);
-    app._supportsVirtualDisplay = true;
+    app.picker._supportsVirtualDisplay = true;
     vi.advanceTimersByTime(VIRTUAL_DISPLAY_PROBE_MS);
     expect(sends()).toEqual(QUERY);
   });
@@ -606,20 +620,20 @@ describe('virtual-display probe', () => {
     ['once the virtual display is found', 'virtual' as const, true],
   ])('does not start %s', (_name, profile, discovered) => {
     const app = newApp(profile);
-    app._virtualDisplayDiscovered = discovered;
-    app._startVirtualDisplayProbe();
+    app.picker._virtualDisplayDiscovered = discovered;
+    app.picker._startVirtualDisplayProbe();
     expect(sends()).toEqual([]);
-    expect(app._virtualDisplayProbeTimer).toBeNull();
+    expect(app.picker._virtualDisplayProbeTimer).toBeNull();
   });
 
   it('the virtual display’s activation stops it', () => {
     const app = newApp('virtual');
-    app._startVirtualDisplayProbe();
+    app.picker._startVirtualDisplayProbe();
     const track = new FakeTrack('video', 'v-V');
     const stream = new FakeStream([track], 'V');
-    expect(app._activateVirtualDisplay(display('V'), stream as never)).toBe(true);
-    expect(app._virtualDisplayProbeTimer).toBeNull();
-    expect(app._activateVirtualDisplay(display('V'), new FakeStream([], 'V') as never)).toBe(false);
-    expect(app._activateVirtualDisplay(null, stream as never)).toBe(false);
+    expect(app.picker._activateVirtualDisplay(display('V'), stream as never)).toBe(true);
+    expect(app.picker._virtualDisplayProbeTimer).toBeNull();
+    expect(app.picker._activateVirtualDisplay(display('V'), new FakeStream([], 'V') as never)).toBe(false);
+    expect(app.picker._activateVirtualDisplay(null, stream as never)).toBe(false);
   });
 });

@@ -73,15 +73,20 @@ export class RecordingNavigation implements PageNavigation {
   }
 }
 
-/** Operations of other topics that the teardown calls: traced, and run afterwards (stand-ins or real). */
-export const TRACED_OPERATIONS = [
-  '_prepareImmediateReturn',
-  '_stopVirtualDisplayProbe',
-  '_unbindBackgroundAutoExit',
-  '_cleanupInputHandlers',
-  '_setConnectionState',
-  '_log',
-] as const;
+/**
+ * Operations that the teardown calls, by the part of the page that owns them: traced, and run afterwards
+ * (stand-ins or real).
+ */
+export const TRACED_OPERATIONS = {
+  app: [
+    '_prepareImmediateReturn',
+    '_unbindBackgroundAutoExit',
+    '_cleanupInputHandlers',
+    '_setConnectionState',
+    '_log',
+  ],
+  displayPicker: ['_stopVirtualDisplayProbe'],
+} as const;
 
 export interface LeavingRig {
   app: RemoteDesktopApp;
@@ -94,14 +99,14 @@ export interface LeavingRig {
   only(...names: string[]): CallLog;
 }
 
-/** Traces the named operations on this one object, then runs the prototype's. */
-export function traceOperations(app: RemoteDesktopApp, names: readonly string[], trace: CallLog): void {
-  const target = app as unknown as Record<string, (...args: unknown[]) => unknown>;
-  const proto = RemoteDesktopApp.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+/** Traces the named operations on this one object, then runs the ones it had. */
+export function traceOperations(object: object, names: readonly string[], trace: CallLog): void {
+  const target = object as Record<string, (...args: unknown[]) => unknown>;
   for (const name of names) {
+    const own = target[name]!;
     target[name] = (...args: unknown[]) => {
       trace.push([name, ...args]);
-      return proto[name]!.apply(app, args);
+      return own.apply(object, args);
     };
   }
 }
@@ -123,7 +128,8 @@ export async function connectedApp(
   };
   const app = new RemoteDesktopApp();
   if (options.mobile !== undefined) (app as { _isMobile: boolean })._isMobile = options.mobile;
-  traceOperations(app, TRACED_OPERATIONS, trace);
+  traceOperations(app, TRACED_OPERATIONS.app, trace);
+  traceOperations(app.displayPicker, TRACED_OPERATIONS.displayPicker, trace);
   await app._connect('wss://signal.test', 'dev-1', '123456', 'tok-1', [], 'H264', {});
   trace.length = 0;
   const navigation = new RecordingNavigation(options.history ?? 1, trace);
