@@ -40,6 +40,7 @@ import { SessionState, type SessionTrackDetail } from '../protocol/session-types
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
 import { DisplayPicker } from './displays.js';
 import { InputSet } from './input-setup.js';
+import { LeavingFlow } from './leaving.js';
 import { resolvePageElements } from './page-elements.js';
 import type { ConnectionStateName, VirtualDisplayCommand } from './page-records.js';
 import { StatusSurface } from './status.js';
@@ -52,9 +53,6 @@ export type IntervalHandle = ReturnType<typeof setInterval>;
 /** The root element's attribute that names the page profile, and the virtual-display-only profile. */
 export const PROFILE_ATTRIBUTE = 'data-remote-profile';
 export const VIRTUAL_DISPLAY_ONLY_PROFILE = 'xv-self-virtual-only';
-
-/** Milliseconds a page may stay hidden before it disconnects by itself. */
-export const BACKGROUND_EXIT_DELAY_MS = 30000;
 
 function readPageProfile(): string | null {
   const root = globalThis.document?.documentElement;
@@ -78,29 +76,6 @@ export class RemoteDesktopApp {
   /** The page runs the virtual-display-only profile. */
   readonly _virtualDisplayOnly: boolean;
 
-  // ---- Leaving the page ----
-  /** Teardown has begun: FAILED and CLOSED are no longer shown, `init` connects nothing more. */
-  _disconnecting = false;
-  /**
-   * A failure the server reported has ended the connection (held keys released, the session closed); the
-   * page stays, with the failure on screen.
-   */
-  _failureCarriedOut = false;
-  /**
-   * The failure on screen: none, one without a cause of its own ("generic": only the generic failure text
-   * is known), or one that names its cause ("named"). A named failure stays until a later CONNECTED; later
-   * failures and the closing of the same session change nothing on screen.
-   */
-  _failureShown: 'generic' | 'named' | null = null;
-  /** Pending automatic disconnect of a hidden page. */
-  _backgroundLeaveTimer: TimerHandle | null = null;
-  /** The page-hidden listeners are installed. */
-  _backgroundExitBound = false;
-  _backgroundExitDelayMs = BACKGROUND_EXIT_DELAY_MS;
-  /** The installed page-hidden listeners, kept for removal. */
-  _onVisibilityChange: ((event: Event) => void) | null = null;
-  _onPageHide: ((event: Event) => void) | null = null;
-
   // ---- Soft Windows keyboard ----
   /** The panel is shown. */
   _windowsKeyboardOpen = false;
@@ -118,8 +93,6 @@ export class RemoteDesktopApp {
   declare _mobileKbInput?: HTMLInputElement | HTMLTextAreaElement | null;
   declare _inputTimer?: TimerHandle | null;
   declare _isComposing?: boolean;
-  /** The browser refused the native return address: the exit button leaves through the browser. */
-  declare _browserReturnOffered?: boolean;
   declare __androidKeyboardCycleInstalled?: boolean;
   declare __androidRemoteClosing?: boolean;
 
@@ -140,11 +113,16 @@ export class RemoteDesktopApp {
   videoView!: VideoView;
   /** Which of the host's displays is shown, and the virtual-display commands and replies. */
   displayPicker!: DisplayPicker;
+  /** Leaving the session: the disconnect, the background exit and the return to the host app. */
+  leavingFlow!: LeavingFlow;
+  /** The failure on screen (see the connection driver). */
+  _failureShown: 'generic' | 'named' | null = null;
 
   /** Builds the video view, display picker, status surface, input set, leaving flow and connection driver. */
   private _wirePictureAndConnection(): void {
     const elements = resolvePageElements();
     const logger = logThrough(this);
+    const app = this;
     this.statusSurface = new StatusSurface({
       elements,
       peerConnection: () => this.session?.pc,
@@ -189,7 +167,27 @@ export class RemoteDesktopApp {
       status: this.statusSurface,
       handler: () => this.dcHandler,
       toolbar: () => this.floatingToolbar,
-      isDisconnecting: () => this._disconnecting,
+      isDisconnecting: () => this.leavingFlow._disconnecting,
+    });
+
+    this.leavingFlow = new LeavingFlow({
+      elements,
+      logger,
+      isMobile: this._isMobile,
+      status: this.statusSurface,
+      displays: this.displayPicker,
+      input: this.inputSet,
+      connection: {
+        get session() {
+          return app.session;
+        },
+        get dcHandler() {
+          return app.dcHandler;
+        },
+        get _connection() {
+          return app._connection ?? null;
+        },
+      },
     });
 
     this.inputSet.addEventListener('cleanup', () => this.videoView._onInputCleanup());
@@ -203,11 +201,7 @@ export class RemoteDesktopApp {
       this.displayPicker._sendVirtualDisplayCommand({ action: 'query' }),
     );
     this.statusSurface.addEventListener('failed', () => this.displayPicker._stopVirtualDisplayProbe());
-    this.statusSurface.addEventListener('exit', () => {
-      // After a native return address that the browser refused, the page is disconnected already.
-      if (this._browserReturnOffered) this._leaveThroughBrowser();
-      else this._disconnect();
-    });
+    this.statusSurface.addEventListener('exit', () => this.leavingFlow._leaveFromExitButton());
   }
 
   // ---- Members of the picture and the connection that outside code reaches by name ----
@@ -312,8 +306,34 @@ export class RemoteDesktopApp {
   _onExtensionMessage(message: ExtensionMessage): void {
     this.displayPicker._onExtensionMessage(message);
   }
-  _stopVirtualDisplayProbe(): void {
-    this.displayPicker._stopVirtualDisplayProbe();
+  /** Teardown has begun; the Android return hook sets it too. */
+  get _disconnecting(): boolean {
+    return this.leavingFlow._disconnecting;
+  }
+  set _disconnecting(disconnecting: boolean) {
+    this.leavingFlow._disconnecting = disconnecting;
+  }
+  /** Milliseconds a page may stay hidden before it disconnects by itself. */
+  get _backgroundExitDelayMs(): number {
+    return this.leavingFlow._backgroundExitDelayMs;
+  }
+  set _backgroundExitDelayMs(delay: number) {
+    this.leavingFlow._backgroundExitDelayMs = delay;
+  }
+  _disconnect(): void {
+    this.leavingFlow._disconnect();
+  }
+  _bindBackgroundAutoExit(): void {
+    this.leavingFlow._bindBackgroundAutoExit();
+  }
+  _unbindBackgroundAutoExit(): void {
+    this.leavingFlow._unbindBackgroundAutoExit();
+  }
+  _watchNativeReturn(): void {
+    this.leavingFlow._watchNativeReturn();
+  }
+  _endAfterFailure(): void {
+    this.leavingFlow._endAfterFailure();
   }
   _setConnectionState(state: ConnectionStateName, message?: string): void {
     this.statusSurface._setConnectionState(state, message);

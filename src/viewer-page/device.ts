@@ -3,7 +3,6 @@
  * made. Inside the host app the answer is always "mobile"; in a browser, the browser tests below decide
  * (the landscape gate uses those alone).
  */
-import type { RemoteDesktopApp } from './app.js';
 import { isPlusAppRuntime } from './startup-env.js';
 
 /** What the browser tests read of the platform. */
@@ -44,8 +43,8 @@ export function isMobileBrowser(env: DeviceEnvironment = browserEnvironment()): 
 }
 
 export const deviceMethods = {
-  /** Phone or tablet: inside the host app, or by the browser's signs. */
-  _detectMobile(this: RemoteDesktopApp): boolean {
+  /** Phone or tablet: inside the host app, or by the browser's signs. It reads nothing of the object. */
+  _detectMobile(): boolean {
     return isPlusAppRuntime() || isMobileBrowser();
   },
 };

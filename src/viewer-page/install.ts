@@ -12,7 +12,6 @@ import { connectionMethods } from './connection-driver.js';
 import { deviceMethods } from './device.js';
 import { handoffMethods } from './handoff-methods.js';
 import { keyTableMethods } from './key-tables.js';
-import { leavingMethods } from './leaving.js';
 import { nativeKeyboardMethods } from './native-keyboard.js';
 import { settingsMethods } from './stream-settings.js';
 import { toolbarCommandMethods } from './toolbar-commands.js';
@@ -26,7 +25,6 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   bootIntakeMethods,
   connectionMethods,
   handoffMethods,
-  leavingMethods,
   keyTableMethods,
   windowsKeyboardMethods,
   nativeKeyboardMethods,

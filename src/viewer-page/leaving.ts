@@ -1,9 +1,10 @@
 /**
- * Leaving a session and handing control back to whoever opened the page.
+ * The leaving flow: leaving a session and handing control back to whoever opened the page.
  *
  * `_disconnect` is the one road out for the toolbar's disconnect, the status panel's exit button and the
  * background auto-exit. It runs once (`_disconnecting` is set first and never cleared), tears the
- * connection down in a fixed order and then returns:
+ * connection down in a fixed order (the virtual-display probe, the background exit, the input handlers,
+ * the pointer origin, the session, each through its owner's port) and then returns:
  *
  * - at once when the page runs inside the host app, or when the per-session storage holds the host app's
  *   native return address ("tarkunapp://remote-close..."): the page is blacked out before anything else,
@@ -13,7 +14,7 @@
  *
  * Inside the host app (its bridge offers web views) the page leaves full screen, restores the status
  * bar, asks for portrait and closes its own web view; no browser step is taken then. Every navigation goes
- * through the page's navigation seam (navigation.ts).
+ * through the page's navigation (navigation.ts).
  *
  * A stored return address comes from outside the viewer, so it is followed only when it is an http: or
  * https: address, a relative address or an address of the host app ("tarkunapp://"); anything else (a
@@ -24,6 +25,7 @@
  */
 import { errorMessage } from '../errors.js';
 import { t } from '../i18n.js';
+import type { Logger } from '../logger.js';
 import {
   closeNativeWebView,
   getCurrentNativeWebView,
@@ -34,10 +36,11 @@ import {
   setNativeStatusBarBackground,
   setNativeStatusBarStyle,
 } from '../native-bridge.js';
-import type { RemoteDesktopApp } from './app.js';
+import type { Connection } from '../protocol/connection.js';
 import { forceIosPortrait } from './layout.js';
-import { pageNavigation } from './navigation.js';
-import { byId, PAGE_ELEMENTS } from './page-elements.js';
+import { type PageNavigation, pageNavigation } from './navigation.js';
+import type { PageElementName, PageElements } from './page-elements.js';
+import type { ConnectionStateName } from './page-records.js';
 import { isPlusAppRuntime } from './startup-env.js';
 
 /** Per-session key of the address to return to after a disconnect; written by the host app only. */
@@ -59,6 +62,8 @@ export const RETURN_VIEWPORT =
 export const FALLBACK_PAGE = 'index.html';
 /** The black layer laid over the page when it returns at once. */
 export const EXIT_BLACKOUT_ID = 'remoteExitBlackout';
+/** Milliseconds a browser page may stay hidden before it disconnects by itself. */
+export const BACKGROUND_EXIT_DELAY_MS = 30000;
 /** How long a browser page shows "disconnected" before it leaves. */
 export const BROWSER_RETURN_DELAY_MS = 500;
 /**
@@ -68,23 +73,23 @@ export const BROWSER_RETURN_DELAY_MS = 500;
 export const NATIVE_RETURN_FALLBACK_MS = 1000;
 
 /** Layers that the disconnected state shows again after a native return that the browser refused. */
-const RESTORED_AFTER_BLACKOUT_IDS = [PAGE_ELEMENTS.logBackdrop.id, PAGE_ELEMENTS.logDrawer.id] as const;
+const RESTORED_AFTER_BLACKOUT = ['logBackdrop', 'logDrawer'] as const satisfies readonly PageElementName[];
 
 /** Elements hidden by the black-out, each when present. */
-export const BLACKOUT_HIDDEN_IDS = [
-  PAGE_ELEMENTS.noVideo.id,
-  PAGE_ELEMENTS.touchCaptureLayer.id,
-  PAGE_ELEMENTS.connPingBadge.id,
-  PAGE_ELEMENTS.statsOverlay.id,
-  PAGE_ELEMENTS.logBackdrop.id,
-  PAGE_ELEMENTS.logDrawer.id,
-  PAGE_ELEMENTS.landscapeGate.id,
-] as const;
+export const BLACKOUT_HIDDEN = [
+  'noVideo',
+  'touchCaptureLayer',
+  'connPingBadge',
+  'statsOverlay',
+  'logBackdrop',
+  'logDrawer',
+  'landscapeGate',
+] as const satisfies readonly PageElementName[];
 /** Containers that turn black and transparent and stop taking pointer input during the black-out. */
-export const BLACKOUT_CONTAINER_IDS = [
-  PAGE_ELEMENTS.remoteContainer.id,
-  PAGE_ELEMENTS.videoContainer.id,
-] as const;
+export const BLACKOUT_CONTAINERS = [
+  'remoteContainer',
+  'videoContainer',
+] as const satisfies readonly PageElementName[];
 
 /** Logged when a stored return address is not followed. */
 export const LOG_RETURN_ADDRESS_IGNORED =
@@ -154,40 +159,6 @@ function pageVisibility(): DocumentVisibilityState | undefined {
   return globalThis.document?.visibilityState;
 }
 
-/**
- * Runs one teardown step; a step that throws is logged and the teardown goes on, so the user is never left
- * on a page that refuses every further disconnect.
- */
-function teardownStep(app: RemoteDesktopApp, name: string, run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    app._log(`${LOG_TEARDOWN_STEP_FAILED}${name}: ${errorMessage(error)}`, 'error');
-  }
-}
-
-/** Starts the end of the connection without waiting for it: session-terminate, drain, close. */
-function endConnection(app: RemoteDesktopApp): void {
-  const connection = app._connection;
-  const session = app.session;
-  if (!session) return;
-  const ending = connection && connection.session === session ? connection.teardown() : session.disconnect();
-  Promise.resolve(ending).catch((error: unknown) => {
-    app._log(`${LOG_TEARDOWN_STEP_FAILED}session: ${errorMessage(error)}`, 'error');
-  });
-}
-
-/**
- * The end of the connection as the page gives it up: the input handlers release what they hold (keys, a
- * touch drag) over the still open event channel, at the positions they were held at, before the pointer
- * origin goes back to (0, 0) and before the session ends.
- */
-function releaseInputAndEndConnection(app: RemoteDesktopApp): void {
-  teardownStep(app, 'inputHandlers', () => app._cleanupInputHandlers());
-  teardownStep(app, 'mouseOffset', () => app.dcHandler?.setMouseCoordinateOffset(0, 0));
-  teardownStep(app, 'session', () => endConnection(app));
-}
-
 function hideElement(element: HTMLElement | null): void {
   if (element) element.style.display = 'none';
 }
@@ -216,60 +187,95 @@ function returnThroughHostApp(): void {
   }
 }
 
-/**
- * The browser's road out: the stored return address (a native one only when `nativeAllowed`: once the
- * browser has refused one it is dropped), the history, the fall-back page on phones and tablets, or
- * closing the window.
- */
-function leaveThroughBrowser(app: RemoteDesktopApp, nativeAllowed: boolean): void {
-  const navigation = pageNavigation();
-  const address = takeReturnAddress();
-  if (address !== null) {
-    const native = address.startsWith(NATIVE_RETURN_URL_PREFIX);
-    if (native && !nativeAllowed) {
-      // A browser cannot open it; the history or the fall-back page below can.
-    } else if (isFollowableReturnAddress(address)) {
-      if (native) app._watchNativeReturn();
-      navigation.replace(address);
-      return;
-    } else {
-      app._log(LOG_RETURN_ADDRESS_IGNORED, 'warning');
-    }
-  }
-  if (navigation.historyLength() > 1) {
-    navigation.back();
-    return;
-  }
-  if (app._isMobile) {
-    navigation.assign(FALLBACK_PAGE);
-    return;
-  }
-  navigation.closeWindow();
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** What the leaving flow uses of the connection driver: the connection it ends. */
+export interface LeavingConnectionPort {
+  readonly session: { disconnect(): Promise<void> } | null;
+  readonly dcHandler: { setMouseCoordinateOffset(x: number, y: number): void } | null;
+  /** The assembled connection; its teardown ends the session and the handler together. */
+  readonly _connection: (Pick<Connection, 'teardown'> & { readonly session: unknown }) | null;
 }
 
-export const leavingMethods = {
+export interface LeavingFlowOptions {
+  elements: Pick<
+    PageElements,
+    (typeof BLACKOUT_HIDDEN)[number] | (typeof BLACKOUT_CONTAINERS)[number] | 'remoteVideo'
+  >;
+  logger: Logger;
+  /** Phone or tablet: a browser page without anywhere to go back to goes to the fall-back page. */
+  isMobile: boolean;
+  status: { _setConnectionState(state: ConnectionStateName, message?: string): void };
+  displays: { _stopVirtualDisplayProbe(): void };
+  input: { _cleanupInputHandlers(): void };
+  connection: LeavingConnectionPort;
+  /** Where the page goes; the page's navigation, looked up when it leaves, unless given. */
+  navigation?: () => PageNavigation;
+}
+
+export class LeavingFlow {
+  /** Teardown has begun: FAILED and CLOSED are no longer shown, the probe stops. Set once, never cleared. */
+  _disconnecting = false;
+  /** A failure the server reported has ended the connection; the page stays with the failure on screen. */
+  _failureCarriedOut = false;
+  /** The pending automatic disconnect of a hidden page. */
+  _backgroundLeaveTimer: TimerHandle | null = null;
+  /** The page-hidden listeners are installed. */
+  _backgroundExitBound = false;
+  /** Milliseconds a page may stay hidden before it disconnects by itself. */
+  _backgroundExitDelayMs = BACKGROUND_EXIT_DELAY_MS;
+  /** The installed page-hidden listeners, kept for removal. */
+  _onVisibilityChange: ((event: Event) => void) | null = null;
+  _onPageHide: ((event: Event) => void) | null = null;
+  /** The browser refused the native return address: the exit button leaves through the browser. */
+  _browserReturnOffered = false;
+
+  private readonly _elements: LeavingFlowOptions['elements'];
+  private readonly _ports: Omit<LeavingFlowOptions, 'elements' | 'isMobile' | 'navigation'>;
+  private readonly _isMobile: boolean;
+  private readonly _navigation: () => PageNavigation;
+  /** The pending navigation and native-return timers. */
+  private readonly _timers = new Set<TimerHandle>();
+
+  constructor(options: LeavingFlowOptions) {
+    const { elements, isMobile, navigation, ...ports } = options;
+    this._elements = elements;
+    this._isMobile = isMobile;
+    this._navigation = navigation ?? pageNavigation;
+    this._ports = ports;
+  }
+
   /**
    * Ends the session and leaves the page; a second call does nothing. Inside the host app, or with the
    * host app's return address stored, the page is blacked out at once and leaves in the same turn; in a
    * browser it shows "disconnected" and leaves 500 ms later.
    */
-  _disconnect(this: RemoteDesktopApp): void {
+  _disconnect(): void {
     if (this._disconnecting) return;
     this._disconnecting = true;
 
     const returnAtOnce = isPlusAppRuntime() || this._hasNativeReturnUrl();
-    if (returnAtOnce) teardownStep(this, 'blackout', () => this._prepareImmediateReturn());
-    teardownStep(this, 'virtualDisplayProbe', () => this._stopVirtualDisplayProbe());
-    teardownStep(this, 'backgroundAutoExit', () => this._unbindBackgroundAutoExit());
-    releaseInputAndEndConnection(this);
+    if (returnAtOnce) this._teardownStep('blackout', () => this._prepareImmediateReturn());
+    this._teardownStep('virtualDisplayProbe', () => this._ports.displays._stopVirtualDisplayProbe());
+    this._teardownStep('backgroundAutoExit', () => this._unbindBackgroundAutoExit());
+    this._releaseInputAndEndConnection();
 
     if (returnAtOnce) {
       this._navigateAfterDisconnect();
       return;
     }
-    teardownStep(this, 'status', () => this._setConnectionState('failed', t('status.disconnected')));
-    setTimeout(() => this._navigateAfterDisconnect(), BROWSER_RETURN_DELAY_MS);
-  },
+    this._teardownStep('status', () =>
+      this._ports.status._setConnectionState('failed', t('status.disconnected')),
+    );
+    this._later(() => this._navigateAfterDisconnect(), BROWSER_RETURN_DELAY_MS);
+  }
+
+  /** The status panel's exit button: the disconnect, or the browser's road once it refused the native one. */
+  _leaveFromExitButton(): void {
+    // After a native return address that the browser refused, the page is disconnected already.
+    if (this._browserReturnOffered) this._leaveThroughBrowser();
+    else this._disconnect();
+  }
 
   /**
    * Carries out a failure the server reported while the session may still be connected: held keys are
@@ -277,20 +283,20 @@ export const leavingMethods = {
    * stays where it is, with the failure on screen; the user leaves through the exit button or the toolbar.
    * Runs once, and not at all while the page disconnects.
    */
-  _endAfterFailure(this: RemoteDesktopApp): void {
+  _endAfterFailure(): void {
     if (this._disconnecting || this._failureCarriedOut) return;
     this._failureCarriedOut = true;
-    teardownStep(this, 'virtualDisplayProbe', () => this._stopVirtualDisplayProbe());
-    releaseInputAndEndConnection(this);
-  },
+    this._teardownStep('virtualDisplayProbe', () => this._ports.displays._stopVirtualDisplayProbe());
+    this._releaseInputAndEndConnection();
+  }
 
   /** Whether the stored return address is the host app's own; it is left in the storage. */
-  _hasNativeReturnUrl(this: RemoteDesktopApp): boolean {
+  _hasNativeReturnUrl(): boolean {
     return readReturnAddress()?.startsWith(NATIVE_RETURN_URL_PREFIX) === true;
-  },
+  }
 
   /** Blacks the page out at once: the picture and every layer go, one black layer covers the window. */
-  _prepareImmediateReturn(this: RemoteDesktopApp): void {
+  _prepareImmediateReturn(): void {
     const doc = globalThis.document;
     if (!doc) return;
     const root = doc.documentElement;
@@ -302,7 +308,7 @@ export const leavingMethods = {
     }
     if (body) body.style.margin = '0';
 
-    const video = byId<HTMLVideoElement>(PAGE_ELEMENTS.remoteVideo.id, doc);
+    const video = this._elements.remoteVideo;
     if (video) {
       try {
         video.pause();
@@ -316,9 +322,9 @@ export const leavingMethods = {
       }
       video.style.display = 'none';
     }
-    for (const id of BLACKOUT_HIDDEN_IDS) hideElement(doc.getElementById(id));
-    for (const id of BLACKOUT_CONTAINER_IDS) {
-      const container = doc.getElementById(id);
+    for (const name of BLACKOUT_HIDDEN) hideElement(this._elements[name]);
+    for (const name of BLACKOUT_CONTAINERS) {
+      const container = this._elements[name];
       if (!container) continue;
       container.style.background = BLACK;
       container.style.opacity = '0';
@@ -346,10 +352,10 @@ export const leavingMethods = {
       willChange: 'transform',
     });
     (body ?? root).appendChild(layer);
-  },
+  }
 
   /** Restores the page's viewport description, root font size, widths and scroll position. */
-  _resetViewportBeforeReturn(this: RemoteDesktopApp): void {
+  _resetViewportBeforeReturn(): void {
     const doc = globalThis.document;
     if (!doc) return;
     let viewport = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
@@ -367,21 +373,21 @@ export const leavingMethods = {
     } catch {
       // a page that cannot scroll is at its origin already
     }
-  },
+  }
 
   /**
    * Leaves the page: through the host app when its bridge offers web views (no browser step then),
    * otherwise by the stored return address, the history, the fall-back page on phones and tablets, or
    * closing the window.
    */
-  _navigateAfterDisconnect(this: RemoteDesktopApp): void {
+  _navigateAfterDisconnect(): void {
     this._resetViewportBeforeReturn();
     if (hasNativeFacility('webviews')) {
       returnThroughHostApp();
       return;
     }
-    leaveThroughBrowser(this, true);
-  },
+    this._leaveBrowserPage(true);
+  }
 
   /**
    * Called when the page asks for the host app's native return address (here, or by the Android return
@@ -389,49 +395,49 @@ export const leavingMethods = {
    * disconnected state with its exit button, which then takes the browser's road. Inside the host app,
    * which closes the viewer on that address, nothing.
    */
-  _watchNativeReturn(this: RemoteDesktopApp): void {
+  _watchNativeReturn(): void {
     if (isPlusAppRuntime()) return;
-    setTimeout(() => this._offerBrowserReturn(), NATIVE_RETURN_FALLBACK_MS);
-  },
+    this._later(() => this._offerBrowserReturn(), NATIVE_RETURN_FALLBACK_MS);
+  }
 
   /**
    * The page is still there after asking for the native return address: the black-out goes, the status
    * panel shows the disconnected state (the latency badge hidden), and its exit button leaves through the
    * browser from now on.
    */
-  _offerBrowserReturn(this: RemoteDesktopApp): void {
+  _offerBrowserReturn(): void {
     if (!this._disconnecting || this._browserReturnOffered) return;
     this._browserReturnOffered = true;
     const doc = globalThis.document;
     if (doc) {
       doc.getElementById(EXIT_BLACKOUT_ID)?.remove();
       if (doc.body) doc.body.style.visibility = '';
-      for (const id of BLACKOUT_CONTAINER_IDS) {
-        const container = doc.getElementById(id);
-        if (!container) continue;
-        container.style.opacity = '';
-        container.style.pointerEvents = '';
-      }
-      for (const id of RESTORED_AFTER_BLACKOUT_IDS) {
-        const layer = doc.getElementById(id);
-        if (layer) layer.style.display = '';
-      }
     }
-    this._setConnectionState('failed', t('status.disconnected'));
-  },
+    for (const name of BLACKOUT_CONTAINERS) {
+      const container = this._elements[name];
+      if (!container) continue;
+      container.style.opacity = '';
+      container.style.pointerEvents = '';
+    }
+    for (const name of RESTORED_AFTER_BLACKOUT) {
+      const layer = this._elements[name];
+      if (layer) layer.style.display = '';
+    }
+    this._ports.status._setConnectionState('failed', t('status.disconnected'));
+  }
 
   /** The exit button's road once the browser has refused the native return address. */
-  _leaveThroughBrowser(this: RemoteDesktopApp): void {
+  _leaveThroughBrowser(): void {
     this._resetViewportBeforeReturn();
-    leaveThroughBrowser(this, false);
-  },
+    this._leaveBrowserPage(false);
+  }
 
   /**
    * Registers the page-hidden listeners, once; inside the host app nothing. A hidden page schedules the
    * exit and a visible one cancels it; a page-hide while the page reports itself hidden schedules it too
    * (some mobile browsers miss the visibility change when the user switches apps).
    */
-  _bindBackgroundAutoExit(this: RemoteDesktopApp): void {
+  _bindBackgroundAutoExit(): void {
     if (isPlusAppRuntime() || this._backgroundExitBound) return;
     const doc = globalThis.document;
     if (!doc || typeof globalThis.addEventListener !== 'function') return;
@@ -445,23 +451,23 @@ export const leavingMethods = {
     doc.addEventListener('visibilitychange', this._onVisibilityChange);
     globalThis.addEventListener('pagehide', this._onPageHide);
     this._backgroundExitBound = true;
-  },
+  }
 
   /** Starts a fresh auto-exit timer (one at most); nothing while disconnecting. */
-  _scheduleBackgroundAutoExit(this: RemoteDesktopApp): void {
+  _scheduleBackgroundAutoExit(): void {
     if (this._disconnecting) return;
     this._clearBackgroundAutoExitTimer();
     this._backgroundLeaveTimer = setTimeout(() => {
       this._backgroundLeaveTimer = null;
       // The page may have come back without telling us.
       if (pageVisibility() === 'visible') return;
-      this._log(t('log.backgroundAutoDisconnect'), 'warning');
+      this._ports.logger.log(t('log.backgroundAutoDisconnect'), 'warning');
       this._disconnect();
     }, this._backgroundExitDelayMs);
-  },
+  }
 
   /** Cancels a pending timer and removes both listeners. */
-  _unbindBackgroundAutoExit(this: RemoteDesktopApp): void {
+  _unbindBackgroundAutoExit(): void {
     this._clearBackgroundAutoExitTimer();
     if (this._onVisibilityChange) {
       globalThis.document?.removeEventListener('visibilitychange', this._onVisibilityChange);
@@ -470,19 +476,94 @@ export const leavingMethods = {
     this._onVisibilityChange = null;
     this._onPageHide = null;
     this._backgroundExitBound = false;
-  },
+  }
 
   /** Cancels a pending auto-exit timer, if any. */
-  _clearBackgroundAutoExitTimer(this: RemoteDesktopApp): void {
+  _clearBackgroundAutoExitTimer(): void {
     if (this._backgroundLeaveTimer !== null) {
       clearTimeout(this._backgroundLeaveTimer);
       this._backgroundLeaveTimer = null;
     }
-  },
-};
+  }
 
-export type LeavingMethods = typeof leavingMethods;
+  /** Removes the page-hidden listeners and cancels every pending timer of the flow. */
+  destroy(): void {
+    this._unbindBackgroundAutoExit();
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+  }
 
-declare module './app.js' {
-  interface RemoteDesktopApp extends LeavingMethods {}
+  /**
+   * Runs one teardown step; a step that throws is logged and the teardown goes on, so the user is never
+   * left on a page that refuses every further disconnect.
+   */
+  private _teardownStep(name: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this._ports.logger.log(`${LOG_TEARDOWN_STEP_FAILED}${name}: ${errorMessage(error)}`, 'error');
+    }
+  }
+
+  /**
+   * The end of the connection as the page gives it up: the input handlers release what they hold (keys, a
+   * touch drag) over the still open event channel, at the positions they were held at, before the pointer
+   * origin goes back to (0, 0) and before the session ends.
+   */
+  private _releaseInputAndEndConnection(): void {
+    const { input, connection } = this._ports;
+    this._teardownStep('inputHandlers', () => input._cleanupInputHandlers());
+    this._teardownStep('mouseOffset', () => connection.dcHandler?.setMouseCoordinateOffset(0, 0));
+    this._teardownStep('session', () => this._endConnection());
+  }
+
+  /** Starts the end of the connection without waiting for it: session-terminate, drain, close. */
+  private _endConnection(): void {
+    const { session, _connection: assembled } = this._ports.connection;
+    if (!session) return;
+    const ending = assembled && assembled.session === session ? assembled.teardown() : session.disconnect();
+    Promise.resolve(ending).catch((error: unknown) => {
+      this._ports.logger.log(`${LOG_TEARDOWN_STEP_FAILED}session: ${errorMessage(error)}`, 'error');
+    });
+  }
+
+  /**
+   * The browser's road out: the stored return address (a native one only when `nativeAllowed`: once the
+   * browser has refused one it is dropped), the history, the fall-back page on phones and tablets, or
+   * closing the window.
+   */
+  private _leaveBrowserPage(nativeAllowed: boolean): void {
+    const navigation = this._navigation();
+    const address = takeReturnAddress();
+    if (address !== null) {
+      const native = address.startsWith(NATIVE_RETURN_URL_PREFIX);
+      if (native && !nativeAllowed) {
+        // A browser cannot open it; the history or the fall-back page below can.
+      } else if (isFollowableReturnAddress(address)) {
+        if (native) this._watchNativeReturn();
+        navigation.replace(address);
+        return;
+      } else {
+        this._ports.logger.log(LOG_RETURN_ADDRESS_IGNORED, 'warning');
+      }
+    }
+    if (navigation.historyLength() > 1) {
+      navigation.back();
+      return;
+    }
+    if (this._isMobile) {
+      navigation.assign(FALLBACK_PAGE);
+      return;
+    }
+    navigation.closeWindow();
+  }
+
+  /** A one-shot timer that `destroy` cancels. */
+  private _later(run: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      run();
+    }, ms);
+    this._timers.add(timer);
+  }
 }

@@ -276,7 +276,7 @@ describe('the short road back', () => {
 
   it('takes none of the object’s own leaving steps', async () => {
     await hookedApp();
-    const own = vi.spyOn(rig.app, '_disconnect');
+    const own = vi.spyOn(rig.leaving, '_disconnect');
     disconnect();
     await vi.advanceTimersByTimeAsync(NATIVE_RETURN_FALLBACK_MS - 1);
     expect(own).not.toHaveBeenCalled();
@@ -351,7 +351,7 @@ describe('the short road back', () => {
 
   it('the status panel’s exit button keeps the object’s own road', async () => {
     await hookedApp();
-    const own = vi.spyOn(rig.app, '_disconnect');
+    const own = vi.spyOn(rig.leaving, '_disconnect');
     rig.app._bindNoVideoExitButton();
     document.getElementById('noVideoExitBtn')!.click();
     expect(own).toHaveBeenCalledTimes(1);

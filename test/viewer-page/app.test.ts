@@ -14,8 +14,15 @@ describe('RemoteDesktopApp', () => {
   it('starts with every field at its initial value and no component', () => {
     const app = new RemoteDesktopApp();
     // The fields of the picture and the connection live on the objects the application object is made of.
-    const { statusSurface, inputSet, videoView, displayPicker, ...own } = app;
+    const { statusSurface, inputSet, videoView, displayPicker, leavingFlow, ...own } = app;
     const moved = {
+      _disconnecting: leavingFlow._disconnecting,
+      _failureCarriedOut: leavingFlow._failureCarriedOut,
+      _backgroundLeaveTimer: leavingFlow._backgroundLeaveTimer,
+      _backgroundExitBound: leavingFlow._backgroundExitBound,
+      _backgroundExitDelayMs: leavingFlow._backgroundExitDelayMs,
+      _onVisibilityChange: leavingFlow._onVisibilityChange,
+      _onPageHide: leavingFlow._onPageHide,
       _remoteWidth: displayPicker._remoteWidth,
       _remoteHeight: displayPicker._remoteHeight,
       _currentDisplayList: displayPicker._currentDisplayList,

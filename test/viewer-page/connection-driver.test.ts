@@ -587,7 +587,7 @@ describe('one connection’s failures on screen', () => {
     session.setState(SessionState.FAILED, 'PEER_DISCONNECTED');
     await Promise.resolve();
     expect(session.disconnectCalls).toBe(1);
-    expect(app._failureCarriedOut).toBe(true);
+    expect(app.leavingFlow._failureCarriedOut).toBe(true);
   });
 
   it.each([

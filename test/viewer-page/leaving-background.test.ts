@@ -58,7 +58,7 @@ afterEach(() => {
 describe('background auto-exit', () => {
   it('leaves a page hidden for 30 seconds, with its log line, through the full disconnect', async () => {
     rig = await boundPage();
-    expect(rig.app._backgroundExitBound).toBe(true);
+    expect(rig.leaving._backgroundExitBound).toBe(true);
     setVisibility('hidden');
     await vi.advanceTimersByTimeAsync(30 * SECOND - 1);
     expect(disconnected()).toBe(false);
@@ -66,7 +66,7 @@ describe('background auto-exit', () => {
     expect(rig.only('_log')).toContainEqual(AUTO_EXIT_LINE);
     expect(disconnected()).toBe(true);
     expect(rig.app._disconnecting).toBe(true);
-    expect(rig.app._backgroundExitBound).toBe(false);
+    expect(rig.leaving._backgroundExitBound).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
     expect(rig.navigation.calls).toEqual([['back']]);
   });
@@ -105,7 +105,7 @@ describe('background auto-exit', () => {
     await vi.advanceTimersByTimeAsync(30 * SECOND);
     expect(disconnected()).toBe(false);
     expect(rig.only('_log')).not.toContainEqual(AUTO_EXIT_LINE);
-    expect(rig.app._backgroundLeaveTimer).toBeNull();
+    expect(rig.leaving._backgroundLeaveTimer).toBeNull();
   });
 
   it.each([
@@ -134,8 +134,8 @@ describe('background auto-exit', () => {
   it('schedules nothing once the page is disconnecting', async () => {
     rig = await boundPage();
     rig.app._disconnecting = true;
-    rig.app._scheduleBackgroundAutoExit();
-    expect(rig.app._backgroundLeaveTimer).toBeNull();
+    rig.leaving._scheduleBackgroundAutoExit();
+    expect(rig.leaving._backgroundLeaveTimer).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -148,10 +148,10 @@ describe('background auto-exit', () => {
     expect(onWindow.mock.calls.filter(([type]) => type === 'pagehide')).toHaveLength(1);
 
     setVisibility('hidden');
-    expect(rig.app._backgroundLeaveTimer).not.toBeNull();
+    expect(rig.leaving._backgroundLeaveTimer).not.toBeNull();
     rig.app._unbindBackgroundAutoExit();
-    expect(rig.app._backgroundExitBound).toBe(false);
-    expect(rig.app._backgroundLeaveTimer).toBeNull();
+    expect(rig.leaving._backgroundExitBound).toBe(false);
+    expect(rig.leaving._backgroundLeaveTimer).toBeNull();
     setVisibility('visible');
     setVisibility('hidden');
     pageHide();
@@ -171,7 +171,7 @@ describe('background auto-exit', () => {
     const onDocument = vi.spyOn(document, 'addEventListener');
     const onWindow = vi.spyOn(window, 'addEventListener');
     rig = await boundPage();
-    expect(rig.app._backgroundExitBound).toBe(false);
+    expect(rig.leaving._backgroundExitBound).toBe(false);
     expect(onDocument.mock.calls.filter(([type]) => type === 'visibilitychange')).toEqual([]);
     expect(onWindow.mock.calls.filter(([type]) => type === 'pagehide')).toEqual([]);
     setVisibility('hidden');

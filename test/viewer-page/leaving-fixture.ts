@@ -1,7 +1,8 @@
 /**
  * What the leaving tests share: an application object connected through `_connect` to recording fakes
- * (so the connection's own teardown is the one used), one ordered trace of the teardown steps, a recorder
- * for the page's navigation, the page's elements, and a switch for the page's visibility.
+ * (so the connection's own teardown is the one used), one ordered trace of the teardown steps (each
+ * traced on the part of the page that owns it), a recorder for the page's navigation, the page's
+ * elements, and a switch for the page's visibility.
  *
  * Each test file mocks the layout module's portrait request itself (vi.mock is per file), so that it
  * records where it came; "inside the host app" means the installed bridge has its runtime facility.
@@ -11,6 +12,7 @@ import { SessionState } from '../../src/protocol/session-types.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
 import { connectionSeams } from '../../src/viewer-page/connection-driver.js';
 import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import type { LeavingFlow } from '../../src/viewer-page/leaving.js';
 import { installPageNavigation, type PageNavigation } from '../../src/viewer-page/navigation.js';
 import { asHandler, asSession, type CallLog, FakeHandler, FakeSession } from './fakes.js';
 
@@ -78,18 +80,17 @@ export class RecordingNavigation implements PageNavigation {
  * (stand-ins or real).
  */
 export const TRACED_OPERATIONS = {
-  app: [
-    '_prepareImmediateReturn',
-    '_unbindBackgroundAutoExit',
-    '_cleanupInputHandlers',
-    '_setConnectionState',
-    '_log',
-  ],
+  leavingFlow: ['_prepareImmediateReturn', '_unbindBackgroundAutoExit'],
   displayPicker: ['_stopVirtualDisplayProbe'],
+  inputSet: ['_cleanupInputHandlers'],
+  statusSurface: ['_setConnectionState'],
+  app: ['_log'],
 } as const;
 
 export interface LeavingRig {
   app: RemoteDesktopApp;
+  /** The application object's leaving flow. */
+  leaving: LeavingFlow;
   session: TracedSession;
   handler: TracedHandler;
   navigation: RecordingNavigation;
@@ -126,16 +127,21 @@ export async function connectedApp(
     handler = new TracedHandler(trace);
     return asHandler(handler);
   };
+  const detect = vi.spyOn(RemoteDesktopApp.prototype, '_detectMobile');
+  if (options.mobile !== undefined) detect.mockReturnValue(options.mobile);
   const app = new RemoteDesktopApp();
-  if (options.mobile !== undefined) (app as { _isMobile: boolean })._isMobile = options.mobile;
-  traceOperations(app, TRACED_OPERATIONS.app, trace);
-  traceOperations(app.displayPicker, TRACED_OPERATIONS.displayPicker, trace);
+  detect.mockRestore();
+  for (const [part, names] of Object.entries(TRACED_OPERATIONS)) {
+    const owner = part === 'app' ? app : app[part as Exclude<keyof typeof TRACED_OPERATIONS, 'app'>];
+    traceOperations(owner, names, trace);
+  }
   await app._connect('wss://signal.test', 'dev-1', '123456', 'tok-1', [], 'H264', {});
   trace.length = 0;
   const navigation = new RecordingNavigation(options.history ?? 1, trace);
   installPageNavigation(navigation);
   return {
     app,
+    leaving: app.leavingFlow,
     session,
     handler,
     navigation,

@@ -119,7 +119,7 @@ describe('_disconnect', () => {
 
   it('goes on with the teardown and the return when a step throws', async () => {
     const rig = await connectedApp({ history: 2 });
-    rig.app._cleanupInputHandlers = () => {
+    rig.app.inputSet._cleanupInputHandlers = () => {
       throw new Error('handler already gone');
     };
     rig.app._disconnect();
@@ -199,7 +199,7 @@ describe('_endAfterFailure: a failure the server reports is carried out', () => 
     const rig = await connectedApp();
     rig.app._disconnecting = true;
     rig.session.setState(SessionState.FAILED, 'HOST_OFFLINE');
-    rig.app._endAfterFailure();
+    rig.leaving._endAfterFailure();
     expect(rig.session.disconnectCalls).toBe(0);
     expect(rig.trace.filter((call) => call[0] !== '_log')).toEqual([]);
   });
@@ -392,7 +392,7 @@ describe('the return roads', () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new DOMException('denied', 'SecurityError');
     });
-    expect(rig.app._hasNativeReturnUrl()).toBe(false);
+    expect(rig.leaving._hasNativeReturnUrl()).toBe(false);
     rig.app._disconnect();
     expect(blackedOut()).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
@@ -466,7 +466,7 @@ describe('_hasNativeReturnUrl', () => {
   ])('%j gives %s and stays stored', async (stored, expected) => {
     if (stored !== null) sessionStorage.setItem(RETURN_URL_KEY, stored);
     const rig = await connectedApp();
-    expect(rig.app._hasNativeReturnUrl()).toBe(expected);
+    expect(rig.leaving._hasNativeReturnUrl()).toBe(expected);
     expect(sessionStorage.getItem(RETURN_URL_KEY)).toBe(stored);
   });
 });
@@ -474,7 +474,7 @@ describe('_hasNativeReturnUrl', () => {
 describe('_prepareImmediateReturn', () => {
   async function blackOut(): Promise<LeavingRig> {
     const rig = await connectedApp();
-    rig.app._prepareImmediateReturn();
+    rig.leaving._prepareImmediateReturn();
     return rig;
   }
 
@@ -529,12 +529,12 @@ describe('_prepareImmediateReturn', () => {
 
   it('adds the layer once, and to the root when there is no body', async () => {
     const rig = await blackOut();
-    rig.app._prepareImmediateReturn();
+    rig.leaving._prepareImmediateReturn();
     expect(document.querySelectorAll(`#${EXIT_BLACKOUT_ID}`)).toHaveLength(1);
 
     document.getElementById(EXIT_BLACKOUT_ID)!.remove();
     document.body.remove();
-    rig.app._prepareImmediateReturn();
+    rig.leaving._prepareImmediateReturn();
     expect(document.getElementById(EXIT_BLACKOUT_ID)!.parentElement).toBe(document.documentElement);
   });
 
