@@ -19,7 +19,6 @@ const SRC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const APP_OBJECT_TYPE_MERGES: ReadonlyArray<readonly [string, string]> = [
   ['viewer-page/app.ts', 'viewer-page/app-log.ts'],
   ['viewer-page/app.ts', 'viewer-page/boot-intake.ts'],
-  ['viewer-page/app.ts', 'viewer-page/connection-driver.ts'],
   ['viewer-page/app.ts', 'viewer-page/handoff-methods.ts'],
   ['viewer-page/app.ts', 'viewer-page/key-tables.ts'],
   ['viewer-page/app.ts', 'viewer-page/native-keyboard.ts'],

@@ -35,16 +35,6 @@ export const pageLogger: Logger = {
   },
 };
 
-/**
- * A logger that writes through the object's `_log`, looked up at each line, so that a replacement on the
- * object (a page script's, a test's) is followed. A line without a level is passed on without one.
- */
-export function appLogger(app: RemoteDesktopApp): Logger {
-  return {
-    log: (message, level) => (level === undefined ? app._log(message) : app._log(message, level)),
-  };
-}
-
 export const appLogMethods = {
   /** Writes one line with the page's logger. */
   _log(this: RemoteDesktopApp, message: string, level: LogLevel = 'info'): void {

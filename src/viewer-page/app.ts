@@ -1,48 +1,42 @@
 /**
- * `RemoteDesktopApp`, the viewer page's one application object: its fields with their initial values and
- * its constructor, nothing else.
+ * `RemoteDesktopApp`, the viewer page's one application object and page global (`remoteDesktopApp`).
  *
  * How the object is put together
  * ------------------------------
- * The operations live in topic modules beside this file (`connection-driver.ts`, `boot-intake.ts`, ...). Each
- * module exports one object of methods written with `this: RemoteDesktopApp`, and merges its type into
- * the class at its end:
+ * The page is made of small objects, each in its own module with an options record of the narrow ports
+ * it calls: the status surface (`status.ts`), the input set (`input-setup.ts`), the video view
+ * (`video.ts`), the display picker (`displays.ts`), the leaving flow (`leaving.ts`) and the connection
+ * driver (`connection-driver.ts`). The constructor builds them and wires their ports and events in
+ * `_wirePictureAndConnection`; no object reaches another through this one. Where two of them would call
+ * each other both ways, one direction is an event (the input set's `cleanup`, the video view's
+ * virtual-display events, the status surface's `failed` and `exit`, the driver's `serverFailure`).
  *
- *   export const connectionMethods = {
- *     async _connect(this: RemoteDesktopApp, ...): Promise<void> { ... },
- *   };
- *   export type ConnectionMethods = typeof connectionMethods;
- *   declare module './app.js' {
- *     interface RemoteDesktopApp extends ConnectionMethods {}
- *   }
+ * The topic modules that are not objects yet (`boot-intake.ts`, `toolbar-commands.ts`, ...) still export
+ * one object of methods written with `this: RemoteDesktopApp` and merge their type into the class;
+ * `install.ts` copies them onto the prototype once, before the first object is made.
  *
- * `install.ts` copies every module's methods onto the prototype once (`installRemoteDesktopMethods`),
- * before the first object is made: the constructor already calls `_detectMobile`. A new topic module is
- * one import and one entry in `APP_MODULES` there.
- *
- * The types refuse two different declarations of one method, and a test refuses one name installed by
- * two modules.
- *
- * Members reached by name from outside the bundle keep their names: `init`, `session`, `_disconnecting`,
- * `_handleToolbarAction` (replaced on the object by the Android return hook), `_hideWindowsKeyboard`,
- * `_unbindBackgroundAutoExit`, `_cleanupInputHandlers`.
+ * Members reached by name from outside stay here under their names, as accessors or delegates where the
+ * state or the operation moved into an object: the return hook's (`_handleToolbarAction`,
+ * `_hideWindowsKeyboard`, `_unbindBackgroundAutoExit`, `_cleanupInputHandlers`, `session`,
+ * `_disconnecting`, `_watchNativeReturn`), `init`, what the bench pages and browser tests read, and what
+ * the topic modules still on the prototype call.
  */
 import type { ClipboardHandler } from '../input/clipboard-handler.js';
 import type { KeyboardHandler } from '../input/keyboard-handler.js';
 import type { MouseHandler } from '../input/mouse-handler.js';
 import type { TouchHandler } from '../input/touch-handler.js';
 import { logThrough } from '../logger.js';
-import type { Connection } from '../protocol/connection.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
-import type { ExtensionMessage, VideoLayout, VideoTrackLayout } from '../protocol/messages.js';
+import type { VideoTrackLayout } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
-import { SessionState, type SessionTrackDetail } from '../protocol/session-types.js';
+import { type IceServerEntry, SessionState } from '../protocol/session-types.js';
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
+import { ConnectionDriver } from './connection-driver.js';
 import { DisplayPicker } from './displays.js';
 import { InputSet } from './input-setup.js';
 import { LeavingFlow } from './leaving.js';
 import { resolvePageElements } from './page-elements.js';
-import type { ConnectionStateName, VirtualDisplayCommand } from './page-records.js';
+import type { ConnectionStateName, ConnectOptions, VirtualDisplayCommand } from './page-records.js';
 import { StatusSurface } from './status.js';
 import { VideoView } from './video.js';
 import { isConnectionOver } from './video-rules.js';
@@ -61,10 +55,6 @@ function readPageProfile(): string | null {
 
 export class RemoteDesktopApp {
   // ---- Owned components: all start empty; the constructor creates none of them ----
-  /** The connection's session; created by `_connect`, closed by the disconnect. */
-  session: Session | null = null;
-  /** The connection's data-channel handler; every message the page sends goes through it. */
-  dcHandler: DataChannelHandler | null = null;
   /** Created by `init` when the page has `statsOverlay`; gets the peer connection at CONNECTED. */
   videoStats: VideoStatsLike | null = null;
   /** Created by `init` when the page has `remoteContainer`; hidden until CONNECTED. */
@@ -85,8 +75,6 @@ export class RemoteDesktopApp {
   _windowsKeyboardModifiers = new Set<string>();
 
   // ---- Fields that their topic modules create on first use (not set here) ----
-  /** The connection that `_connect` assembled (`session` and `dcHandler` with their one teardown). */
-  declare _connection?: Connection | null;
   declare _dropOverlay?: HTMLElement | null;
   declare _transferPanel?: HTMLElement | null;
   declare _transferItems?: Map<string, HTMLElement>;
@@ -113,30 +101,35 @@ export class RemoteDesktopApp {
   videoView!: VideoView;
   /** Which of the host's displays is shown, and the virtual-display commands and replies. */
   displayPicker!: DisplayPicker;
+  /** The page's one connection: the session and its handler, their events and the initial settings. */
+  connectionDriver!: ConnectionDriver;
   /** Leaving the session: the disconnect, the background exit and the return to the host app. */
   leavingFlow!: LeavingFlow;
-  /** The failure on screen (see the connection driver). */
-  _failureShown: 'generic' | 'named' | null = null;
 
   /** Builds the video view, display picker, status surface, input set, leaving flow and connection driver. */
   private _wirePictureAndConnection(): void {
     const elements = resolvePageElements();
     const logger = logThrough(this);
-    const app = this;
+    const toolbar = () => this.floatingToolbar;
+    const disconnecting = () => this.leavingFlow._disconnecting;
+    const sessionState = () => this.connectionDriver.session?.getState();
+    const handler = () => this.connectionDriver.dcHandler;
+
     this.statusSurface = new StatusSurface({
       elements,
-      peerConnection: () => this.session?.pc,
-      connectionLive: () => !this._disconnecting && this.session?.getState() === SessionState.CONNECTED,
-      toolbar: () => this.floatingToolbar,
+      peerConnection: () => this.connectionDriver.session?.pc,
+      connectionLive: () => !disconnecting() && sessionState() === SessionState.CONNECTED,
+      toolbar,
     });
     this.inputSet = new InputSet({
       elements,
       isMobile: this._isMobile,
-      handler: () => this.dcHandler,
+      handler,
       remoteSize: () => ({
         width: this.displayPicker._remoteWidth,
         height: this.displayPicker._remoteHeight,
       }),
+      // The transfer panel and the native text keyboard are topic modules on the prototype.
       transfers: {
         _setupDragDrop: (element) => this._setupDragDrop(element),
         _setupPasteUpload: (element) => this._setupPasteUpload(element),
@@ -148,28 +141,43 @@ export class RemoteDesktopApp {
         },
       },
     });
-
     this.videoView = new VideoView({
       elements,
       logger,
       virtualDisplayOnly: this._virtualDisplayOnly,
-      connectionOver: () => isConnectionOver(this._disconnecting, this.session?.getState()),
+      connectionOver: () => isConnectionOver(disconnecting(), sessionState()),
       status: this.statusSurface,
       input: this.inputSet,
-      toolbar: () => this.floatingToolbar,
+      toolbar,
     });
-
     this.displayPicker = new DisplayPicker({
       virtualDisplayOnly: this._virtualDisplayOnly,
       logger,
       video: this.videoView,
       input: this.inputSet,
       status: this.statusSurface,
-      handler: () => this.dcHandler,
-      toolbar: () => this.floatingToolbar,
-      isDisconnecting: () => this.leavingFlow._disconnecting,
+      handler,
+      toolbar,
+      isDisconnecting: disconnecting,
     });
-
+    this.connectionDriver = new ConnectionDriver({
+      logger,
+      isMobile: this._isMobile,
+      isDisconnecting: disconnecting,
+      status: this.statusSurface,
+      video: this.videoView,
+      displays: this.displayPicker,
+      input: this.inputSet,
+      // The transfer panel is a topic module on the prototype.
+      transfers: {
+        _addTransferItem: (...args) => this._addTransferItem(...args),
+        _updateTransferProgress: (...args) => this._updateTransferProgress(...args),
+        _updateTransferStatus: (...args) => this._updateTransferStatus(...args),
+        _triggerBrowserDownload: (...args) => this._triggerBrowserDownload(...args),
+      },
+      toolbar,
+      videoStats: () => this.videoStats,
+    });
     this.leavingFlow = new LeavingFlow({
       elements,
       logger,
@@ -177,17 +185,7 @@ export class RemoteDesktopApp {
       status: this.statusSurface,
       displays: this.displayPicker,
       input: this.inputSet,
-      connection: {
-        get session() {
-          return app.session;
-        },
-        get dcHandler() {
-          return app.dcHandler;
-        },
-        get _connection() {
-          return app._connection ?? null;
-        },
-      },
+      connection: this.connectionDriver,
     });
 
     this.inputSet.addEventListener('cleanup', () => this.videoView._onInputCleanup());
@@ -202,9 +200,46 @@ export class RemoteDesktopApp {
     );
     this.statusSurface.addEventListener('failed', () => this.displayPicker._stopVirtualDisplayProbe());
     this.statusSurface.addEventListener('exit', () => this.leavingFlow._leaveFromExitButton());
+    this.connectionDriver.addEventListener('serverFailure', () => this.leavingFlow._endAfterFailure());
   }
 
-  // ---- Members of the picture and the connection that outside code reaches by name ----
+  // ---- The connection's members, kept under their names ----
+  /** The connection's session; created by `_connect`, closed by the disconnect. */
+  get session(): Session | null {
+    return this.connectionDriver.session;
+  }
+  set session(session: Session | null) {
+    this.connectionDriver.session = session;
+  }
+  /** The connection's data-channel handler; every message the page sends goes through it. */
+  get dcHandler(): DataChannelHandler | null {
+    return this.connectionDriver.dcHandler;
+  }
+  set dcHandler(handler: DataChannelHandler | null) {
+    this.connectionDriver.dcHandler = handler;
+  }
+  /** Creates the connection, wires it and starts the session (the launch intake calls it once). */
+  _connect(
+    serverUrl: string,
+    deviceId: string,
+    accessCode: string,
+    signalToken: string,
+    iceServers: IceServerEntry[],
+    preferredVideoCodec: string,
+    connectOptions?: ConnectOptions,
+  ): Promise<void> {
+    return this.connectionDriver._connect(
+      serverUrl,
+      deviceId,
+      accessCode,
+      signalToken,
+      iceServers,
+      preferredVideoCodec,
+      connectOptions,
+    );
+  }
+
+  // ---- The input set's members ----
   /** The input handlers, created and destroyed by the input set. */
   get mouseHandler(): MouseHandler | null {
     return this.inputSet.mouseHandler;
@@ -230,6 +265,7 @@ export class RemoteDesktopApp {
   set clipboardHandler(handler: ClipboardHandler | null) {
     this.inputSet.clipboardHandler = handler;
   }
+  /** Fed with the host's cursor shapes once the input is set up. */
   get cursorRenderer(): CursorRendererLike | null {
     return this.inputSet.cursorRenderer;
   }
@@ -240,24 +276,17 @@ export class RemoteDesktopApp {
   get _inputHandlersReady(): boolean {
     return this.inputSet._inputHandlersReady;
   }
-  set _inputHandlersReady(ready: boolean) {
-    this.inputSet._inputHandlersReady = ready;
-  }
-  _setupInputHandlers(): void {
-    this.inputSet._setupInputHandlers();
-  }
   _cleanupInputHandlers(): void {
     this.inputSet._cleanupInputHandlers();
   }
   _focusKeyboardTarget(): void {
     this.inputSet._focusKeyboardTarget();
   }
-  /** A picture is revealed and live (see the video view). */
+
+  // ---- The video view's and the display picker's members ----
+  /** A picture has been revealed and has not gone since. */
   get _videoRevealed(): boolean {
     return this.videoView._videoRevealed;
-  }
-  set _videoRevealed(revealed: boolean) {
-    this.videoView._videoRevealed = revealed;
   }
   /** Stream id of the display being shown. */
   get _selectedStreamId(): string | null {
@@ -266,18 +295,6 @@ export class RemoteDesktopApp {
   /** The pending unlock after a refused play attempt. */
   get _mediaUnlockHandler(): ((event: Event) => void) | null {
     return this.videoView._mediaUnlockHandler;
-  }
-  _onTrack(detail: SessionTrackDetail): void {
-    this.videoView._onTrack(detail);
-  }
-  _scheduleVideoWatchdog(): void {
-    this.videoView._scheduleVideoWatchdog();
-  }
-  _bindVideoResumeOnForeground(): void {
-    this.videoView._bindVideoResumeOnForeground();
-  }
-  _hasLiveCurrentVideo(): boolean {
-    return this.videoView._hasLiveCurrentVideo();
   }
   /** The displays of the last layout that carry a media stream id. */
   get _currentDisplayList(): VideoTrackLayout[] {
@@ -300,12 +317,8 @@ export class RemoteDesktopApp {
   _sendVirtualDisplayCommand(command: VirtualDisplayCommand): void {
     this.displayPicker._sendVirtualDisplayCommand(command);
   }
-  _onVideoLayout(layout: VideoLayout): void {
-    this.displayPicker._onVideoLayout(layout);
-  }
-  _onExtensionMessage(message: ExtensionMessage): void {
-    this.displayPicker._onExtensionMessage(message);
-  }
+
+  // ---- The leaving flow's members ----
   /** Teardown has begun; the Android return hook sets it too. */
   get _disconnecting(): boolean {
     return this.leavingFlow._disconnecting;
@@ -332,9 +345,8 @@ export class RemoteDesktopApp {
   _watchNativeReturn(): void {
     this.leavingFlow._watchNativeReturn();
   }
-  _endAfterFailure(): void {
-    this.leavingFlow._endAfterFailure();
-  }
+
+  // ---- The status surface's members ----
   _setConnectionState(state: ConnectionStateName, message?: string): void {
     this.statusSurface._setConnectionState(state, message);
   }
@@ -346,15 +358,6 @@ export class RemoteDesktopApp {
   }
   _toggleLogDrawer(forceState?: boolean): void {
     this.statusSurface._toggleLogDrawer(forceState);
-  }
-  _hideConnPingBadge(): void {
-    this.statusSurface._hideConnPingBadge();
-  }
-  _startConnBarStats(): void {
-    this.statusSurface._startConnBarStats();
-  }
-  _setupMobileBrowserChrome(): void {
-    this.statusSurface._setupMobileBrowserChrome();
   }
 
   // ==== Wiring: the user's tools ====

@@ -1,35 +1,50 @@
 /**
- * The connection driver of the application object: `_connect` assembles the page's one connection (a
- * `Session` and its `DataChannelHandler`, through `createConnection`), wires every event the page uses and
- * starts the session; `_onSessionStateChange` shows each session state; `_sendInitialConfig` sends the
- * client's capabilities and first settings whenever the host's control channel opens.
+ * The connection driver: `_connect` assembles the page's one connection (a `Session` and its
+ * `DataChannelHandler`, through `createConnection`), wires every event the page uses to the objects that
+ * handle it and starts the session; `_onSessionStateChange` shows each session state; `_sendInitialConfig`
+ * sends the client's capabilities and first settings whenever the host's control channel opens.
  *
- * Every handler is looked up on the object when its event arrives, so a module or a page script that
- * replaces one on the object is followed.
+ * Every handler is looked up on its object when its event arrives, so a replacement on the object is
+ * followed. A failure that the server reported is told as the event `serverFailure` (the leaving flow
+ * carries it out).
  */
 import { errorMessage } from '../errors.js';
+import { Emitter } from '../events.js';
 import { t } from '../i18n.js';
 import { type InitialSettings, sendInitialSettings, startingSettings } from '../initial-settings.js';
+import type { Logger, LogLevel } from '../logger.js';
 import { isRecord } from '../outside-values.js';
 import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
-import { type ConnectionOptions, createConnection } from '../protocol/connection.js';
+import { type Connection, type ConnectionOptions, createConnection } from '../protocol/connection.js';
+import type { DataChannelEvents, DataChannelHandler } from '../protocol/data-channel-handler.js';
+import type { CursorShapeInfo, ExtensionMessage, VideoLayout } from '../protocol/messages.js';
 import {
   type ClientResolution,
   encodeClientResolution,
   encodePeerConnectionParameters,
   encodeVideoControl,
 } from '../protocol/messages.js';
+import type { Session } from '../protocol/session.js';
 import {
   type IceServerEntry,
   isSignalErrorCode,
+  type SessionEvents,
   SessionState,
+  type SessionTrackDetail,
+  type SignalErrorCode,
   type StateChangeDetail,
 } from '../protocol/session-types.js';
 import { INITIAL_STREAM_SETTINGS } from '../stream-defaults.js';
-import type { RemoteDesktopApp } from './app.js';
-import { appLogger } from './app-log.js';
+import type { FloatingToolbarLike, VideoStatsLike } from './components.js';
 import { applyPlusAppFullscreenLayout } from './layout.js';
-import type { ConnectedMessage, ConnectOptions, ScreenWallVideoConfig } from './page-records.js';
+import type {
+  ConnectedMessage,
+  ConnectionStateName,
+  ConnectOptions,
+  ScreenWallVideoConfig,
+  TransferDirection,
+  VirtualDisplayCommand,
+} from './page-records.js';
 import { shownName } from './shown-name.js';
 import { getScreenWallPreviewConfig } from './startup-env.js';
 
@@ -50,12 +65,6 @@ export const PREVIEW_FRAMERATE = 5;
 export const PREVIEW_MIN_BITRATE_BPS = 100000;
 /** Warning, followed by the settings' names, when stored preview settings cannot go on the wire. */
 export const LOG_PREVIEW_VALUES_LEFT_OUT = '预览配置中无法发送的值已改用默认值: ';
-
-/**
- * How `_connect` builds its session and handler: the real ones unless a test puts recording stand-ins
- * here. Everything else of the assembly is `createConnection`'s own.
- */
-export const connectionSeams: Pick<ConnectionOptions, 'createSession' | 'createHandler'> = {};
 
 /** A stored number or its text; 0, absent or not a number gives the default. */
 function numberOr(value: unknown, fallback: number): number {
@@ -110,7 +119,7 @@ function previewNumber<T>(
  * from another page: what the wire cannot carry takes its default (one warning names it), so the rest of
  * the sequence still goes out.
  */
-function previewSettings(app: RemoteDesktopApp, preview: ScreenWallVideoConfig): InitialSettings {
+function previewSettings(logger: Logger, preview: ScreenWallVideoConfig): InitialSettings {
   const leftOut: string[] = [];
   const clientResolution = previewResolution(preview.clientResolution, leftOut);
   const targetFramerate = previewNumber(
@@ -127,7 +136,7 @@ function previewSettings(app: RemoteDesktopApp, preview: ScreenWallVideoConfig):
     PREVIEW_MIN_BITRATE_BPS,
     leftOut,
   );
-  if (leftOut.length > 0) app._log(LOG_PREVIEW_VALUES_LEFT_OUT + leftOut.join(', '), 'warning');
+  if (leftOut.length > 0) logger.log(LOG_PREVIEW_VALUES_LEFT_OUT + leftOut.join(', '), 'warning');
   return {
     audio: false,
     clientResolution,
@@ -146,17 +155,6 @@ function failureText(reason: string): string {
   return t('status.failed');
 }
 
-/**
- * Shows a failure of the current connection. The first failure that names its cause stays on screen:
- * later ones of the same connection (the rejection of a `connect` that followed an error frame, a repeated
- * FAILED) change nothing; a failure without a cause of its own may still give way to one that names it.
- */
-function showFailure(app: RemoteDesktopApp, text: string, named: boolean): void {
-  if (app._failureShown === 'named') return;
-  app._failureShown = named ? 'named' : 'generic';
-  app._setConnectionState('failed', text);
-}
-
 function postConnectedToOpener(message: ConnectedMessage): void {
   try {
     const opener = (globalThis as { opener?: Window | null }).opener;
@@ -166,123 +164,102 @@ function postConnectedToOpener(message: ConnectedMessage): void {
   }
 }
 
-/** The eight steps of a CONNECTED report; `oldState` is the state the session left. */
-function onConnected(app: RemoteDesktopApp, oldState: SessionState): void {
-  // The connection is back: a failure shown before belongs to what went before.
-  app._failureShown = null;
-  applyPlusAppFullscreenLayout();
-  const pictureShowing = app._videoRevealed && app._hasLiveCurrentVideo();
-  if (!pictureShowing) {
-    app._setConnectionState('connecting', TEXT_WAITING_VIDEO);
-    app._scheduleVideoWatchdog();
-  } else if (oldState !== SessionState.CONNECTED) {
-    // Back after a failure with the picture still live: the failure text goes, the desktop shows. A
-    // repeated CONNECTED (an ICE blip) leaves a showing picture as it is.
-    app.statusSurface._hideStatusPanel();
-  }
-  app.floatingToolbar?.setVisible(true);
-  if (app.videoStats && app.session) app.videoStats.setPeerConnection(app.session.pc);
-  app._startConnBarStats();
-  if (app._isMobile) {
-    app._setupMobileBrowserChrome();
-    app._bindVideoResumeOnForeground();
-  }
-  if (app.session) {
-    postConnectedToOpener({
-      type: CONNECTED_MESSAGE_TYPE,
-      deviceId: app.session.deviceId,
-      serverUrl: app.session.signalingUrl,
-    });
-  }
+/** What the driver uses of the status surface. */
+export interface DriverStatusPort {
+  _setConnectionState(state: ConnectionStateName, message?: string): void;
+  _hideStatusPanel(): void;
+  _hideConnPingBadge(): void;
+  _startConnBarStats(): void;
+  _setupMobileBrowserChrome(): void;
 }
 
-/** Subscribes the page to the session's and the handler's events, in the page's fixed order. */
-function wireConnection(app: RemoteDesktopApp): void {
-  const session = app.session!;
-  const handler = app.dcHandler!;
-
-  session.addEventListener('stateChange', ({ detail }) => app._onSessionStateChange(detail));
-  session.addEventListener('log', ({ detail }) => app._log(detail.message, detail.level));
-  session.addEventListener('track', ({ detail }) => app._onTrack(detail));
-  // `datachannel`: createConnection hands every channel to the handler and then, once, the session's peer
-  // connection (the handler opens its actions and file-transfer channels on it).
-
-  handler.addEventListener('cursorShape', ({ detail }) => {
-    // Dropped until the input set-up has made the renderer.
-    app.cursorRenderer?.updateCursor(detail);
-  });
-  handler.addEventListener('videoLayout', ({ detail }) => app._onVideoLayout(detail));
-  handler.addEventListener('controlReady', () => {
-    app._log(t('log.controlReady'));
-    app._sendInitialConfig();
-  });
-  handler.addEventListener('eventReady', () => app._log(t('log.eventReady')));
-  handler.addEventListener('channelClosed', ({ detail }) => {
-    // A loss mid-session only: the page's own disconnect and the end of a session close them too.
-    if (app._disconnecting || app.session?.getState() !== SessionState.CONNECTED) return;
-    app._log(detail.label === 'control' ? LOG_CONTROL_CHANNEL_LOST : LOG_EVENT_CHANNEL_LOST, 'warning');
-  });
-  handler.addEventListener('capabilities', ({ detail }) => {
-    app._log(t('log.hostCaps', { caps: detail.capabilities || EMPTY_CAPS_TEXT }));
-  });
-  handler.addEventListener('hostCapabilities', ({ detail }) => {
-    app._log(
-      t('log.negotiatedCaps', {
-        sas: detail.supportsSendAttentionSequence,
-        lock: detail.supportsLockWorkstation,
-        ft: detail.supportsFileTransfer,
-      }),
-    );
-    app._supportsVirtualDisplay = detail.supportsVirtualDisplay;
-    app.floatingToolbar?.setActionSupport(
-      detail.supportsSendAttentionSequence,
-      detail.supportsLockWorkstation,
-      detail.supportsFileTransfer,
-      detail.supportsPrivacyScreen,
-      detail.supportsVirtualDisplay,
-    );
-    if (detail.supportsVirtualDisplay) app._sendVirtualDisplayCommand({ action: 'query' });
-  });
-  handler.addEventListener('extensionMessage', ({ detail }) => app._onExtensionMessage(detail));
-  handler.addEventListener('fileTransferStarted', ({ detail }) => {
-    app._addTransferItem(detail.transferId, detail.filename, detail.totalBytes);
-  });
-  handler.addEventListener('fileTransferProgress', ({ detail }) => {
-    app._updateTransferProgress(detail.transferId, detail.bytesSent, detail.totalBytes);
-  });
-  handler.addEventListener('fileTransferComplete', ({ detail }) => {
-    app._updateTransferStatus(detail.transferId, 'complete');
-    app._log(t('log.uploadComplete', { filename: shownName(detail.filename) }));
-  });
-  handler.addEventListener('fileTransferError', ({ detail }) => {
-    app._updateTransferStatus(detail.transferId, 'error', detail.errorMessage);
-    app._log(t('log.uploadFailed', { error: detail.errorMessage }));
-  });
-  handler.addEventListener('fileDownloadStarted', ({ detail }) => {
-    app._addTransferItem(detail.transferId, detail.filename, detail.totalBytes, 'download');
-    app._log(t('log.downloadStarted', { filename: shownName(detail.filename) }));
-  });
-  handler.addEventListener('fileDownloadProgress', ({ detail }) => {
-    app._updateTransferProgress(detail.transferId, detail.bytesReceived, detail.totalBytes);
-  });
-  handler.addEventListener('fileDownloadComplete', ({ detail }) => {
-    app._updateTransferStatus(detail.transferId, 'complete');
-    app._log(t('log.downloadComplete', { filename: shownName(detail.filename) }));
-    if (detail.blob && !detail.streaming) app._triggerBrowserDownload(detail.blob, detail.filename);
-  });
-  handler.addEventListener('fileDownloadError', ({ detail }) => {
-    app._updateTransferStatus(detail.transferId, 'error', detail.errorMessage);
-    app._log(t('log.downloadFailed', { error: detail.errorMessage }));
-  });
+/** What the driver uses of the video view. */
+export interface DriverVideoPort {
+  readonly _videoRevealed: boolean;
+  _onTrack(detail: SessionTrackDetail): void;
+  _hasLiveCurrentVideo(): boolean;
+  _scheduleVideoWatchdog(): void;
+  _bindVideoResumeOnForeground(): void;
 }
 
-export const connectionMethods = {
+/** What the driver uses of the display picker. */
+export interface DriverDisplaysPort {
+  /** Set from the host's capabilities. */
+  _supportsVirtualDisplay: boolean;
+  _onVideoLayout(layout: VideoLayout): void;
+  _onExtensionMessage(message: ExtensionMessage): void;
+  _sendVirtualDisplayCommand(command: VirtualDisplayCommand): void;
+}
+
+/** What the driver uses of the transfer panel. */
+export interface DriverTransfersPort {
+  _addTransferItem(
+    transferId: string,
+    filename: string,
+    totalBytes: number,
+    direction?: TransferDirection,
+  ): void;
+  _updateTransferProgress(transferId: string, bytes: number, totalBytes: number): void;
+  _updateTransferStatus(transferId: string, status: 'complete' | 'error', errorMessage?: string): void;
+  _triggerBrowserDownload(blob: Blob, filename: string): void;
+}
+
+export interface ConnectionDriverOptions {
+  logger: Logger;
+  /** Phone or tablet: the mobile browser steps run at CONNECTED. */
+  isMobile: boolean;
+  /** The page has begun to leave: FAILED and CLOSED show nothing then. */
+  isDisconnecting: () => boolean;
+  status: DriverStatusPort;
+  video: DriverVideoPort;
+  displays: DriverDisplaysPort;
+  /** The cursor renderer of the input set, which exists once the input is set up. */
+  input: { readonly cursorRenderer: { updateCursor(shape: CursorShapeInfo): void } | null };
+  transfers: DriverTransfersPort;
+  /** The toolbar and the statistics overlay; none on a page without them. */
+  toolbar: () => Pick<FloatingToolbarLike, 'setVisible' | 'setActionSupport'> | null;
+  videoStats: () => Pick<VideoStatsLike, 'setPeerConnection'> | null;
+  /** Assembles the connection; the real assembly unless given. */
+  createConnection?: (options: ConnectionOptions) => Connection;
+}
+
+export type ConnectionDriverEvents = {
+  /** The server reported a failure (the host offline or gone, the token refused): the session must end. */
+  serverFailure: { reason: SignalErrorCode };
+};
+
+export class ConnectionDriver extends Emitter<ConnectionDriverEvents> {
+  /** The connection's session; created by `_connect`, closed by the disconnect. */
+  session: Session | null = null;
+  /** The connection's data-channel handler; every message the page sends goes through it. */
+  dcHandler: DataChannelHandler | null = null;
+  /** The connection that `_connect` assembled (`session` and `dcHandler` with their one teardown). */
+  _connection: Connection | null = null;
+  /**
+   * The failure on screen: none, one without a cause of its own ("generic": only the generic failure text
+   * is known), or one that names its cause ("named"). A named failure stays until a later CONNECTED; later
+   * failures and the closing of the same session change nothing on screen.
+   */
+  _failureShown: 'generic' | 'named' | null = null;
+  /** How `_connect` assembles the connection (a test may give its own stand-ins). */
+  createConnection: (options: ConnectionOptions) => Connection;
+
+  private readonly _ports: Omit<ConnectionDriverOptions, 'createConnection'>;
+  /** The subscriptions to the session's and the handler's events; `destroy` removes them. */
+  private readonly _subscriptions: Array<() => void> = [];
+
+  constructor(options: ConnectionDriverOptions) {
+    super();
+    const { createConnection: create, ...ports } = options;
+    this.createConnection = create ?? createConnection;
+    this._ports = ports;
+  }
+
   /**
    * Creates the connection, wires it and starts the session. Resolves once the session-initiate is out
    * or a failure has been shown; never rejects.
    */
   async _connect(
-    this: RemoteDesktopApp,
     serverUrl: string,
     deviceId: string,
     accessCode: string,
@@ -294,19 +271,18 @@ export const connectionMethods = {
     this._log(t('log.connectingTo', { deviceId }));
     if (preferredVideoCodec) this._log(t('log.preferredCodec', { codec: preferredVideoCodec }));
     try {
-      const connection = createConnection({
+      const connection = this.createConnection({
         session: { signalingUrl: serverUrl, iceServers, preferredVideoCodec },
-        logger: appLogger(this),
-        ...connectionSeams,
+        logger: this._ports.logger,
       });
       this._connection = connection;
       this.session = connection.session;
       this.dcHandler = connection.handler;
-      wireConnection(this);
+      this._wireConnection(connection.session, connection.handler);
 
       const authFrame = isRecord(connectOptions.authFrame) ? connectOptions.authFrame : null;
       const clientId = authFrame && typeof authFrame.client_id === 'string' ? authFrame.client_id : undefined;
-      await this.session.connect(deviceId, accessCode, signalToken, {
+      await connection.session.connect(deviceId, accessCode, signalToken, {
         signalWsUrl: connectOptions.signalWsUrl,
         authFrame: connectOptions.authFrame,
         clientId,
@@ -314,60 +290,210 @@ export const connectionMethods = {
     } catch (error) {
       const message = errorMessage(error);
       this._log(t('log.connectFailed', { error: message }), 'error');
-      showFailure(this, message, message !== '');
+      this._showFailure(message, message !== '');
     }
-  },
+  }
 
   /** Logs every state change and shows it: progress texts, the connected steps, failure texts. */
-  _onSessionStateChange(this: RemoteDesktopApp, detail: StateChangeDetail): void {
+  _onSessionStateChange(detail: StateChangeDetail): void {
+    const { status } = this._ports;
     this._log(t('log.stateChange', { from: detail.oldState, to: detail.newState }));
     switch (detail.newState) {
       case SessionState.CONNECTING:
-        this._setConnectionState('connecting', TEXT_CONNECTING_SIGNALING);
+        status._setConnectionState('connecting', TEXT_CONNECTING_SIGNALING);
         break;
       case SessionState.AUTHENTICATING:
-        this._setConnectionState('connecting', TEXT_AUTHENTICATING);
+        status._setConnectionState('connecting', TEXT_AUTHENTICATING);
         break;
       case SessionState.CONNECTED:
-        onConnected(this, detail.oldState);
+        this._onConnected(detail.oldState);
         break;
       // While the page disconnects it shows its own status; the latency badge goes on every road.
       case SessionState.FAILED:
-        if (this._disconnecting) {
-          this._hideConnPingBadge();
+        if (this._ports.isDisconnecting()) {
+          status._hideConnPingBadge();
           break;
         }
-        showFailure(this, failureText(detail.reason), detail.reason !== '');
+        this._showFailure(failureText(detail.reason), detail.reason !== '');
         // What the server reports (the host offline or gone, the token refused) is carried out: the
         // session ends, so that it no longer plays and takes input behind the failure text.
-        if (isSignalErrorCode(detail.reason)) this._endAfterFailure();
+        if (isSignalErrorCode(detail.reason)) this.emit('serverFailure', { reason: detail.reason });
         break;
       case SessionState.CLOSED:
-        if (this._disconnecting) {
-          this._hideConnPingBadge();
+        if (this._ports.isDisconnecting()) {
+          status._hideConnPingBadge();
           break;
         }
         // The closing that follows a failure (the host's, or the page's own ending of it) keeps its text.
-        if (this._failureShown === null) this._setConnectionState('failed', t('status.closed'));
+        if (this._failureShown === null) status._setConnectionState('failed', t('status.closed'));
         break;
       default:
         break;
     }
-  },
+  }
 
   /** The capabilities, then audio, client resolution, video control and bitrate, then one log line. */
-  _sendInitialConfig(this: RemoteDesktopApp): void {
+  _sendInitialConfig(): void {
     const handler = this.dcHandler;
     if (!handler) return;
+    const { logger } = this._ports;
     const preview: ScreenWallVideoConfig | null = getScreenWallPreviewConfig();
     handler.sendCapabilities(CLIENT_CAPABILITIES);
-    const settings = preview ? previewSettings(this, preview) : startingSettings();
-    sendInitialSettings(handler, settings, { logger: appLogger(this), sentLine: t('log.sentConfig') });
-  },
-};
+    const settings = preview ? previewSettings(logger, preview) : startingSettings();
+    sendInitialSettings(handler, settings, { logger, sentLine: t('log.sentConfig') });
+  }
 
-export type ConnectionMethods = typeof connectionMethods;
+  /** Removes the driver's subscriptions to the session and the handler. */
+  destroy(): void {
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+  }
 
-declare module './app.js' {
-  interface RemoteDesktopApp extends ConnectionMethods {}
+  private _log(message: string, level?: LogLevel): void {
+    this._ports.logger.log(message, level);
+  }
+
+  /**
+   * Shows a failure of the current connection. The first failure that names its cause stays on screen:
+   * later ones of the same connection (the rejection of a `connect` that followed an error frame, a
+   * repeated FAILED) change nothing; a failure without a cause of its own may still give way to one that
+   * names it.
+   */
+  private _showFailure(text: string, named: boolean): void {
+    if (this._failureShown === 'named') return;
+    this._failureShown = named ? 'named' : 'generic';
+    this._ports.status._setConnectionState('failed', text);
+  }
+
+  /** The eight steps of a CONNECTED report; `oldState` is the state the session left. */
+  private _onConnected(oldState: SessionState): void {
+    const { status, video } = this._ports;
+    // The connection is back: a failure shown before belongs to what went before.
+    this._failureShown = null;
+    applyPlusAppFullscreenLayout();
+    const pictureShowing = video._videoRevealed && video._hasLiveCurrentVideo();
+    if (!pictureShowing) {
+      status._setConnectionState('connecting', TEXT_WAITING_VIDEO);
+      video._scheduleVideoWatchdog();
+    } else if (oldState !== SessionState.CONNECTED) {
+      // Back after a failure with the picture still live: the failure text goes, the desktop shows. A
+      // repeated CONNECTED (an ICE blip) leaves a showing picture as it is.
+      status._hideStatusPanel();
+    }
+    this._ports.toolbar()?.setVisible(true);
+    const stats = this._ports.videoStats();
+    if (stats && this.session) stats.setPeerConnection(this.session.pc);
+    status._startConnBarStats();
+    if (this._ports.isMobile) {
+      status._setupMobileBrowserChrome();
+      video._bindVideoResumeOnForeground();
+    }
+    if (this.session) {
+      postConnectedToOpener({
+        type: CONNECTED_MESSAGE_TYPE,
+        deviceId: this.session.deviceId,
+        serverUrl: this.session.signalingUrl,
+      });
+    }
+  }
+
+  /** Subscribes to one of the session's events and keeps the way to unsubscribe. */
+  private _onSession<K extends keyof SessionEvents & string>(
+    session: Session,
+    type: K,
+    listener: (detail: SessionEvents[K]) => void,
+  ): void {
+    const wrapped = ({ detail }: { detail: SessionEvents[K] }): void => listener(detail);
+    session.addEventListener(type, wrapped);
+    this._subscriptions.push(() => session.removeEventListener(type, wrapped));
+  }
+
+  /** Subscribes to one of the handler's events and keeps the way to unsubscribe. */
+  private _onHandler<K extends keyof DataChannelEvents & string>(
+    handler: DataChannelHandler,
+    type: K,
+    listener: (detail: DataChannelEvents[K]) => void,
+  ): void {
+    const wrapped = ({ detail }: { detail: DataChannelEvents[K] }): void => listener(detail);
+    handler.addEventListener(type, wrapped);
+    this._subscriptions.push(() => handler.removeEventListener(type, wrapped));
+  }
+
+  /** Subscribes the page to the session's and the handler's events, in the page's fixed order. */
+  private _wireConnection(session: Session, handler: DataChannelHandler): void {
+    const { video, displays, transfers, input } = this._ports;
+
+    this._onSession(session, 'stateChange', (detail) => this._onSessionStateChange(detail));
+    this._onSession(session, 'log', (detail) => this._log(detail.message, detail.level));
+    this._onSession(session, 'track', (detail) => video._onTrack(detail));
+    // `datachannel`: createConnection hands every channel to the handler and then, once, the session's
+    // peer connection (the handler opens its actions and file-transfer channels on it).
+
+    // Dropped until the input set-up has made the renderer.
+    this._onHandler(handler, 'cursorShape', (detail) => input.cursorRenderer?.updateCursor(detail));
+    this._onHandler(handler, 'videoLayout', (detail) => displays._onVideoLayout(detail));
+    this._onHandler(handler, 'controlReady', () => {
+      this._log(t('log.controlReady'));
+      this._sendInitialConfig();
+    });
+    this._onHandler(handler, 'eventReady', () => this._log(t('log.eventReady')));
+    this._onHandler(handler, 'channelClosed', (detail) => {
+      // A loss mid-session only: the page's own disconnect and the end of a session close them too.
+      if (this._ports.isDisconnecting() || this.session?.getState() !== SessionState.CONNECTED) return;
+      this._log(detail.label === 'control' ? LOG_CONTROL_CHANNEL_LOST : LOG_EVENT_CHANNEL_LOST, 'warning');
+    });
+    this._onHandler(handler, 'capabilities', (detail) => {
+      this._log(t('log.hostCaps', { caps: detail.capabilities || EMPTY_CAPS_TEXT }));
+    });
+    this._onHandler(handler, 'hostCapabilities', (detail) => {
+      this._log(
+        t('log.negotiatedCaps', {
+          sas: detail.supportsSendAttentionSequence,
+          lock: detail.supportsLockWorkstation,
+          ft: detail.supportsFileTransfer,
+        }),
+      );
+      displays._supportsVirtualDisplay = detail.supportsVirtualDisplay;
+      this._ports
+        .toolbar()
+        ?.setActionSupport(
+          detail.supportsSendAttentionSequence,
+          detail.supportsLockWorkstation,
+          detail.supportsFileTransfer,
+          detail.supportsPrivacyScreen,
+          detail.supportsVirtualDisplay,
+        );
+      if (detail.supportsVirtualDisplay) displays._sendVirtualDisplayCommand({ action: 'query' });
+    });
+    this._onHandler(handler, 'extensionMessage', (detail) => displays._onExtensionMessage(detail));
+    this._onHandler(handler, 'fileTransferStarted', (detail) => {
+      transfers._addTransferItem(detail.transferId, detail.filename, detail.totalBytes);
+    });
+    this._onHandler(handler, 'fileTransferProgress', (detail) => {
+      transfers._updateTransferProgress(detail.transferId, detail.bytesSent, detail.totalBytes);
+    });
+    this._onHandler(handler, 'fileTransferComplete', (detail) => {
+      transfers._updateTransferStatus(detail.transferId, 'complete');
+      this._log(t('log.uploadComplete', { filename: shownName(detail.filename) }));
+    });
+    this._onHandler(handler, 'fileTransferError', (detail) => {
+      transfers._updateTransferStatus(detail.transferId, 'error', detail.errorMessage);
+      this._log(t('log.uploadFailed', { error: detail.errorMessage }));
+    });
+    this._onHandler(handler, 'fileDownloadStarted', (detail) => {
+      transfers._addTransferItem(detail.transferId, detail.filename, detail.totalBytes, 'download');
+      this._log(t('log.downloadStarted', { filename: shownName(detail.filename) }));
+    });
+    this._onHandler(handler, 'fileDownloadProgress', (detail) => {
+      transfers._updateTransferProgress(detail.transferId, detail.bytesReceived, detail.totalBytes);
+    });
+    this._onHandler(handler, 'fileDownloadComplete', (detail) => {
+      transfers._updateTransferStatus(detail.transferId, 'complete');
+      this._log(t('log.downloadComplete', { filename: shownName(detail.filename) }));
+      if (detail.blob && !detail.streaming) transfers._triggerBrowserDownload(detail.blob, detail.filename);
+    });
+    this._onHandler(handler, 'fileDownloadError', (detail) => {
+      transfers._updateTransferStatus(detail.transferId, 'error', detail.errorMessage);
+      this._log(t('log.downloadFailed', { error: detail.errorMessage }));
+    });
+  }
 }

@@ -8,7 +8,6 @@
 import { RemoteDesktopApp } from './app.js';
 import { appLogMethods } from './app-log.js';
 import { bootIntakeMethods } from './boot-intake.js';
-import { connectionMethods } from './connection-driver.js';
 import { deviceMethods } from './device.js';
 import { handoffMethods } from './handoff-methods.js';
 import { keyTableMethods } from './key-tables.js';
@@ -23,7 +22,6 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   appLogMethods,
   deviceMethods,
   bootIntakeMethods,
-  connectionMethods,
   handoffMethods,
   keyTableMethods,
   windowsKeyboardMethods,

@@ -13,13 +13,7 @@ import { installPageNavigation, resetPageNavigation } from '../../src/viewer-pag
 import type { ToolbarCommandDetail } from '../../src/viewer-page/toolbar-commands.js';
 import { installPageLog } from './fakes.js';
 import { describeKeyEvent } from './key-sink.js';
-import {
-  clearConnectionSeams,
-  connectedApp,
-  type LeavingRig,
-  RecordingNavigation,
-  setUpPage,
-} from './leaving-fixture.js';
+import { connectedApp, type LeavingRig, RecordingNavigation, setUpPage } from './leaving-fixture.js';
 
 type Globals = Record<string, unknown>;
 const globals = globalThis as unknown as Globals;
@@ -42,7 +36,6 @@ afterEach(() => {
   delete globals.remoteDesktopApp;
   delete globals.__zqSelfRemoteStart;
   resetPageNavigation();
-  clearConnectionSeams();
 });
 
 const hookLines = () => pageLog.lines.filter(([, message]) => message === LOG_HOOK_ENABLED);

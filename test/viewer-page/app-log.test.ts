@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logThrough } from '../../src/logger.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { appLogger } from '../../src/viewer-page/app-log.js';
 import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
 
 installRemoteDesktopMethods();
@@ -68,10 +68,10 @@ describe('_log', () => {
   });
 });
 
-describe('appLogger', () => {
+describe('logThrough on the application object (the logger its parts are given)', () => {
   it("writes through the object's _log as it stands at each line, passing a missing level on as missing", () => {
     const app = new RemoteDesktopApp();
-    const logger = appLogger(app);
+    const logger = logThrough(app);
     const calls: unknown[][] = [];
     app._log = (...args: unknown[]) => {
       calls.push(args);

@@ -14,8 +14,11 @@ describe('RemoteDesktopApp', () => {
   it('starts with every field at its initial value and no component', () => {
     const app = new RemoteDesktopApp();
     // The fields of the picture and the connection live on the objects the application object is made of.
-    const { statusSurface, inputSet, videoView, displayPicker, leavingFlow, ...own } = app;
+    const { statusSurface, inputSet, videoView, displayPicker, connectionDriver, leavingFlow, ...own } = app;
     const moved = {
+      session: app.session,
+      dcHandler: app.dcHandler,
+      _failureShown: connectionDriver._failureShown,
       _disconnecting: leavingFlow._disconnecting,
       _failureCarriedOut: leavingFlow._failureCarriedOut,
       _backgroundLeaveTimer: leavingFlow._backgroundLeaveTimer,

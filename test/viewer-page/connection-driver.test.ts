@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../../src/protocol/capabilities.js';
+import { type ConnectionOptions, createConnection } from '../../src/protocol/connection.js';
 import { DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
 import { SessionState } from '../../src/protocol/session-types.js';
-import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { connectionSeams } from '../../src/viewer-page/connection-driver.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import { ConnectionDriver } from '../../src/viewer-page/connection-driver.js';
+import { LeavingFlow } from '../../src/viewer-page/leaving.js';
+import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
 import { FakeDataChannel, toHex } from '../protocol/fake-channel.js';
 import {
   asHandler,
@@ -16,27 +17,8 @@ import {
   FakeSession,
   FakeToolbar,
   FakeVideoStats,
-  recordOperations,
 } from './fakes.js';
-
-installRemoteDesktopMethods();
-
-const RECORDED = [
-  '_log',
-  '_setConnectionState',
-  '_scheduleVideoWatchdog',
-  '_startConnBarStats',
-  '_setupMobileBrowserChrome',
-  '_bindVideoResumeOnForeground',
-  '_onTrack',
-  '_onVideoLayout',
-  '_onExtensionMessage',
-  '_sendVirtualDisplayCommand',
-  '_addTransferItem',
-  '_updateTransferProgress',
-  '_updateTransferStatus',
-  '_triggerBrowserDownload',
-] as const;
+import { FakeStatus, recorder, recordingLogger } from './picture-fakes.js';
 
 const BASE = 'wss://signal.test';
 const DEVICE = 'dev-1';
@@ -49,15 +31,53 @@ let session: FakeSession;
 let handler: FakeHandler;
 let calls: CallLog;
 let hasLiveVideo: boolean;
+/** How the connection's session and handler are made: recording stand-ins unless a test says otherwise. */
+let seams: Pick<ConnectionOptions, 'createSession' | 'createHandler'>;
+/** What the driver's ports find: a phone or not, the page leaving, the toolbar and the overlay. */
+let mobile: boolean;
+let disconnecting: boolean;
+let toolbar: FakeToolbar | null;
+let stats: FakeVideoStats | null;
+/** The video view, the display picker and the input set as the driver sees them. */
+let video: { _videoRevealed: boolean };
+let displays: { _supportsVirtualDisplay: boolean };
+let input: { cursorRenderer: FakeCursorRenderer | null };
 
-function newApp(): RemoteDesktopApp {
-  const app = new RemoteDesktopApp();
-  recordOperations(app, RECORDED, calls);
-  recordOperations(app, ['_hasLiveCurrentVideo'], [], { _hasLiveCurrentVideo: () => hasLiveVideo });
-  return app;
+/**
+ * The connection driver; the log, the status surface's calls, the video view's, the display picker's and
+ * the transfer panel's are recorded in one call log under their operations' names.
+ */
+function newApp(): ConnectionDriver {
+  video = Object.assign(
+    recorder(calls, ['_onTrack', '_scheduleVideoWatchdog', '_bindVideoResumeOnForeground']),
+    { _videoRevealed: false, _hasLiveCurrentVideo: () => hasLiveVideo },
+  );
+  displays = Object.assign(
+    recorder(calls, ['_onVideoLayout', '_onExtensionMessage', '_sendVirtualDisplayCommand']),
+    { _supportsVirtualDisplay: false },
+  );
+  input = { cursorRenderer: null };
+  return new ConnectionDriver({
+    logger: recordingLogger(calls),
+    isMobile: mobile,
+    isDisconnecting: () => disconnecting,
+    status: new FakeStatus(calls),
+    video: video as never,
+    displays: displays as never,
+    input,
+    transfers: recorder(calls, [
+      '_addTransferItem',
+      '_updateTransferProgress',
+      '_updateTransferStatus',
+      '_triggerBrowserDownload',
+    ]),
+    toolbar: () => toolbar,
+    videoStats: () => stats,
+    createConnection: (options) => createConnection({ ...options, ...seams }),
+  });
 }
 
-function connect(app: RemoteDesktopApp, options = {}): Promise<void> {
+function connect(app: ConnectionDriver, options = {}): Promise<void> {
   return app._connect(BASE, DEVICE, CODE, TOKEN, ICE, 'H264', options);
 }
 
@@ -70,19 +90,23 @@ beforeEach(() => {
   timeline = [];
   calls = [];
   hasLiveVideo = false;
-  connectionSeams.createSession = (options) => {
-    session = new FakeSession(options, timeline);
-    return asSession(session);
-  };
-  connectionSeams.createHandler = () => {
-    handler = new FakeHandler(timeline);
-    return asHandler(handler);
+  mobile = false;
+  disconnecting = false;
+  toolbar = null;
+  stats = null;
+  seams = {
+    createSession: (options) => {
+      session = new FakeSession(options, timeline);
+      return asSession(session);
+    },
+    createHandler: () => {
+      handler = new FakeHandler(timeline);
+      return asHandler(handler);
+    },
   };
 });
 
 afterEach(() => {
-  delete connectionSeams.createSession;
-  delete connectionSeams.createHandler;
   sessionStorage.clear();
   window.history.replaceState(null, '', '/');
 });
@@ -154,8 +178,8 @@ describe('_connect', () => {
   it('reports a failed connect twice: the session state first, then the error’s own message', async () => {
     const app = newApp();
     session = undefined as unknown as FakeSession;
-    const create = connectionSeams.createSession!;
-    connectionSeams.createSession = (options) => {
+    const create = seams.createSession!;
+    seams.createSession = (options) => {
       const made = create(options) as unknown as FakeSession;
       made.connectBehaviour = async (s) => {
         s.setState(SessionState.CONNECTING);
@@ -181,7 +205,7 @@ describe('_connect', () => {
     ['a failure to build the session', new Error('WebRTC is not available'), 'WebRTC is not available'],
     ['an error without a message', new Error(''), ''],
   ])('takes %s to the failure display', async (_what, error, shown) => {
-    connectionSeams.createSession = () => {
+    seams.createSession = () => {
       throw error;
     };
     const app = newApp();
@@ -226,9 +250,9 @@ describe('_onSessionStateChange', () => {
     [SessionState.CLOSED, '', false, ['failed', '连接已关闭']],
     [SessionState.CLOSED, 'HOST_OFFLINE', false, ['failed', '连接已关闭']],
     [SessionState.CLOSED, '', true, null],
-  ])('%s with reason %j (disconnecting %s) shows %j', async (state, reason, disconnecting, shown) => {
+  ])('%s with reason %j (disconnecting %s) shows %j', async (state, reason, leaving, shown) => {
     const app = newApp();
-    app._disconnecting = disconnecting;
+    disconnecting = leaving;
     app._onSessionStateChange({ oldState: SessionState.ACCEPTING, newState: state, reason });
     expect(calls[0]).toEqual(['_log', `状态: ACCEPTING -> ${state}`]);
     expect(only('_setConnectionState')).toEqual(shown ? [['_setConnectionState', ...shown]] : []);
@@ -252,19 +276,19 @@ describe('_onSessionStateChange', () => {
     });
 
     async function connectedApp(): Promise<{
-      app: RemoteDesktopApp;
+      app: ConnectionDriver;
       toolbar: FakeToolbar;
       stats: FakeVideoStats;
     }> {
       const app = newApp();
-      const toolbar = new FakeToolbar(document.body, { showResolution: true });
-      const stats = new FakeVideoStats(document.body, null, { showResolution: true });
-      app.floatingToolbar = toolbar;
-      app.videoStats = stats;
+      const shownToolbar = new FakeToolbar(document.body, { showResolution: true });
+      const overlay = new FakeVideoStats(document.body, null, { showResolution: true });
+      toolbar = shownToolbar;
+      stats = overlay;
       await connect(app);
       session.pc = { connectionState: 'connected' } as unknown as RTCPeerConnection;
       calls.length = 0;
-      return { app, toolbar, stats };
+      return { app, toolbar: shownToolbar, stats: overlay };
     }
 
     it('readies the page and tells the opener, in order', async () => {
@@ -285,8 +309,8 @@ describe('_onSessionStateChange', () => {
     });
 
     it('runs the mobile steps on a phone', async () => {
-      const { app } = await connectedApp();
-      (app as { _isMobile: boolean })._isMobile = true;
+      mobile = true;
+      await connectedApp();
       session.setState(SessionState.CONNECTED);
       expect(only('_startConnBarStats', '_setupMobileBrowserChrome', '_bindVideoResumeOnForeground')).toEqual(
         [['_startConnBarStats'], ['_setupMobileBrowserChrome'], ['_bindVideoResumeOnForeground']],
@@ -294,9 +318,9 @@ describe('_onSessionStateChange', () => {
     });
 
     it('does not cover a revealed live picture again on a repeated CONNECTED', async () => {
-      const { app, toolbar } = await connectedApp();
+      const { toolbar } = await connectedApp();
       session.setState(SessionState.CONNECTED);
-      app._videoRevealed = true;
+      video._videoRevealed = true;
       hasLiveVideo = true;
       calls.length = 0;
       session.setState(SessionState.CONNECTED);
@@ -327,9 +351,9 @@ describe('_onSessionStateChange', () => {
         panel.innerHTML = '<p>连接失败</p>';
         document.body.append(panel);
         try {
-          const { app, toolbar } = await connectedApp();
+          const { toolbar } = await connectedApp();
           session.setState(SessionState.CONNECTED);
-          app._videoRevealed = true;
+          video._videoRevealed = true;
           hasLiveVideo = live;
           session.setState(before);
           // The failure (or nothing, after CONNECTED) left the panel shown.
@@ -347,8 +371,8 @@ describe('_onSessionStateChange', () => {
     );
 
     it('covers a revealed picture whose video has ended, and waits again', async () => {
-      const { app } = await connectedApp();
-      app._videoRevealed = true;
+      await connectedApp();
+      video._videoRevealed = true;
       hasLiveVideo = false;
       session.setState(SessionState.CONNECTED);
       expect(only('_setConnectionState', '_scheduleVideoWatchdog')).toEqual([
@@ -380,13 +404,13 @@ describe('_onSessionStateChange', () => {
 });
 
 describe('handler events', () => {
-  async function wired(): Promise<{ app: RemoteDesktopApp; toolbar: FakeToolbar }> {
+  async function wired(): Promise<{ app: ConnectionDriver; toolbar: FakeToolbar }> {
     const app = newApp();
-    const toolbar = new FakeToolbar(document.body, { showResolution: true });
-    app.floatingToolbar = toolbar;
+    const shownToolbar = new FakeToolbar(document.body, { showResolution: true });
+    toolbar = shownToolbar;
     await connect(app);
     calls.length = 0;
-    return { app, toolbar };
+    return { app, toolbar: shownToolbar };
   }
 
   const caps = (vd: boolean) => ({
@@ -398,7 +422,7 @@ describe('handler events', () => {
   });
 
   it('takes the host’s capabilities: log, flag, toolbar, and the virtual-display query', async () => {
-    const { app, toolbar } = await wired();
+    const { toolbar } = await wired();
     handler.fire('hostCapabilities', caps(true));
     handler.fire('capabilities', { capabilities: 'sendAttentionSequenceAction fileTransfer virtualDisplay' });
     expect(calls).toEqual([
@@ -406,12 +430,12 @@ describe('handler events', () => {
       ['_sendVirtualDisplayCommand', { action: 'query' }],
       ['_log', 'Host 能力: sendAttentionSequenceAction fileTransfer virtualDisplay'],
     ]);
-    expect(app._supportsVirtualDisplay).toBe(true);
+    expect(displays._supportsVirtualDisplay).toBe(true);
     expect(toolbar.calls).toEqual([['setActionSupport', true, false, true, false, true]]);
   });
 
   it('sends no query to a host without virtual displays and logs an empty capability text', async () => {
-    const { app, toolbar } = await wired();
+    const { toolbar } = await wired();
     handler.fire('capabilities', { capabilities: '' });
     handler.fire('capabilities', {});
     handler.fire('hostCapabilities', caps(false));
@@ -420,15 +444,15 @@ describe('handler events', () => {
       ['_log', 'Host 能力: (empty)'],
       ['_log', 'Host 能力: (empty)'],
     ]);
-    expect(app._supportsVirtualDisplay).toBe(false);
+    expect(displays._supportsVirtualDisplay).toBe(false);
     expect(toolbar.calls).toEqual([['setActionSupport', true, false, true, false, false]]);
   });
 
   it('drops cursor shapes until the renderer exists', async () => {
-    const { app } = await wired();
+    await wired();
     handler.fire('cursorShape', { width: 1 });
     const renderer = new FakeCursorRenderer();
-    app.cursorRenderer = renderer;
+    input.cursorRenderer = renderer;
     handler.fire('cursorShape', { width: 2 });
     expect(renderer.shapes).toEqual([{ width: 2 }]);
   });
@@ -561,8 +585,8 @@ describe('one connection’s failures on screen', () => {
       ['failed: 连接失败', WAITING, 'failed: 连接失败'],
     ],
   ])('%s: the first failure that names its cause stays', async (_what, steps, shown) => {
-    const create = connectionSeams.createSession!;
-    connectionSeams.createSession = (options) => {
+    const create = seams.createSession!;
+    seams.createSession = (options) => {
       const made = create(options) as unknown as FakeSession;
       made.connectBehaviour = async (s) => {
         for (const [what, detail] of steps) {
@@ -578,6 +602,17 @@ describe('one connection’s failures on screen', () => {
 
   it('ends the session on an error frame’s failure, once, and not on other failures', async () => {
     const app = newApp();
+    // The leaving flow carries out the failures the server reports, as the page wires it.
+    const leaving = new LeavingFlow({
+      elements: resolvePageElements(),
+      logger: recordingLogger(calls),
+      isMobile: false,
+      status: recorder(calls, ['_setConnectionState']),
+      displays: recorder(calls, ['_stopVirtualDisplayProbe']),
+      input: recorder(calls, ['_cleanupInputHandlers']),
+      connection: app,
+    });
+    app.addEventListener('serverFailure', () => leaving._endAfterFailure());
     await connect(app);
     session.setState(SessionState.CONNECTED);
     session.setState(SessionState.FAILED, '');
@@ -587,7 +622,7 @@ describe('one connection’s failures on screen', () => {
     session.setState(SessionState.FAILED, 'PEER_DISCONNECTED');
     await Promise.resolve();
     expect(session.disconnectCalls).toBe(1);
-    expect(app.leavingFlow._failureCarriedOut).toBe(true);
+    expect(leaving._failureCarriedOut).toBe(true);
   });
 
   it.each([
@@ -606,7 +641,7 @@ describe('one connection’s failures on screen', () => {
       session.setState(SessionState.CLOSED);
       handler.fire('channelClosed', { label });
       session.state = SessionState.CONNECTED;
-      app._disconnecting = true;
+      disconnecting = true;
       handler.fire('channelClosed', { label });
       expect(only('_log').filter((call) => call[2] === 'warning')).toHaveLength(1);
     },
@@ -634,8 +669,8 @@ describe('_sendInitialConfig', () => {
   ];
 
   /** A real handler behind the fake session; opens a "control" channel and returns what was sent on it. */
-  async function openControl(): Promise<{ app: RemoteDesktopApp; channel: FakeDataChannel }> {
-    connectionSeams.createHandler = () => new DataChannelHandler();
+  async function openControl(): Promise<{ app: ConnectionDriver; channel: FakeDataChannel }> {
+    seams.createHandler = () => new DataChannelHandler();
     const app = newApp();
     await connect(app);
     const channel = new FakeDataChannel('control', 1);

@@ -19,7 +19,9 @@ describe('installRemoteDesktopMethods', () => {
         expect((RemoteDesktopApp.prototype as unknown as Record<string, unknown>)[name], name).toBe(method);
       }
     });
-    expect([...owners.keys()]).toEqual(expect.arrayContaining(['init', '_log', '_connect', '_detectMobile']));
+    expect([...owners.keys()]).toEqual(expect.arrayContaining(['init', '_log', '_detectMobile']));
+    // `_connect` is the class's own delegate to the connection driver, beside the installed ones.
+    expect(typeof RemoteDesktopApp.prototype._connect).toBe('function');
   });
 
   it('lists every module that merges methods into the application object', async () => {

@@ -4,7 +4,6 @@ import { installNativeBridge, resetNativeBridge } from '../../src/native-bridge.
 import { resetPageNavigation } from '../../src/viewer-page/navigation.js';
 import { RecordingBridge } from '../fixtures/recording-bridge.js';
 import {
-  clearConnectionSeams,
   connectedApp,
   type LeavingRig,
   resetVisibility,
@@ -49,7 +48,6 @@ afterEach(() => {
   vi.useRealTimers();
   resetNativeBridge();
   resetPageNavigation();
-  clearConnectionSeams();
   resetVisibility();
   sessionStorage.clear();
   vi.restoreAllMocks();

@@ -8,9 +8,9 @@
  * records where it came; "inside the host app" means the installed bridge has its runtime facility.
  */
 import { vi } from 'vitest';
+import { type ConnectionOptions, createConnection } from '../../src/protocol/connection.js';
 import { SessionState } from '../../src/protocol/session-types.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { connectionSeams } from '../../src/viewer-page/connection-driver.js';
 import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
 import type { LeavingFlow } from '../../src/viewer-page/leaving.js';
 import { installPageNavigation, type PageNavigation } from '../../src/viewer-page/navigation.js';
@@ -119,18 +119,22 @@ export async function connectedApp(
   const trace: CallLog = [];
   let session!: TracedSession;
   let handler!: TracedHandler;
-  connectionSeams.createSession = (sessionOptions) => {
-    session = new TracedSession(sessionOptions, trace);
-    return asSession(session);
-  };
-  connectionSeams.createHandler = () => {
-    handler = new TracedHandler(trace);
-    return asHandler(handler);
+  const seams: Pick<ConnectionOptions, 'createSession' | 'createHandler'> = {
+    createSession: (sessionOptions) => {
+      session = new TracedSession(sessionOptions, trace);
+      return asSession(session);
+    },
+    createHandler: () => {
+      handler = new TracedHandler(trace);
+      return asHandler(handler);
+    },
   };
   const detect = vi.spyOn(RemoteDesktopApp.prototype, '_detectMobile');
   if (options.mobile !== undefined) detect.mockReturnValue(options.mobile);
   const app = new RemoteDesktopApp();
   detect.mockRestore();
+  app.connectionDriver.createConnection = (connectionOptions) =>
+    createConnection({ ...connectionOptions, ...seams });
   for (const [part, names] of Object.entries(TRACED_OPERATIONS)) {
     const owner = part === 'app' ? app : app[part as Exclude<keyof typeof TRACED_OPERATIONS, 'app'>];
     traceOperations(owner, names, trace);
@@ -148,11 +152,6 @@ export async function connectedApp(
     trace,
     only: (...names) => trace.filter((call) => names.includes(call[0] as string)),
   };
-}
-
-export function clearConnectionSeams(): void {
-  delete connectionSeams.createSession;
-  delete connectionSeams.createHandler;
 }
 
 /** The viewer page's elements that the black-out touches. */

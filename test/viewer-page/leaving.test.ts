@@ -13,7 +13,7 @@ import {
 } from '../../src/viewer-page/leaving.js';
 import { resetPageNavigation } from '../../src/viewer-page/navigation.js';
 import { RecordingBridge } from '../fixtures/recording-bridge.js';
-import { clearConnectionSeams, connectedApp, type LeavingRig, setUpPage } from './leaving-fixture.js';
+import { connectedApp, type LeavingRig, setUpPage } from './leaving-fixture.js';
 
 vi.mock('../../src/viewer-page/layout.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/viewer-page/layout.js')>()),
@@ -65,7 +65,6 @@ afterEach(() => {
   vi.useRealTimers();
   resetNativeBridge();
   resetPageNavigation();
-  clearConnectionSeams();
   sessionStorage.clear();
   vi.restoreAllMocks();
 });

@@ -2,12 +2,12 @@
 import { File as NodeFile } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../src/i18n.js';
+import { createConnection } from '../../src/protocol/connection.js';
 import { DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
 import { encodeFileTransfer, type SaveFileWriter } from '../../src/protocol/file-transfer.js';
 import { encodeControlMessage } from '../../src/protocol/messages.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
 import { DOWNLOAD_RELEASE_DELAY_MS } from '../../src/viewer-page/blob-download.js';
-import { connectionSeams } from '../../src/viewer-page/connection-driver.js';
 import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
 import {
   isPickerAbort,
@@ -42,12 +42,16 @@ async function connectedRig(capabilities = 'fileTransfer'): Promise<Rig> {
   document.body.innerHTML = PAGE;
   const pc = new FakePeerConnection();
   let session: FakeSession | undefined;
-  connectionSeams.createSession = (options) => {
-    session = new FakeSession(options);
-    session.pc = pc as unknown as RTCPeerConnection;
-    return asSession(session);
-  };
   const app = new RemoteDesktopApp();
+  app.connectionDriver.createConnection = (options) =>
+    createConnection({
+      ...options,
+      createSession: (sessionOptions) => {
+        session = new FakeSession(sessionOptions);
+        session.pc = pc as unknown as RTCPeerConnection;
+        return asSession(session);
+      },
+    });
   await app._connect('wss://signal.test', 'dev-1', '123456', 'tok', [], 'H264', {});
   const control = new FakeDataChannel('control', 0);
   session!.fire('datachannel', { channel: control as unknown as RTCDataChannel });
@@ -108,7 +112,6 @@ beforeEach(() => {
 
 afterEach(() => {
   log.remove();
-  delete connectionSeams.createSession;
   delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   vi.restoreAllMocks();
   vi.useRealTimers();
