@@ -29,14 +29,14 @@ import { logThrough } from '../logger.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { VideoTrackLayout } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
-import { type IceServerEntry, SessionState } from '../protocol/session-types.js';
+import { SessionState } from '../protocol/session-types.js';
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
 import { ConnectionDriver } from './connection-driver.js';
 import { DisplayPicker } from './displays.js';
 import { InputSet } from './input-setup.js';
 import { LeavingFlow } from './leaving.js';
 import { resolvePageElements } from './page-elements.js';
-import type { ConnectionStateName, ConnectOptions, VirtualDisplayCommand } from './page-records.js';
+import type { ConnectionStateName, VirtualDisplayCommand } from './page-records.js';
 import { StatusSurface } from './status.js';
 import { VideoView } from './video.js';
 import { isConnectionOver } from './video-rules.js';
@@ -219,24 +219,8 @@ export class RemoteDesktopApp {
     this.connectionDriver.dcHandler = handler;
   }
   /** Creates the connection, wires it and starts the session (the launch intake calls it once). */
-  _connect(
-    serverUrl: string,
-    deviceId: string,
-    accessCode: string,
-    signalToken: string,
-    iceServers: IceServerEntry[],
-    preferredVideoCodec: string,
-    connectOptions?: ConnectOptions,
-  ): Promise<void> {
-    return this.connectionDriver._connect(
-      serverUrl,
-      deviceId,
-      accessCode,
-      signalToken,
-      iceServers,
-      preferredVideoCodec,
-      connectOptions,
-    );
+  _connect(...args: Parameters<ConnectionDriver['_connect']>): Promise<void> {
+    return this.connectionDriver._connect(...args);
   }
 
   // ---- The input set's members ----

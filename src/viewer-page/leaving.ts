@@ -41,6 +41,7 @@ import { forceIosPortrait } from './layout.js';
 import { type PageNavigation, pageNavigation } from './navigation.js';
 import type { PageElementName, PageElements } from './page-elements.js';
 import type { ConnectionStateName } from './page-records.js';
+import { PendingTimers, type TimerHandle } from './pending-timers.js';
 import { isPlusAppRuntime } from './startup-env.js';
 
 /** Per-session key of the address to return to after a disconnect; written by the host app only. */
@@ -187,8 +188,6 @@ function returnThroughHostApp(): void {
   }
 }
 
-type TimerHandle = ReturnType<typeof setTimeout>;
-
 /** What the leaving flow uses of the connection driver: the connection it ends. */
 export interface LeavingConnectionPort {
   readonly session: { disconnect(): Promise<void> } | null;
@@ -235,7 +234,7 @@ export class LeavingFlow {
   private readonly _isMobile: boolean;
   private readonly _navigation: () => PageNavigation;
   /** The pending navigation and native-return timers. */
-  private readonly _timers = new Set<TimerHandle>();
+  private readonly _timers = new PendingTimers();
 
   constructor(options: LeavingFlowOptions) {
     const { elements, isMobile, navigation, ...ports } = options;
@@ -267,7 +266,7 @@ export class LeavingFlow {
     this._teardownStep('status', () =>
       this._ports.status._setConnectionState('failed', t('status.disconnected')),
     );
-    this._later(() => this._navigateAfterDisconnect(), BROWSER_RETURN_DELAY_MS);
+    this._timers.later(() => this._navigateAfterDisconnect(), BROWSER_RETURN_DELAY_MS);
   }
 
   /** The status panel's exit button: the disconnect, or the browser's road once it refused the native one. */
@@ -397,7 +396,7 @@ export class LeavingFlow {
    */
   _watchNativeReturn(): void {
     if (isPlusAppRuntime()) return;
-    this._later(() => this._offerBrowserReturn(), NATIVE_RETURN_FALLBACK_MS);
+    this._timers.later(() => this._offerBrowserReturn(), NATIVE_RETURN_FALLBACK_MS);
   }
 
   /**
@@ -489,7 +488,6 @@ export class LeavingFlow {
   /** Removes the page-hidden listeners and cancels every pending timer of the flow. */
   destroy(): void {
     this._unbindBackgroundAutoExit();
-    for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
   }
 
@@ -556,14 +554,5 @@ export class LeavingFlow {
       return;
     }
     navigation.closeWindow();
-  }
-
-  /** A one-shot timer that `destroy` cancels. */
-  private _later(run: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      run();
-    }, ms);
-    this._timers.add(timer);
   }
 }

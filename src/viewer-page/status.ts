@@ -23,6 +23,7 @@ import type { SuppressibleElement } from '../ui/toolbar/floating-toolbar.js';
 import type { FloatingToolbarLike } from './components.js';
 import type { PageElements } from './page-elements.js';
 import type { ConnectionStateName } from './page-records.js';
+import { PendingTimers, type TimerHandle } from './pending-timers.js';
 import {
   BADGE_CLICK_SUPPRESS_MS,
   BADGE_POSITION_KEY,
@@ -45,7 +46,6 @@ export const BADGE_DRAGGING_CLASS = 'is-dragging';
 /** The browser-bar collapse runs again this long after the first run. */
 export const CHROME_COLLAPSE_REPEAT_MS = 300;
 
-type TimerHandle = ReturnType<typeof setTimeout>;
 type IntervalHandle = ReturnType<typeof setInterval>;
 
 export type StatusSurfaceEvents = {
@@ -160,7 +160,7 @@ export class StatusSurface extends Emitter<StatusSurfaceEvents> {
   /** Every listener the surface adds; `destroy` removes them all. */
   private readonly _abort = new AbortController();
   /** Pending one-shot timers (bar collapse, click suppression). */
-  private readonly _timers = new Set<TimerHandle>();
+  private readonly _timers = new PendingTimers();
 
   constructor(options: StatusSurfaceOptions) {
     super();
@@ -367,8 +367,8 @@ export class StatusSurface extends Emitter<StatusSurfaceEvents> {
       // The click that ends the drag must not toggle the menu; a plain tap still does.
       badge.__suppressNextClick = true;
       this._saveConnPingBadgePosition(badge);
-      if (suppressTimer !== null) this._cancel(suppressTimer);
-      suppressTimer = this._later(() => {
+      if (suppressTimer !== null) this._timers.cancel(suppressTimer);
+      suppressTimer = this._timers.later(() => {
         suppressTimer = null;
         badge.__suppressNextClick = false;
       }, BADGE_CLICK_SUPPRESS_MS);
@@ -405,7 +405,7 @@ export class StatusSurface extends Emitter<StatusSurfaceEvents> {
   _setupMobileBrowserChrome(): void {
     const { signal } = this._abort;
     this._collapseBrowserBars();
-    this._later(() => this._collapseBrowserBars(), CHROME_COLLAPSE_REPEAT_MS);
+    this._timers.later(() => this._collapseBrowserBars(), CHROME_COLLAPSE_REPEAT_MS);
 
     if (!this._safariChromeHandler) {
       const handler = (): void => this._collapseBrowserBars();
@@ -434,7 +434,6 @@ export class StatusSurface extends Emitter<StatusSurfaceEvents> {
     this._stopConnBarStats();
     this._connBarResumeObserver?.disconnect();
     this._connBarResumeObserver = null;
-    for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._abort.abort();
   }
@@ -469,21 +468,6 @@ export class StatusSurface extends Emitter<StatusSurfaceEvents> {
     win.scrollTo(0, 1);
     const back = (): void => win.scrollTo!(0, 0);
     if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(back);
-    else this._later(back, 0);
-  }
-
-  /** A one-shot timer that `destroy` cancels. */
-  private _later(run: () => void, ms: number): TimerHandle {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      run();
-    }, ms);
-    this._timers.add(timer);
-    return timer;
-  }
-
-  private _cancel(timer: TimerHandle): void {
-    clearTimeout(timer);
-    this._timers.delete(timer);
+    else this._timers.later(back, 0);
   }
 }

@@ -21,6 +21,7 @@ import type { SessionTrackDetail } from '../protocol/session-types.js';
 import type { FloatingToolbarLike } from './components.js';
 import type { PageElements } from './page-elements.js';
 import type { ConnectionStateName } from './page-records.js';
+import { PendingTimers, type TimerHandle } from './pending-timers.js';
 import { isPlusAppRuntime } from './startup-env.js';
 import {
   canReveal,
@@ -38,7 +39,6 @@ import {
   watchdogOutcome,
 } from './video-rules.js';
 
-type TimerHandle = ReturnType<typeof setTimeout>;
 type IntervalHandle = ReturnType<typeof setInterval>;
 
 export type VideoViewEvents = {
@@ -112,7 +112,7 @@ export class VideoView extends Emitter<VideoViewEvents> {
   /** Every listener the view adds to the page; `destroy` removes them all. */
   private readonly _abort = new AbortController();
   /** Pending reveal fallbacks. */
-  private readonly _timers = new Set<TimerHandle>();
+  private readonly _timers = new PendingTimers();
 
   constructor(options: VideoViewOptions) {
     super();
@@ -212,15 +212,13 @@ export class VideoView extends Emitter<VideoViewEvents> {
 
     if (!isPlusAppRuntime()) startPlayback();
 
-    const fallback = setTimeout(() => {
-      this._timers.delete(fallback);
+    this._timers.later(() => {
       if (revealed) return;
       if (video.videoWidth > 0 || track.readyState === 'live') {
         startPlayback();
         attemptReveal();
       }
     }, REVEAL_FALLBACK_MS);
-    this._timers.add(fallback);
   }
 
   /** Plays a stored stream (a display switch): no reveal, no input set-up, no track handlers. */
@@ -419,7 +417,6 @@ export class VideoView extends Emitter<VideoViewEvents> {
   destroy(): void {
     this._cancelVideoWatchdog();
     this._stopVideoHealthMonitor();
-    for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._abort.abort();
     this._mediaUnlockHandler = null;

@@ -648,6 +648,18 @@ describe('one connection’s failures on screen', () => {
   );
 });
 
+describe('destroy', () => {
+  it('leaves the session’s and the handler’s events unheard', async () => {
+    const app = newApp();
+    await connect(app);
+    app.destroy();
+    calls.length = 0;
+    session.setState(SessionState.CONNECTED);
+    handler.fire('videoLayout', { videoTracks: [] });
+    expect(calls).toEqual([]);
+  });
+});
+
 describe('_sendInitialConfig', () => {
   // Golden bytes of the five control messages, written out from the messages' field tables.
   const capsHex = toHex(

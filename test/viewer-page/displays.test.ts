@@ -626,6 +626,15 @@ describe('virtual-display probe', () => {
     expect(app.picker._virtualDisplayProbeTimer).toBeNull();
   });
 
+  it('stops with the picker', () => {
+    const app = newApp('virtual');
+    app.picker._startVirtualDisplayProbe();
+    app.picker.destroy();
+    vi.advanceTimersByTime(VIRTUAL_DISPLAY_PROBE_MS * 3);
+    expect(sends()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('the virtual display’s activation stops it', () => {
     const app = newApp('virtual');
     app.picker._startVirtualDisplayProbe();

@@ -272,3 +272,22 @@ describe('clean-up', () => {
     expect(sink.keys).toHaveLength(2);
   });
 });
+
+describe('destroy', () => {
+  it('tears the handlers down and leaves the keyboard to the log drawer no more', () => {
+    const drawer = document.createElement('div');
+    drawer.id = 'logDrawer';
+    drawer.className = 'open';
+    document.body.append(drawer);
+    const app = newApp(false);
+    app._setupInputHandlers();
+    app.destroy();
+    expect(app._inputHandlersReady).toBe(false);
+    expect(app.keyboardHandler).toBeNull();
+    page.container.blur();
+    drawer.classList.remove('open');
+    page.container.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyA', bubbles: true }));
+    expect(sink.keys).toEqual([]);
+    drawer.remove();
+  });
+});

@@ -142,6 +142,18 @@ describe('_disconnect', () => {
   });
 });
 
+describe('destroy', () => {
+  it('cancels the pending return and the background exit', async () => {
+    const rig = await connectedApp({ history: 2 });
+    rig.app._bindBackgroundAutoExit();
+    rig.app._disconnect();
+    rig.leaving.destroy();
+    expect(rig.leaving._backgroundExitBound).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.navigation.calls).toEqual([]);
+  });
+});
+
 describe('_endAfterFailure: a failure the server reports is carried out', () => {
   it.each([
     ['HOST_OFFLINE', '对方设备当前不在线'],

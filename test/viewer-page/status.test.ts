@@ -609,3 +609,34 @@ describe('_setupMobileBrowserChrome', () => {
     expect(unhandled).not.toHaveBeenCalled();
   });
 });
+
+describe('destroy', () => {
+  it('stops the poll and the pending timers and removes every listener', async () => {
+    const pc = new FakePeerConnection();
+    const app = newApp({ pc });
+    app._bindNoVideoExitButton();
+    app._initConnPingBadge();
+    app._startConnBarStats();
+    app._setupMobileBrowserChrome();
+    const scrolls = window.scrollTo as unknown as ReturnType<typeof vi.fn>;
+    // The window outlives each test, so earlier tests' surfaces collapse the bars on a resize too.
+    const collapsesOnResize = () => {
+      scrolls.mockClear();
+      window.dispatchEvent(new Event('resize'));
+      return scrolls.mock.calls.filter(([, y]) => y === 1).length;
+    };
+    const before = collapsesOnResize();
+    scrolls.mockClear();
+    app._setupMobileBrowserChrome();
+    app.destroy();
+    const requests = pc.requests;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+    // Only the collapse of the set-up itself, not the one 300 ms later.
+    expect(scrolls.mock.calls.filter(([, y]) => y === 1)).toHaveLength(1);
+    expect(collapsesOnResize()).toBe(before - 1);
+    byId('noVideoExitBtn').click();
+    expect(pc.requests).toBe(requests);
+    expect(callsOf('_disconnect')).toEqual([]);
+  });
+});

@@ -524,3 +524,22 @@ describe('foreground resume', () => {
     add.mockRestore();
   });
 });
+
+describe('destroy', () => {
+  it('stops the watchdog, the health check and the reveal fallback, and drops the unlock', async () => {
+    const app = newApp();
+    video.answers = ['refuse'];
+    app._scheduleVideoWatchdog();
+    const { track, stream } = videoTrack();
+    arrive(app, track, [stream]);
+    await flush();
+    app._startVideoHealthMonitor();
+    expect(app._mediaUnlockHandler).toBeTypeOf('function');
+    app.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    page.layer.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(page.video.muted).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(only('_setConnectionState')).toEqual([]);
+  });
+});
