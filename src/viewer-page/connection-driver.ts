@@ -17,12 +17,14 @@ import { isRecord } from '../outside-values.js';
 import { CLIENT_CAPABILITIES } from '../protocol/capabilities.js';
 import { type Connection, type ConnectionOptions, createConnection } from '../protocol/connection.js';
 import type { DataChannelEvents, DataChannelHandler } from '../protocol/data-channel-handler.js';
-import type { CursorShapeInfo, ExtensionMessage, VideoLayout } from '../protocol/messages.js';
 import {
   type ClientResolution,
+  type CursorShapeInfo,
+  type ExtensionMessage,
   encodeClientResolution,
   encodePeerConnectionParameters,
   encodeVideoControl,
+  type VideoLayout,
 } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
 import {
