@@ -30,3 +30,13 @@ export function consoleLogger(prefix: string): Logger {
     },
   };
 }
+
+/**
+ * A logger that writes through its owner's `_log`, looked up at each line, so that a replacement on the
+ * owner (a page script's, a test's) is followed. A line without a level is passed on without one.
+ */
+export function ownerLogger(owner: { _log(message: string, level?: LogLevel): void }): Logger {
+  return {
+    log: (message, level) => (level === undefined ? owner._log(message) : owner._log(message, level)),
+  };
+}

@@ -24,15 +24,12 @@ const APP_OBJECT_TYPE_MERGES: ReadonlyArray<readonly [string, string]> = [
   ['viewer-page/app.ts', 'viewer-page/displays.ts'],
   ['viewer-page/app.ts', 'viewer-page/handoff-methods.ts'],
   ['viewer-page/app.ts', 'viewer-page/input-setup.ts'],
-  ['viewer-page/app.ts', 'viewer-page/key-tables.ts'],
   ['viewer-page/app.ts', 'viewer-page/leaving.ts'],
-  ['viewer-page/app.ts', 'viewer-page/native-keyboard.ts'],
   ['viewer-page/app.ts', 'viewer-page/status.ts'],
   ['viewer-page/app.ts', 'viewer-page/stream-settings.ts'],
   ['viewer-page/app.ts', 'viewer-page/toolbar-commands.ts'],
   ['viewer-page/app.ts', 'viewer-page/transfer-panel.ts'],
   ['viewer-page/app.ts', 'viewer-page/video.ts'],
-  ['viewer-page/app.ts', 'viewer-page/windows-keyboard.ts'],
 ];
 
 type EdgeKind = 'import' | 'merge';

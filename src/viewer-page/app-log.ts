@@ -4,7 +4,7 @@
  * `logContainer` in the page log's own form. Either way the line goes to the console behind
  * "[RemoteDesktop] ".
  */
-import type { Logger, LogLevel } from '../logger.js';
+import { type Logger, type LogLevel, ownerLogger } from '../logger.js';
 import { appendLogEntry, createLogEntry, timeOfDay } from '../page-shell/log-entry.js';
 import { pageGlobals } from '../page-shell/page-globals.js';
 import type { RemoteDesktopApp } from './app.js';
@@ -40,9 +40,7 @@ export const pageLogger: Logger = {
  * object (a page script's, a test's) is followed. A line without a level is passed on without one.
  */
 export function appLogger(app: RemoteDesktopApp): Logger {
-  return {
-    log: (message, level) => (level === undefined ? app._log(message) : app._log(message, level)),
-  };
+  return ownerLogger(app);
 }
 
 export const appLogMethods = {

@@ -31,11 +31,15 @@ import type { ClipboardHandler } from '../input/clipboard-handler.js';
 import type { KeyboardHandler } from '../input/keyboard-handler.js';
 import type { MouseHandler } from '../input/mouse-handler.js';
 import type { TouchHandler } from '../input/touch-handler.js';
+import { type Logger, ownerLogger } from '../logger.js';
 import type { Connection } from '../protocol/connection.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { VideoTrackLayout } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
+import type { TextField } from './native-keyboard.js';
+import { resolvePageElements } from './page-elements.js';
+import { SoftKeyboards } from './soft-keyboards.js';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 export type IntervalHandle = ReturnType<typeof setInterval>;
@@ -138,14 +142,6 @@ export class RemoteDesktopApp {
   /** The latency badge has been set up. */
   _connPingBadgeBound = false;
 
-  // ---- Soft Windows keyboard ----
-  /** The panel is shown. */
-  _windowsKeyboardOpen = false;
-  /** The panel, built on first use. */
-  _windowsKeyboardPanel: HTMLElement | null = null;
-  /** The sticky modifiers currently held down. */
-  _windowsKeyboardModifiers = new Set<string>();
-
   // ---- Fields that their topic modules create on first use (not set here) ----
   /** The connection that `_connect` assembled (`session` and `dcHandler` with their one teardown). */
   declare _connection?: Connection | null;
@@ -160,9 +156,6 @@ export class RemoteDesktopApp {
   declare _dropOverlay?: HTMLElement | null;
   declare _transferPanel?: HTMLElement | null;
   declare _transferItems?: Map<string, HTMLElement>;
-  declare _mobileKbInput?: HTMLInputElement | HTMLTextAreaElement | null;
-  declare _inputTimer?: TimerHandle | null;
-  declare _isComposing?: boolean;
   /** The browser refused the native return address: the exit button leaves through the browser. */
   declare _browserReturnOffered?: boolean;
   declare __androidKeyboardCycleInstalled?: boolean;
@@ -181,6 +174,85 @@ export class RemoteDesktopApp {
   private _wirePictureAndConnection(): void {}
 
   // ==== Wiring: the user's tools ====
+  // The soft keyboards, transfer panel, stream settings, toolbar commands and launch intake: built once
+  // by `_wireUserTools`, private to the object. The members below are the ones that something outside
+  // reaches (the return hook, the host app's pages, the other topics of the page), read through to the
+  // object that owns them. The getters answer "none" when read on something that is no application
+  // object (the prototype itself).
+
+  #keyboards!: SoftKeyboards;
+
+  /** The soft Windows keyboard's panel is shown (an own field of the object, read from the keyboard). */
+  declare readonly _windowsKeyboardOpen: boolean;
+  /** The soft Windows keyboard's panel, built on first use. */
+  declare readonly _windowsKeyboardPanel: HTMLElement | null;
+  /** The soft Windows keyboard's sticky modifiers currently held down. */
+  declare readonly _windowsKeyboardModifiers: ReadonlySet<string>;
+
+  /** The system keyboard's bound field; the input clean-up sets it back to null. */
+  get _mobileKbInput(): TextField | null {
+    return #keyboards in this ? this.#keyboards.native._mobileKbInput : null;
+  }
+  set _mobileKbInput(field: TextField | null) {
+    this.#keyboards.native._mobileKbInput = field;
+  }
+
+  /** An input-method composition is in progress in the system keyboard's field. */
+  get _isComposing(): boolean {
+    return #keyboards in this && this.#keyboards.native._isComposing;
+  }
+
+  /** Hides the soft Windows keyboard (the return hook calls it when the page is hidden or left). */
+  _hideWindowsKeyboard(): void {
+    this.#keyboards.windows._hideWindowsKeyboard();
+  }
+
+  /** Binds the system keyboard's field, once (the input set-up on phones and tablets). */
+  _enableMobileKeyboard(): void {
+    this.#keyboards.native._enableMobileKeyboard();
+  }
+
+  /** Shows the soft Windows keyboard when it is hidden, else hides it (the toolbar's keyboard command). */
+  _toggleWindowsKeyboard(): void {
+    this.#keyboards.windows._toggleWindowsKeyboard();
+  }
+
   /** Builds the soft keyboards, transfer panel, stream settings, toolbar commands and launch intake. */
-  private _wireUserTools(): void {}
+  private _wireUserTools(): void {
+    const app = this;
+    const elements = resolvePageElements();
+    const logger: Logger = ownerLogger(this);
+    // The components current at each use: set by the connection, the input set-up and `init`.
+    const live = {
+      get dcHandler() {
+        return app.dcHandler;
+      },
+      get touchHandler() {
+        return app.touchHandler;
+      },
+      get mouseHandler() {
+        return app.mouseHandler;
+      },
+      get floatingToolbar() {
+        return app.floatingToolbar;
+      },
+      get videoStats() {
+        return app.videoStats;
+      },
+    };
+
+    const keyboards = new SoftKeyboards({
+      live,
+      elements,
+      logger,
+      focusKeyboardTarget: () => this._focusKeyboardTarget(),
+    });
+    this.#keyboards = keyboards;
+    const windows = keyboards.windows;
+    Object.defineProperties(this, {
+      _windowsKeyboardOpen: { enumerable: true, get: () => windows._windowsKeyboardOpen },
+      _windowsKeyboardPanel: { enumerable: true, get: () => windows._windowsKeyboardPanel },
+      _windowsKeyboardModifiers: { enumerable: true, get: () => windows._windowsKeyboardModifiers },
+    });
+  }
 }

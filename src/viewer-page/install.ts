@@ -13,15 +13,12 @@ import { deviceMethods } from './device.js';
 import { displaysMethods } from './displays.js';
 import { handoffMethods } from './handoff-methods.js';
 import { inputSetupMethods } from './input-setup.js';
-import { keyTableMethods } from './key-tables.js';
 import { leavingMethods } from './leaving.js';
-import { nativeKeyboardMethods } from './native-keyboard.js';
 import { statusMethods } from './status.js';
 import { settingsMethods } from './stream-settings.js';
 import { toolbarCommandMethods } from './toolbar-commands.js';
 import { transferPanelMethods } from './transfer-panel.js';
 import { videoMethods } from './video.js';
-import { windowsKeyboardMethods } from './windows-keyboard.js';
 
 /** Every topic module's methods, in installation order. */
 export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[]) => unknown>>> = [
@@ -32,9 +29,6 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   handoffMethods,
   leavingMethods,
   statusMethods,
-  keyTableMethods,
-  windowsKeyboardMethods,
-  nativeKeyboardMethods,
   settingsMethods,
   transferPanelMethods,
   videoMethods,

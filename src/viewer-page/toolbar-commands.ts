@@ -19,6 +19,7 @@ import type { MouseHandler } from '../input/mouse-handler.js';
 import type { TouchHandler } from '../input/touch-handler.js';
 import { MouseButton } from '../protocol/messages.js';
 import type { RemoteDesktopApp } from './app.js';
+import { appLogger } from './app-log.js';
 import { hotkeyEvents, reportKeySendFailure, sendKeySequence } from './key-strokes.js';
 
 /** Left Control, left Shift, Escape: pressed in this order, released in reverse. */
@@ -135,7 +136,7 @@ function sendTaskManagerHotkey(app: RemoteDesktopApp): void {
   try {
     sendKeySequence(handler, hotkeyEvents(TASK_MANAGER_HOTKEY));
   } catch (error) {
-    reportKeySendFailure(app, error);
+    reportKeySendFailure(appLogger(app), error);
   }
   app._log(t('log.sentTaskManager'), 'info');
 }

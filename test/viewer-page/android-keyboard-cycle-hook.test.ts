@@ -232,9 +232,11 @@ describe('the short road back', () => {
       own.push(describeKeyEvent(event));
       trace.push(['key', describeKeyEvent(event)]);
     };
-    rig.app._showWindowsKeyboard();
-    rig.app._toggleWindowsKeyboardModifier('ControlLeft');
-    rig.app._toggleWindowsKeyboardModifier('ShiftLeft');
+    // The toolbar's keyboard command opens the panel; two taps latch Ctrl and Shift.
+    rig.app._handleToolbarAction({ action: 'keyboard' });
+    for (const code of ['ControlLeft', 'ShiftLeft']) {
+      rig.app._windowsKeyboardPanel!.querySelector<HTMLElement>(`button[data-code="${code}"]`)!.click();
+    }
     trace.length = 0;
     own.length = 0;
     globals.remoteDesktopApp = rig.app;
