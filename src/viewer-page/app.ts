@@ -39,7 +39,9 @@ import type { Session } from '../protocol/session.js';
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
 import type { TextField } from './native-keyboard.js';
 import { resolvePageElements } from './page-elements.js';
+import type { TransferDirection } from './page-records.js';
 import { SoftKeyboards } from './soft-keyboards.js';
+import { TransferPanel } from './transfer-panel.js';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 export type IntervalHandle = ReturnType<typeof setInterval>;
@@ -153,9 +155,6 @@ export class RemoteDesktopApp {
   declare _immersiveBound?: boolean;
   /** Waits, after the no-picture failure of a connected session, for a picture to bring the badge back. */
   declare _connBarResumeObserver?: MutationObserver | null;
-  declare _dropOverlay?: HTMLElement | null;
-  declare _transferPanel?: HTMLElement | null;
-  declare _transferItems?: Map<string, HTMLElement>;
   /** The browser refused the native return address: the exit button leaves through the browser. */
   declare _browserReturnOffered?: boolean;
   declare __androidKeyboardCycleInstalled?: boolean;
@@ -181,6 +180,7 @@ export class RemoteDesktopApp {
   // object (the prototype itself).
 
   #keyboards!: SoftKeyboards;
+  #transfers!: TransferPanel;
 
   /** The soft Windows keyboard's panel is shown (an own field of the object, read from the keyboard). */
   declare readonly _windowsKeyboardOpen: boolean;
@@ -215,6 +215,63 @@ export class RemoteDesktopApp {
   /** Shows the soft Windows keyboard when it is hidden, else hides it (the toolbar's keyboard command). */
   _toggleWindowsKeyboard(): void {
     this.#keyboards.windows._toggleWindowsKeyboard();
+  }
+
+  /** The transfer panel, built on first use. */
+  get _transferPanel(): HTMLElement | null {
+    return #transfers in this ? this.#transfers._transferPanel : null;
+  }
+
+  /** The transfer panel's rows by transfer id, made together with the panel. */
+  get _transferItems(): ReadonlyMap<string, HTMLElement> | null {
+    return #transfers in this ? this.#transfers._transferItems : null;
+  }
+
+  /** Binds drop upload to the element (the input set-up binds the video container). */
+  _setupDragDrop(target: HTMLElement | null | undefined): void {
+    this.#transfers._setupDragDrop(target);
+  }
+
+  /** Binds paste upload to the element (the input set-up, desktop layout). */
+  _setupPasteUpload(target: HTMLElement | null | undefined): void {
+    this.#transfers._setupPasteUpload(target);
+  }
+
+  /** Opens the file chooser for an upload (the toolbar's upload command). */
+  _triggerFileUpload(): void {
+    this.#transfers._triggerFileUpload();
+  }
+
+  /** Asks the host for a file (the toolbar's download command; the host app's test pages call it). */
+  _onDownloadFromHost(): Promise<void> {
+    return this.#transfers._onDownloadFromHost();
+  }
+
+  /** Shows the transfer panel when it is hidden, else hides it (the toolbar's transfers command). */
+  _toggleTransferPanel(): void {
+    this.#transfers._toggleTransferPanel();
+  }
+
+  // The data-channel handler's transfer events, as the connection driver hands them on.
+  _addTransferItem(
+    transferId: string,
+    filename: string,
+    totalBytes: number,
+    direction?: TransferDirection,
+  ): void {
+    this.#transfers._addTransferItem(transferId, filename, totalBytes, direction);
+  }
+
+  _updateTransferProgress(transferId: string, bytesDone: number, totalBytes: number): void {
+    this.#transfers._updateTransferProgress(transferId, bytesDone, totalBytes);
+  }
+
+  _updateTransferStatus(transferId: string, status: string, errorMessage?: string): void {
+    this.#transfers._updateTransferStatus(transferId, status, errorMessage);
+  }
+
+  _triggerBrowserDownload(blob: Blob, filename: string): void {
+    this.#transfers._triggerBrowserDownload(blob, filename);
   }
 
   /** Builds the soft keyboards, transfer panel, stream settings, toolbar commands and launch intake. */
@@ -254,5 +311,7 @@ export class RemoteDesktopApp {
       _windowsKeyboardPanel: { enumerable: true, get: () => windows._windowsKeyboardPanel },
       _windowsKeyboardModifiers: { enumerable: true, get: () => windows._windowsKeyboardModifiers },
     });
+
+    this.#transfers = new TransferPanel({ live, elements, logger });
   }
 }

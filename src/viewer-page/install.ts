@@ -17,7 +17,6 @@ import { leavingMethods } from './leaving.js';
 import { statusMethods } from './status.js';
 import { settingsMethods } from './stream-settings.js';
 import { toolbarCommandMethods } from './toolbar-commands.js';
-import { transferPanelMethods } from './transfer-panel.js';
 import { videoMethods } from './video.js';
 
 /** Every topic module's methods, in installation order. */
@@ -30,7 +29,6 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   leavingMethods,
   statusMethods,
   settingsMethods,
-  transferPanelMethods,
   videoMethods,
   inputSetupMethods,
   displaysMethods,

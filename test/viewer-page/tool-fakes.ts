@@ -3,6 +3,7 @@
  * settings, the toolbar commands and the launch intake): the live components record the objects read at
  * each use, and recorders for the operations of the page's other parts that they call.
  */
+import type { TransferPanel } from '../../src/viewer-page/transfer-panel.js';
 import type { CallLog } from './fakes.js';
 
 /**
@@ -38,4 +39,22 @@ export function recordingPort<T = Record<string, (...args: any[]) => any>>(
     };
   }
   return port as T;
+}
+
+/**
+ * Points the application object's entries for the data-channel handler's transfer events (which its
+ * connection driver calls) at `panel`, so that a test of the panel sees the events of a real connection.
+ */
+export function routeTransferEvents(
+  app: object,
+  panel: Pick<
+    TransferPanel,
+    '_addTransferItem' | '_updateTransferProgress' | '_updateTransferStatus' | '_triggerBrowserDownload'
+  >,
+): void {
+  const entries = app as Record<string, unknown>;
+  entries._addTransferItem = panel._addTransferItem.bind(panel);
+  entries._updateTransferProgress = panel._updateTransferProgress.bind(panel);
+  entries._updateTransferStatus = panel._updateTransferStatus.bind(panel);
+  entries._triggerBrowserDownload = panel._triggerBrowserDownload.bind(panel);
 }
