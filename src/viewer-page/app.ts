@@ -41,6 +41,7 @@ import type { TextField } from './native-keyboard.js';
 import { resolvePageElements } from './page-elements.js';
 import type { TransferDirection } from './page-records.js';
 import { SoftKeyboards } from './soft-keyboards.js';
+import { type AppSettingChange, StreamSettings } from './stream-settings.js';
 import { TransferPanel } from './transfer-panel.js';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -181,6 +182,7 @@ export class RemoteDesktopApp {
 
   #keyboards!: SoftKeyboards;
   #transfers!: TransferPanel;
+  #settings!: StreamSettings;
 
   /** The soft Windows keyboard's panel is shown (an own field of the object, read from the keyboard). */
   declare readonly _windowsKeyboardOpen: boolean;
@@ -274,6 +276,16 @@ export class RemoteDesktopApp {
     this.#transfers._triggerBrowserDownload(blob, filename);
   }
 
+  /** Applies a stream setting the user chose in the toolbar. */
+  _handleSettingChange(detail: AppSettingChange): void {
+    this.#settings._handleSettingChange(detail);
+  }
+
+  /** Saves the remote video's current frame (the toolbar's screenshot command). */
+  _screenshot(): void {
+    this.#settings._screenshot();
+  }
+
   /** Builds the soft keyboards, transfer panel, stream settings, toolbar commands and launch intake. */
   private _wireUserTools(): void {
     const app = this;
@@ -313,5 +325,6 @@ export class RemoteDesktopApp {
     });
 
     this.#transfers = new TransferPanel({ live, elements, logger });
+    this.#settings = new StreamSettings({ live, elements, logger });
   }
 }

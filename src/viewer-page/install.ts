@@ -15,7 +15,6 @@ import { handoffMethods } from './handoff-methods.js';
 import { inputSetupMethods } from './input-setup.js';
 import { leavingMethods } from './leaving.js';
 import { statusMethods } from './status.js';
-import { settingsMethods } from './stream-settings.js';
 import { toolbarCommandMethods } from './toolbar-commands.js';
 import { videoMethods } from './video.js';
 
@@ -28,7 +27,6 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   handoffMethods,
   leavingMethods,
   statusMethods,
-  settingsMethods,
   videoMethods,
   inputSetupMethods,
   displaysMethods,
