@@ -26,7 +26,6 @@ const APP_OBJECT_TYPE_MERGES: ReadonlyArray<readonly [string, string]> = [
   ['viewer-page/app.ts', 'viewer-page/input-setup.ts'],
   ['viewer-page/app.ts', 'viewer-page/leaving.ts'],
   ['viewer-page/app.ts', 'viewer-page/status.ts'],
-  ['viewer-page/app.ts', 'viewer-page/toolbar-commands.ts'],
   ['viewer-page/app.ts', 'viewer-page/video.ts'],
 ];
 

@@ -42,6 +42,7 @@ import { resolvePageElements } from './page-elements.js';
 import type { TransferDirection } from './page-records.js';
 import { SoftKeyboards } from './soft-keyboards.js';
 import { type AppSettingChange, StreamSettings } from './stream-settings.js';
+import { type ToolbarCommandDetail, ToolbarCommands } from './toolbar-commands.js';
 import { TransferPanel } from './transfer-panel.js';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -183,6 +184,7 @@ export class RemoteDesktopApp {
   #keyboards!: SoftKeyboards;
   #transfers!: TransferPanel;
   #settings!: StreamSettings;
+  #commands!: ToolbarCommands;
 
   /** The soft Windows keyboard's panel is shown (an own field of the object, read from the keyboard). */
   declare readonly _windowsKeyboardOpen: boolean;
@@ -214,11 +216,6 @@ export class RemoteDesktopApp {
     this.#keyboards.native._enableMobileKeyboard();
   }
 
-  /** Shows the soft Windows keyboard when it is hidden, else hides it (the toolbar's keyboard command). */
-  _toggleWindowsKeyboard(): void {
-    this.#keyboards.windows._toggleWindowsKeyboard();
-  }
-
   /** The transfer panel, built on first use. */
   get _transferPanel(): HTMLElement | null {
     return #transfers in this ? this.#transfers._transferPanel : null;
@@ -239,19 +236,9 @@ export class RemoteDesktopApp {
     this.#transfers._setupPasteUpload(target);
   }
 
-  /** Opens the file chooser for an upload (the toolbar's upload command). */
-  _triggerFileUpload(): void {
-    this.#transfers._triggerFileUpload();
-  }
-
   /** Asks the host for a file (the toolbar's download command; the host app's test pages call it). */
   _onDownloadFromHost(): Promise<void> {
     return this.#transfers._onDownloadFromHost();
-  }
-
-  /** Shows the transfer panel when it is hidden, else hides it (the toolbar's transfers command). */
-  _toggleTransferPanel(): void {
-    this.#transfers._toggleTransferPanel();
   }
 
   // The data-channel handler's transfer events, as the connection driver hands them on.
@@ -281,9 +268,12 @@ export class RemoteDesktopApp {
     this.#settings._handleSettingChange(detail);
   }
 
-  /** Saves the remote video's current frame (the toolbar's screenshot command). */
-  _screenshot(): void {
-    this.#settings._screenshot();
+  /**
+   * Carries out one toolbar command. The toolbar's `action` event looks this entry up on the object at
+   * each event: the Android return hook replaces it on the one instance.
+   */
+  _handleToolbarAction(detail: ToolbarCommandDetail): void {
+    this.#commands._handleToolbarAction(detail);
   }
 
   /** Builds the soft keyboards, transfer panel, stream settings, toolbar commands and launch intake. */
@@ -326,5 +316,18 @@ export class RemoteDesktopApp {
 
     this.#transfers = new TransferPanel({ live, elements, logger });
     this.#settings = new StreamSettings({ live, elements, logger });
+    this.#commands = new ToolbarCommands({
+      live,
+      logger,
+      leaving: { _disconnect: () => this._disconnect() },
+      keyboard: keyboards.windows,
+      screenshot: this.#settings,
+      logDrawer: { _toggleLogDrawer: () => this._toggleLogDrawer() },
+      transfers: this.#transfers,
+      displays: {
+        _selectDisplay: (index) => this._selectDisplay(index),
+        _sendVirtualDisplayCommand: (command) => this._sendVirtualDisplayCommand(command),
+      },
+    });
   }
 }

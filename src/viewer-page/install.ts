@@ -15,7 +15,6 @@ import { handoffMethods } from './handoff-methods.js';
 import { inputSetupMethods } from './input-setup.js';
 import { leavingMethods } from './leaving.js';
 import { statusMethods } from './status.js';
-import { toolbarCommandMethods } from './toolbar-commands.js';
 import { videoMethods } from './video.js';
 
 /** Every topic module's methods, in installation order. */
@@ -30,7 +29,6 @@ export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[
   videoMethods,
   inputSetupMethods,
   displaysMethods,
-  toolbarCommandMethods,
 ];
 
 let installed = false;

@@ -10,6 +10,7 @@ import {
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
 import { EXIT_BLACKOUT_ID, NATIVE_RETURN_FALLBACK_MS } from '../../src/viewer-page/leaving.js';
 import { installPageNavigation, resetPageNavigation } from '../../src/viewer-page/navigation.js';
+import { StreamSettings } from '../../src/viewer-page/stream-settings.js';
 import type { ToolbarCommandDetail } from '../../src/viewer-page/toolbar-commands.js';
 import { installPageLog } from './fakes.js';
 import { describeKeyEvent } from './key-sink.js';
@@ -197,7 +198,8 @@ describe('the replaced toolbar entry', () => {
 
   it('a real object’s screenshot reaches its own command', () => {
     const app = new RemoteDesktopApp();
-    const screenshot = vi.spyOn(app, '_screenshot').mockImplementation(() => {});
+    // The object's own screenshot command is carried out by its stream settings.
+    const screenshot = vi.spyOn(StreamSettings.prototype, '_screenshot').mockImplementation(() => {});
     globals.remoteDesktopApp = app;
     runAndroidReturnHook();
     expect(Object.hasOwn(app, '_handleToolbarAction')).toBe(true);
