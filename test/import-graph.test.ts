@@ -18,11 +18,9 @@ const SRC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
  */
 const APP_OBJECT_TYPE_MERGES: ReadonlyArray<readonly [string, string]> = [
   ['viewer-page/app.ts', 'viewer-page/app-log.ts'],
-  ['viewer-page/app.ts', 'viewer-page/boot-intake.ts'],
   ['viewer-page/app.ts', 'viewer-page/connection-driver.ts'],
   ['viewer-page/app.ts', 'viewer-page/device.ts'],
   ['viewer-page/app.ts', 'viewer-page/displays.ts'],
-  ['viewer-page/app.ts', 'viewer-page/handoff-methods.ts'],
   ['viewer-page/app.ts', 'viewer-page/input-setup.ts'],
   ['viewer-page/app.ts', 'viewer-page/leaving.ts'],
   ['viewer-page/app.ts', 'viewer-page/status.ts'],

@@ -1,10 +1,18 @@
 /**
- * `RemoteDesktopApp`, the viewer page's one application object: its fields with their initial values and
- * its constructor, nothing else.
+ * `RemoteDesktopApp`, the viewer page's one application object: its fields with their initial values, its
+ * constructor, which builds the page's objects and wires their ports, and the members that something
+ * outside reaches.
  *
  * How the object is put together
  * ------------------------------
- * The operations live in topic modules beside this file (`connection-driver.ts`, `boot-intake.ts`, ...). Each
+ * The user's tools are objects of their own, built by `_wireUserTools` and private to the application
+ * object: the soft keyboards (`soft-keyboards.ts`), the transfer panel, the stream settings, the toolbar
+ * commands and the launch intake with its records. Each takes an options record of the ports it calls:
+ * the live components (read through to this object's fields at each use), the page's elements, a logger
+ * writing through `_log`, and the other parts it reaches. The members outside code uses stay here, under
+ * their names, as getters or delegates to the object that owns them.
+ *
+ * The other operations still live in topic modules beside this file (`connection-driver.ts`, ...). Each
  * module exports one object of methods written with `this: RemoteDesktopApp`, and merges its type into
  * the class at its end:
  *
@@ -36,7 +44,9 @@ import type { Connection } from '../protocol/connection.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { VideoTrackLayout } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
+import { LaunchIntake } from './boot-intake.js';
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
+import { HandoffRecords } from './handoff-methods.js';
 import type { TextField } from './native-keyboard.js';
 import { resolvePageElements } from './page-elements.js';
 import type { TransferDirection } from './page-records.js';
@@ -185,6 +195,7 @@ export class RemoteDesktopApp {
   #transfers!: TransferPanel;
   #settings!: StreamSettings;
   #commands!: ToolbarCommands;
+  #intake!: LaunchIntake;
 
   /** The soft Windows keyboard's panel is shown (an own field of the object, read from the keyboard). */
   declare readonly _windowsKeyboardOpen: boolean;
@@ -263,7 +274,12 @@ export class RemoteDesktopApp {
     this.#transfers._triggerBrowserDownload(blob, filename);
   }
 
-  /** Applies a stream setting the user chose in the toolbar. */
+  /** Starts the page (the start-up calls it once): the launch intake, then the connection. */
+  init(): Promise<void> {
+    return this.#intake.init();
+  }
+
+  /** Applies a stream setting the user chose in the toolbar; looked up at each `settingChange` event. */
   _handleSettingChange(detail: AppSettingChange): void {
     this.#settings._handleSettingChange(detail);
   }
@@ -328,6 +344,42 @@ export class RemoteDesktopApp {
         _selectDisplay: (index) => this._selectDisplay(index),
         _sendVirtualDisplayCommand: (command) => this._sendVirtualDisplayCommand(command),
       },
+    });
+    this.#intake = new LaunchIntake({
+      logger,
+      elements,
+      virtualDisplayOnly: this._virtualDisplayOnly,
+      records: new HandoffRecords({ logger }),
+      components: {
+        get floatingToolbar() {
+          return app.floatingToolbar;
+        },
+        set floatingToolbar(toolbar) {
+          app.floatingToolbar = toolbar;
+        },
+        get videoStats() {
+          return app.videoStats;
+        },
+        set videoStats(stats) {
+          app.videoStats = stats;
+        },
+      },
+      toolbarEvents: {
+        _handleToolbarAction: (detail) => this._handleToolbarAction(detail),
+        _handleSettingChange: (detail) => this._handleSettingChange(detail),
+      },
+      status: {
+        _setConnectionState: (state, message) => this._setConnectionState(state, message),
+        _bindNoVideoExitButton: () => this._bindNoVideoExitButton(),
+        _initConnPingBadge: () => this._initConnPingBadge(),
+      },
+      leaving: {
+        get _disconnecting() {
+          return app._disconnecting;
+        },
+        _bindBackgroundAutoExit: () => this._bindBackgroundAutoExit(),
+      },
+      connection: { _connect: (...args) => this._connect(...args) },
     });
   }
 }

@@ -7,11 +7,9 @@
  */
 import { RemoteDesktopApp } from './app.js';
 import { appLogMethods } from './app-log.js';
-import { bootIntakeMethods } from './boot-intake.js';
 import { connectionMethods } from './connection-driver.js';
 import { deviceMethods } from './device.js';
 import { displaysMethods } from './displays.js';
-import { handoffMethods } from './handoff-methods.js';
 import { inputSetupMethods } from './input-setup.js';
 import { leavingMethods } from './leaving.js';
 import { statusMethods } from './status.js';
@@ -21,9 +19,7 @@ import { videoMethods } from './video.js';
 export const APP_MODULES: ReadonlyArray<Readonly<Record<string, (...args: never[]) => unknown>>> = [
   appLogMethods,
   deviceMethods,
-  bootIntakeMethods,
   connectionMethods,
-  handoffMethods,
   leavingMethods,
   statusMethods,
   videoMethods,

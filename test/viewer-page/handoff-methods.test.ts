@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-// The application object's launch-input methods on the page's own storages, through `init`: a first load
+// The launch records on the page's own storages, through the application object's `init`: a first load
 // from the bridge's carrier, a reload that renews through the member API, and the page-log lines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SILENT_LOGGER } from '../../src/logger.js';
 import { installNativeBridge, resetNativeBridge } from '../../src/native-bridge.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
+import { HandoffRecords } from '../../src/viewer-page/handoff-methods.js';
 import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
 import { RecordingBridge } from '../fixtures/recording-bridge.js';
 
@@ -155,10 +157,10 @@ describe('the launch-input methods through init', () => {
   });
 
   it('the object carries the record keys and the renewal ICE parser', () => {
-    const app = new RemoteDesktopApp();
-    expect(app._currentSessionKey('d')).toBe('velmora_remote_session__d');
-    expect(app._memberSessionKey('d')).toBe('zqself_remote_session__d');
-    expect(app._parseIceServers({ iceServers: [null, { urls: 'stun:s', username: '' }] })).toEqual([
+    const records = new HandoffRecords({ logger: SILENT_LOGGER });
+    expect(records._currentSessionKey('d')).toBe('velmora_remote_session__d');
+    expect(records._memberSessionKey('d')).toBe('zqself_remote_session__d');
+    expect(records._parseIceServers({ iceServers: [null, { urls: 'stun:s', username: '' }] })).toEqual([
       { urls: 'stun:s' },
     ]);
   });

@@ -19,7 +19,7 @@ describe('installRemoteDesktopMethods', () => {
         expect((RemoteDesktopApp.prototype as unknown as Record<string, unknown>)[name], name).toBe(method);
       }
     });
-    expect([...owners.keys()]).toEqual(expect.arrayContaining(['init', '_log', '_connect', '_detectMobile']));
+    expect([...owners.keys()]).toEqual(expect.arrayContaining(['_log', '_connect', '_detectMobile']));
   });
 
   it('lists every module that merges methods into the application object', async () => {
