@@ -12,8 +12,8 @@
  * `ToolbarCommands` reads the handlers through its `live` port and reaches the parts that carry commands
  * out through ports of their own. The application object's `_handleToolbarAction`, which the toolbar's
  * `action` event looks up at each event (a page script may replace it on the one instance, as the Android
- * return hook does), hands each command to it. The one timer, the desktop right click's release, is
- * cleared by `destroy`.
+ * return hook does), hands each command to it. Its one timer, the desktop right click's release, is
+ * run at once by `destroy`, so that no button stays held at the host.
  */
 import { errorMessage } from '../errors.js';
 import { t } from '../i18n.js';
@@ -132,8 +132,8 @@ export class ToolbarCommands {
   private readonly _options: ToolbarCommandsOptions;
   private readonly _live: ToolbarCommandsOptions['live'];
   private readonly _logger: Logger;
-  /** Pending releases of desktop right clicks. */
-  private readonly _releaseTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Pending releases of desktop right clicks, by their timer. */
+  private readonly _pendingReleases = new Map<ReturnType<typeof setTimeout>, () => void>();
 
   constructor(options: ToolbarCommandsOptions) {
     this._options = options;
@@ -229,10 +229,14 @@ export class ToolbarCommands {
     this._live.touchHandler?.moveCursorByScreenDelta(dx, dy);
   }
 
-  /** Clears the pending right-click releases. */
+  /** Sends the pending right-click releases at once (no button stays held at the host) and stops their timers. */
   destroy(): void {
-    for (const timer of this._releaseTimers) clearTimeout(timer);
-    this._releaseTimers.clear();
+    const pending = [...this._pendingReleases];
+    this._pendingReleases.clear();
+    for (const [timer, release] of pending) {
+      clearTimeout(timer);
+      release();
+    }
   }
 
   /**
@@ -250,16 +254,19 @@ export class ToolbarCommands {
     }
     const at = toolbarPointer(null, this._live.mouseHandler) ?? { x: 0, y: 0 };
     handler.sendMouseEvent({ x: at.x, y: at.y, button: MouseButton.BUTTON_RIGHT, buttonDown: true });
-    const release = setTimeout(() => {
-      this._releaseTimers.delete(release);
+    const release = (): void => {
       this._live.dcHandler?.sendMouseEvent({
         x: at.x,
         y: at.y,
         button: MouseButton.BUTTON_RIGHT,
         buttonDown: false,
       });
+    };
+    const timer = setTimeout(() => {
+      this._pendingReleases.delete(timer);
+      release();
     }, DESKTOP_RIGHT_CLICK_RELEASE_MS);
-    this._releaseTimers.add(release);
+    this._pendingReleases.set(timer, release);
   }
 
   /** One wheel event at the toolbar pointer; nothing for a zero step, without a handler or a pointer. */

@@ -236,6 +236,21 @@ describe('binding', () => {
     expect(sink.take()).toEqual(['+KeyZ', '-KeyZ']);
   });
 
+  it('destroy takes the field’s handlers off and stops its timers; another keyboard may then bind it', () => {
+    native._enableMobileKeyboard();
+    native._focusNativeKeyboard();
+    type('x');
+    keyboards.destroy();
+    vi.advanceTimersByTime(100);
+    keydown('Enter');
+    expect(sink.take()).toEqual([]);
+    expect([native._mobileKbInput, field.style.pointerEvents]).toEqual([null, 'auto']);
+    const next = softKeyboards(host).native;
+    next._enableMobileKeyboard();
+    keydown('Enter');
+    expect(sink.take()).toEqual(['+Enter', '-Enter']);
+  });
+
   it('without binding, text typed into the field is not sent', () => {
     native._focusNativeKeyboard();
     type('x');

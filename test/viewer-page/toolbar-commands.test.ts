@@ -323,6 +323,23 @@ describe('pointer commands in the desktop layout (at the mouse’s last position
   });
 });
 
+describe('destroy', () => {
+  it('sends a pending right-click release at once, and nothing when its timer would have fired', () => {
+    vi.useFakeTimers();
+    const { handler, event } = openHandler();
+    host.dcHandler = handler;
+    desktopLayout(handler);
+    act({ action: 'rightClick' });
+    commands.destroy();
+    expect(mice(event)).toEqual([
+      { x: 300, y: 200, button: R, buttonDown: true },
+      { x: 300, y: 200, button: R, buttonDown: false },
+    ]);
+    vi.advanceTimersByTime(50);
+    expect(mice(event)).toEqual([]);
+  });
+});
+
 describe('without the input handlers or without the data-channel handler', () => {
   it('before the input handlers exist, the pad and the wheel have no pointer and send nothing', () => {
     const { handler, event } = openHandler();

@@ -228,6 +228,23 @@ describe('drag and drop', () => {
   });
 });
 
+describe('destroy', () => {
+  it('takes the drop and paste bindings off and the panel and the overlay out of the page', async () => {
+    const rig = await connectedRig();
+    rig.panel._setupDragDrop(rig.container);
+    rig.panel._setupPasteUpload(rig.container);
+    rig.panel._showTransferPanel();
+    rig.container.dispatchEvent(dragEvent('dragenter', [file('a.bin', 1)]));
+    expect(overlays()).toHaveLength(1);
+    rig.panel.destroy();
+    expect([overlays().length, panel()]).toEqual([0, null]);
+    rig.container.dispatchEvent(dragEvent('drop', [file('late.txt', 1)]));
+    rig.container.dispatchEvent(pasteEvent([file('late.png', 1)]));
+    expect(rig.pc.created).toEqual([]);
+    expect(rig.lines()).toEqual([]);
+  });
+});
+
 describe('paste', () => {
   it('leaves a text paste alone and uploads a pasted file', async () => {
     const rig = await connectedRig();

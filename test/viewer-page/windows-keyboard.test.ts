@@ -158,6 +158,15 @@ describe('the panel', () => {
     expect(keyboard._windowsKeyboardOpen).toBe(false);
   });
 
+  it('destroy takes the panel out of the page and its input off', () => {
+    keyboard._showWindowsKeyboard();
+    const built = panel();
+    keyboards.destroy();
+    expect(built.isConnected).toBe(false);
+    tap('F1', 'ControlLeft');
+    expect(sink.take()).toEqual([]);
+  });
+
   it('showing lowers the system keyboard and empties its field', () => {
     const field = document.getElementById('mobileKeyInput') as HTMLInputElement;
     keyboards.native._focusNativeKeyboard();
