@@ -9,25 +9,6 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
-/**
- * The circles still allowed, as the one edge of each that closes it: the application object's type merges.
- * Every topic module of the viewer page writes `declare module './app.js'` to add its methods to
- * `RemoteDesktopApp` (so app.ts takes its type from the module) while it imports `RemoteDesktopApp` from
- * app.ts. An entry goes when its module stops merging into the object; an entry whose edge no longer
- * exists, or no longer closes a circle, fails the test, so the list only ever shrinks.
- */
-const APP_OBJECT_TYPE_MERGES: ReadonlyArray<readonly [string, string]> = [
-  ['viewer-page/app.ts', 'viewer-page/app-log.ts'],
-  ['viewer-page/app.ts', 'viewer-page/boot-intake.ts'],
-  ['viewer-page/app.ts', 'viewer-page/handoff-methods.ts'],
-  ['viewer-page/app.ts', 'viewer-page/key-tables.ts'],
-  ['viewer-page/app.ts', 'viewer-page/native-keyboard.ts'],
-  ['viewer-page/app.ts', 'viewer-page/stream-settings.ts'],
-  ['viewer-page/app.ts', 'viewer-page/toolbar-commands.ts'],
-  ['viewer-page/app.ts', 'viewer-page/transfer-panel.ts'],
-  ['viewer-page/app.ts', 'viewer-page/windows-keyboard.ts'],
-];
-
 type EdgeKind = 'import' | 'merge';
 
 interface Edge {
@@ -44,8 +25,11 @@ function filesUnder(dir: string): string[] {
 }
 
 /** Module specifiers of one file: imports, re-exports, import types, dynamic imports, augmentations. */
-function specifiers(file: string): Array<{ specifier: string; kind: EdgeKind }> {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+function specifiers(
+  file: string,
+  text = readFileSync(file, 'utf8'),
+): Array<{ specifier: string; kind: EdgeKind }> {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const found: Array<{ specifier: string; kind: EdgeKind }> = [];
   const visit = (node: ts.Node): void => {
     if (
@@ -106,20 +90,6 @@ function adjacency(edges: readonly Edge[]): Map<string, Set<string>> {
   return next;
 }
 
-/** Whether `goal` can be reached from `start`. */
-function reaches(next: Map<string, Set<string>>, start: string, goal: string): boolean {
-  const seen = new Set<string>();
-  const stack = [start];
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    if (node === goal) return true;
-    if (seen.has(node)) continue;
-    seen.add(node);
-    stack.push(...(next.get(node) ?? []));
-  }
-  return false;
-}
-
 /** One circle per strongly connected group of modules, written as "a -> b -> ... -> a". */
 function circles(edges: readonly Edge[]): string[] {
   const next = adjacency(edges);
@@ -153,9 +123,6 @@ function circles(edges: readonly Edge[]): string[] {
   return found;
 }
 
-const isAllowed = (edge: Edge) =>
-  edge.kind === 'merge' && APP_OBJECT_TYPE_MERGES.some(([from, to]) => edge.from === from && edge.to === to);
-
 describe('src/ import graph', () => {
   const { edges, unresolved } = importGraph();
 
@@ -163,18 +130,8 @@ describe('src/ import graph', () => {
     expect(unresolved).toEqual([]);
   });
 
-  it('has no import circle beyond the application object type merges still listed', () => {
-    expect(circles(edges.filter((edge) => !isAllowed(edge)))).toEqual([]);
-  });
-
-  it('lists only type merges that exist and still close a circle', () => {
-    const next = adjacency(edges);
-    const stale = APP_OBJECT_TYPE_MERGES.filter(
-      ([from, to]) =>
-        !edges.some((edge) => edge.kind === 'merge' && edge.from === from && edge.to === to) ||
-        !reaches(next, to, from),
-    );
-    expect(stale).toEqual([]);
+  it('has no import circle', () => {
+    expect(circles(edges)).toEqual([]);
   });
 
   it('finds the circles it is meant to find', () => {
@@ -184,9 +141,12 @@ describe('src/ import graph', () => {
     ]);
     expect(circles([edge('a', 'b'), edge('a', 'c'), edge('b', 'c')])).toEqual([]);
     expect(circles([edge('x', 'x')])).toEqual(['x -> x']);
-    // A type merge read the right way round closes the circle of a module that imports its host's type.
-    const merge = specifiers(join(SRC, 'viewer-page', 'app-log.ts')).find((s) => s.kind === 'merge');
-    expect(merge?.specifier).toBe('./app.js');
+    // A module augmentation is read as an edge too: the augmented module takes its types from it.
+    const text = "import type { Host } from './host.js';\ndeclare module './host.js' {}\n";
+    expect(specifiers('guest.ts', text)).toEqual([
+      { specifier: './host.js', kind: 'import' },
+      { specifier: './host.js', kind: 'merge' },
+    ]);
   });
 });
 

@@ -1,10 +1,8 @@
 /**
  * The viewer page's program (classic script `remote-bundle.js`, loaded at the end of the page's body):
- * puts the application object's operations in place, then runs the page's start-up, which defines the
- * start entry `__zqSelfRemoteStart` at once and boots when the document is ready.
+ * runs the page's start-up, which defines the start entry `__zqSelfRemoteStart` at once and boots when the
+ * document is ready.
  */
-import { installRemoteDesktopMethods } from '../viewer-page/install.js';
 import { runPageStartup } from '../viewer-page/startup.js';
 
-installRemoteDesktopMethods();
 runPageStartup();

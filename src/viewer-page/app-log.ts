@@ -1,5 +1,5 @@
 /**
- * The page's logger, and `_log`, the application object's one way of writing with it. The page log's own
+ * The page's logger, which the application object's `_log` writes with. The page log's own
  * writer (`__appendRemoteLog`) takes the line when the page defines it; otherwise the entry is added to
  * `logContainer` in the page log's own form. Either way the line goes to the console behind
  * "[RemoteDesktop] ".
@@ -7,7 +7,6 @@
 import type { Logger, LogLevel } from '../logger.js';
 import { appendLogEntry, createLogEntry, timeOfDay } from '../page-shell/log-entry.js';
 import { pageGlobals } from '../page-shell/page-globals.js';
-import type { RemoteDesktopApp } from './app.js';
 import { byId, PAGE_ELEMENTS } from './page-elements.js';
 
 export const CONSOLE_PREFIX = '[RemoteDesktop] ';
@@ -34,16 +33,3 @@ export const pageLogger: Logger = {
     console.log(CONSOLE_PREFIX + message);
   },
 };
-
-export const appLogMethods = {
-  /** Writes one line with the page's logger. */
-  _log(this: RemoteDesktopApp, message: string, level: LogLevel = 'info'): void {
-    pageLogger.log(message, level);
-  },
-};
-
-export type AppLogMethods = typeof appLogMethods;
-
-declare module './app.js' {
-  interface RemoteDesktopApp extends AppLogMethods {}
-}

@@ -4,40 +4,50 @@
  * How the object is put together
  * ------------------------------
  * The page is made of small objects, each in its own module with an options record of the narrow ports
- * it calls: the status surface (`status.ts`), the input set (`input-setup.ts`), the video view
- * (`video.ts`), the display picker (`displays.ts`), the leaving flow (`leaving.ts`) and the connection
- * driver (`connection-driver.ts`). The constructor builds them and wires their ports and events in
- * `_wirePictureAndConnection`; no object reaches another through this one. Where two of them would call
- * each other both ways, one direction is an event (the input set's `cleanup`, the video view's
- * virtual-display events, the status surface's `failed` and `exit`, the driver's `serverFailure`).
+ * it calls. The picture and the connection: the status surface (`status.ts`), the input set
+ * (`input-setup.ts`), the video view (`video.ts`), the display picker (`displays.ts`), the leaving flow
+ * (`leaving.ts`) and the connection driver (`connection-driver.ts`). The user's tools: the soft keyboards
+ * (`soft-keyboards.ts`), the transfer panel (`transfer-panel.ts`), the stream settings
+ * (`stream-settings.ts`), the toolbar commands (`toolbar-commands.ts`) and the launch intake
+ * (`boot-intake.ts`, with the handoff records of `handoff-methods.ts`).
  *
- * The topic modules that are not objects yet (`boot-intake.ts`, `toolbar-commands.ts`, ...) still export
- * one object of methods written with `this: RemoteDesktopApp` and merge their type into the class;
- * `install.ts` copies them onto the prototype once, before the first object is made.
+ * The constructor builds them and wires their ports and events in one place, `_wire`; no object reaches
+ * another through this one. Where two of them would call each other both ways, one direction is an event
+ * (the input set's `cleanup`, the video view's virtual-display events, the status surface's `failed` and
+ * `exit`, the driver's `serverFailure`, the system keyboard's `raise`).
  *
  * Members reached by name from outside stay here under their names, as accessors or delegates where the
- * state or the operation moved into an object: the return hook's (`_handleToolbarAction`,
+ * state or the operation lives in an object: the return hook's (`_handleToolbarAction`,
  * `_hideWindowsKeyboard`, `_unbindBackgroundAutoExit`, `_cleanupInputHandlers`, `session`,
- * `_disconnecting`, `_watchNativeReturn`), `init`, what the bench pages and browser tests read, and what
- * the topic modules still on the prototype call.
+ * `_disconnecting`, `_watchNativeReturn`), `init` (the start-up), `_handleSettingChange` (looked up at
+ * each toolbar event, as `_handleToolbarAction` is), and what the bench pages and browser tests read.
  */
 import type { ClipboardHandler } from '../input/clipboard-handler.js';
 import type { KeyboardHandler } from '../input/keyboard-handler.js';
 import type { MouseHandler } from '../input/mouse-handler.js';
 import type { TouchHandler } from '../input/touch-handler.js';
-import { logThrough } from '../logger.js';
+import { type LogLevel, logThrough } from '../logger.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { VideoTrackLayout } from '../protocol/messages.js';
 import type { Session } from '../protocol/session.js';
 import { SessionState } from '../protocol/session-types.js';
+import { pageLogger } from './app-log.js';
+import { LaunchIntake } from './boot-intake.js';
 import type { CursorRendererLike, FloatingToolbarLike, VideoStatsLike } from './components.js';
 import { ConnectionDriver } from './connection-driver.js';
+import { detectMobile } from './device.js';
 import { DisplayPicker } from './displays.js';
+import { HandoffRecords } from './handoff-methods.js';
 import { InputSet } from './input-setup.js';
 import { LeavingFlow } from './leaving.js';
+import type { TextField } from './native-keyboard.js';
 import { resolvePageElements } from './page-elements.js';
-import type { ConnectionStateName, VirtualDisplayCommand } from './page-records.js';
+import type { VirtualDisplayCommand } from './page-records.js';
+import { SoftKeyboards } from './soft-keyboards.js';
 import { StatusSurface } from './status.js';
+import { type AppSettingChange, StreamSettings } from './stream-settings.js';
+import { type ToolbarCommandDetail, ToolbarCommands } from './toolbar-commands.js';
+import { TransferPanel } from './transfer-panel.js';
 import { VideoView } from './video.js';
 import { isConnectionOver } from './video-rules.js';
 
@@ -66,33 +76,27 @@ export class RemoteDesktopApp {
   /** The page runs the virtual-display-only profile. */
   readonly _virtualDisplayOnly: boolean;
 
-  // ---- Soft Windows keyboard ----
-  /** The panel is shown. */
-  _windowsKeyboardOpen = false;
-  /** The panel, built on first use. */
-  _windowsKeyboardPanel: HTMLElement | null = null;
-  /** The sticky modifiers currently held down. */
-  _windowsKeyboardModifiers = new Set<string>();
-
-  // ---- Fields that their topic modules create on first use (not set here) ----
-  declare _dropOverlay?: HTMLElement | null;
-  declare _transferPanel?: HTMLElement | null;
-  declare _transferItems?: Map<string, HTMLElement>;
-  declare _mobileKbInput?: HTMLInputElement | HTMLTextAreaElement | null;
-  declare _inputTimer?: TimerHandle | null;
-  declare _isComposing?: boolean;
   declare __androidKeyboardCycleInstalled?: boolean;
   declare __androidRemoteClosing?: boolean;
 
-  /** Needs the methods installed (`installRemoteDesktopMethods`); reads the profile, touches no storage. */
+  /** Reads the profile, touches no storage; builds the page's objects. */
   constructor() {
     this._isMobile = this._detectMobile();
     this._virtualDisplayOnly = readPageProfile() === VIRTUAL_DISPLAY_ONLY_PROFILE;
-    this._wirePictureAndConnection();
-    this._wireUserTools();
+    this._wire();
   }
 
-  // ==== The picture and the connection: the objects, built and wired by _wirePictureAndConnection ====
+  /** Writes one line with the page's logger (the page log and the console). */
+  _log(message: string, level: LogLevel = 'info'): void {
+    pageLogger.log(message, level);
+  }
+
+  /** Phone or tablet: inside the host app, or by the browser's signs; asked once, by the constructor. */
+  _detectMobile(): boolean {
+    return detectMobile();
+  }
+
+  // ==== The page's objects, built and wired by _wire ====
   /** The status panel, the latency badge, the log-drawer toggle and the phone browser's full screen. */
   statusSurface!: StatusSurface;
   /** The input handlers and the cursor renderer, made when the first picture shows. */
@@ -105,15 +109,58 @@ export class RemoteDesktopApp {
   connectionDriver!: ConnectionDriver;
   /** Leaving the session: the disconnect, the background exit and the return to the host app. */
   leavingFlow!: LeavingFlow;
+  /** The soft Windows keyboard and the system keyboard's text field. */
+  softKeyboards!: SoftKeyboards;
+  /** Uploads, downloads and the panel that follows them. */
+  transferPanel!: TransferPanel;
+  /** The toolbar's stream settings and the screenshot. */
+  streamSettings!: StreamSettings;
+  /** The toolbar's commands. */
+  toolbarCommands!: ToolbarCommands;
+  /** The page's start: launch inputs, handoff, renewal, components, connection. */
+  launchIntake!: LaunchIntake;
 
-  /** Builds the video view, display picker, status surface, input set, leaving flow and connection driver. */
-  private _wirePictureAndConnection(): void {
+  /** Builds the page's objects and wires their ports and events: the one place where they meet. */
+  private _wire(): void {
+    const app = this;
     const elements = resolvePageElements();
     const logger = logThrough(this);
     const toolbar = () => this.floatingToolbar;
     const disconnecting = () => this.leavingFlow._disconnecting;
     const sessionState = () => this.connectionDriver.session?.getState();
     const handler = () => this.connectionDriver.dcHandler;
+    // The components current at each use: set by the connection, the input set and `init`.
+    const live = {
+      get dcHandler() {
+        return app.dcHandler;
+      },
+      get touchHandler() {
+        return app.touchHandler;
+      },
+      get mouseHandler() {
+        return app.mouseHandler;
+      },
+      get floatingToolbar() {
+        return app.floatingToolbar;
+      },
+      get videoStats() {
+        return app.videoStats;
+      },
+    };
+
+    this.softKeyboards = new SoftKeyboards({
+      live,
+      elements,
+      logger,
+      focusKeyboardTarget: () => this.inputSet._focusKeyboardTarget(),
+    });
+    const { windows, native } = this.softKeyboards;
+    Object.defineProperties(this, {
+      _windowsKeyboardOpen: { enumerable: true, get: () => windows._windowsKeyboardOpen },
+      _windowsKeyboardPanel: { enumerable: true, get: () => windows._windowsKeyboardPanel },
+      _windowsKeyboardModifiers: { enumerable: true, get: () => windows._windowsKeyboardModifiers },
+    });
+    this.transferPanel = new TransferPanel({ live, elements, logger });
 
     this.statusSurface = new StatusSurface({
       elements,
@@ -129,15 +176,11 @@ export class RemoteDesktopApp {
         width: this.displayPicker._remoteWidth,
         height: this.displayPicker._remoteHeight,
       }),
-      // The transfer panel and the native text keyboard are topic modules on the prototype.
-      transfers: {
-        _setupDragDrop: (element) => this._setupDragDrop(element),
-        _setupPasteUpload: (element) => this._setupPasteUpload(element),
-      },
+      transfers: this.transferPanel,
       systemKeyboard: {
-        _enableMobileKeyboard: () => this._enableMobileKeyboard(),
+        _enableMobileKeyboard: () => native._enableMobileKeyboard(),
         _forgetMobileKeyboardField: () => {
-          this._mobileKbInput = null;
+          native._mobileKbInput = null;
         },
       },
     });
@@ -168,13 +211,7 @@ export class RemoteDesktopApp {
       video: this.videoView,
       displays: this.displayPicker,
       input: this.inputSet,
-      // The transfer panel is a topic module on the prototype.
-      transfers: {
-        _addTransferItem: (...args) => this._addTransferItem(...args),
-        _updateTransferProgress: (...args) => this._updateTransferProgress(...args),
-        _updateTransferStatus: (...args) => this._updateTransferStatus(...args),
-        _triggerBrowserDownload: (...args) => this._triggerBrowserDownload(...args),
-      },
+      transfers: this.transferPanel,
       toolbar,
       videoStats: () => this.videoStats,
     });
@@ -185,6 +222,46 @@ export class RemoteDesktopApp {
       status: this.statusSurface,
       displays: this.displayPicker,
       input: this.inputSet,
+      connection: this.connectionDriver,
+    });
+
+    this.streamSettings = new StreamSettings({ live, elements, logger });
+    this.toolbarCommands = new ToolbarCommands({
+      live,
+      logger,
+      leaving: this.leavingFlow,
+      keyboard: windows,
+      screenshot: this.streamSettings,
+      logDrawer: this.statusSurface,
+      transfers: this.transferPanel,
+      displays: this.displayPicker,
+    });
+    this.launchIntake = new LaunchIntake({
+      logger,
+      elements,
+      virtualDisplayOnly: this._virtualDisplayOnly,
+      records: new HandoffRecords({ logger }),
+      components: {
+        get floatingToolbar() {
+          return app.floatingToolbar;
+        },
+        set floatingToolbar(toolbar) {
+          app.floatingToolbar = toolbar;
+        },
+        get videoStats() {
+          return app.videoStats;
+        },
+        set videoStats(stats) {
+          app.videoStats = stats;
+        },
+      },
+      // Looked up on this object at each event: a page script may replace either on the one instance.
+      toolbarEvents: {
+        _handleToolbarAction: (detail) => this._handleToolbarAction(detail),
+        _handleSettingChange: (detail) => this._handleSettingChange(detail),
+      },
+      status: this.statusSurface,
+      leaving: this.leavingFlow,
       connection: this.connectionDriver,
     });
 
@@ -263,9 +340,6 @@ export class RemoteDesktopApp {
   _cleanupInputHandlers(): void {
     this.inputSet._cleanupInputHandlers();
   }
-  _focusKeyboardTarget(): void {
-    this.inputSet._focusKeyboardTarget();
-  }
 
   // ---- The video view's and the display picker's members ----
   /** A picture has been revealed and has not gone since. */
@@ -287,13 +361,6 @@ export class RemoteDesktopApp {
   /** The virtual-display-only profile has found its virtual display. */
   get _virtualDisplayDiscovered(): boolean {
     return this.displayPicker._virtualDisplayDiscovered;
-  }
-  /** The host listed "virtualDisplay"; gates every virtual-display command. */
-  get _supportsVirtualDisplay(): boolean {
-    return this.displayPicker._supportsVirtualDisplay;
-  }
-  set _supportsVirtualDisplay(supported: boolean) {
-    this.displayPicker._supportsVirtualDisplay = supported;
   }
   _selectDisplay(index: number): void {
     this.displayPicker._selectDisplay(index);
@@ -320,9 +387,6 @@ export class RemoteDesktopApp {
   _disconnect(): void {
     this.leavingFlow._disconnect();
   }
-  _bindBackgroundAutoExit(): void {
-    this.leavingFlow._bindBackgroundAutoExit();
-  }
   _unbindBackgroundAutoExit(): void {
     this.leavingFlow._unbindBackgroundAutoExit();
   }
@@ -331,20 +395,66 @@ export class RemoteDesktopApp {
   }
 
   // ---- The status surface's members ----
-  _setConnectionState(state: ConnectionStateName, message?: string): void {
-    this.statusSurface._setConnectionState(state, message);
-  }
-  _bindNoVideoExitButton(): void {
-    this.statusSurface._bindNoVideoExitButton();
-  }
-  _initConnPingBadge(): void {
-    this.statusSurface._initConnPingBadge();
-  }
   _toggleLogDrawer(forceState?: boolean): void {
     this.statusSurface._toggleLogDrawer(forceState);
   }
 
-  // ==== Wiring: the user's tools ====
-  /** Builds the soft keyboards, transfer panel, stream settings, toolbar commands and launch intake. */
-  private _wireUserTools(): void {}
+  // ---- The user's tools' members ----
+  /** The soft Windows keyboard's panel is shown (an own field of the object, read from the keyboard). */
+  declare readonly _windowsKeyboardOpen: boolean;
+  /** The soft Windows keyboard's panel, built on first use. */
+  declare readonly _windowsKeyboardPanel: HTMLElement | null;
+  /** The soft Windows keyboard's sticky modifiers currently held down. */
+  declare readonly _windowsKeyboardModifiers: ReadonlySet<string>;
+
+  /** The system keyboard's bound field; the input clean-up sets it back to null. */
+  get _mobileKbInput(): TextField | null {
+    return this.softKeyboards ? this.softKeyboards.native._mobileKbInput : null;
+  }
+  set _mobileKbInput(field: TextField | null) {
+    this.softKeyboards.native._mobileKbInput = field;
+  }
+
+  /** An input-method composition is in progress in the system keyboard's field. */
+  get _isComposing(): boolean {
+    return !!this.softKeyboards && this.softKeyboards.native._isComposing;
+  }
+
+  /** Hides the soft Windows keyboard (the return hook calls it when the page is hidden or left). */
+  _hideWindowsKeyboard(): void {
+    this.softKeyboards.windows._hideWindowsKeyboard();
+  }
+
+  /** The transfer panel, built on first use. */
+  get _transferPanel(): HTMLElement | null {
+    return this.transferPanel ? this.transferPanel._transferPanel : null;
+  }
+
+  /** The transfer panel's rows by transfer id, made together with the panel. */
+  get _transferItems(): ReadonlyMap<string, HTMLElement> | null {
+    return this.transferPanel ? this.transferPanel._transferItems : null;
+  }
+
+  /** Asks the host for a file (the toolbar's download command; the host app's test pages call it). */
+  _onDownloadFromHost(): Promise<void> {
+    return this.transferPanel._onDownloadFromHost();
+  }
+
+  /** Starts the page (the start-up calls it once): the launch intake, then the connection. */
+  init(): Promise<void> {
+    return this.launchIntake.init();
+  }
+
+  /** Applies a stream setting the user chose in the toolbar; looked up at each `settingChange` event. */
+  _handleSettingChange(detail: AppSettingChange): void {
+    this.streamSettings._handleSettingChange(detail);
+  }
+
+  /**
+   * Carries out one toolbar command. The toolbar's `action` event looks this entry up on the object at
+   * each event: the Android return hook replaces it on the one instance.
+   */
+  _handleToolbarAction(detail: ToolbarCommandDetail): void {
+    this.toolbarCommands._handleToolbarAction(detail);
+  }
 }

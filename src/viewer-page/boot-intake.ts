@@ -7,27 +7,38 @@
  *
  * After every wait (the renewal, the ICE fetch) `init` looks whether the user has already left
  * (`_disconnecting`); if so it connects nothing, so that no live session outlives a closed page.
+ *
+ * `LaunchIntake` reads the launch records through its `records` port (handoff-methods.ts) and reaches the
+ * status surface, the leaving flow and the connection driver through ports of its own. The toolbar and
+ * the statistics overlay it makes go to its `components` port (the application object's fields); the
+ * toolbar's events go to the `toolbarEvents` port, looked up at each event.
  */
 
 import { applyI18n, setLocale, t } from '../i18n.js';
 import { IceConfigFetcher } from '../ice-config-fetcher.js';
+import type { Logger } from '../logger.js';
 import { isRecord, textOf } from '../outside-values.js';
 import { pageGlobals } from '../page-shell/page-globals.js';
 import { signalingBaseFromWsUrl } from '../protocol/session-identity.js';
 import type { IceServerEntry } from '../protocol/session-types.js';
 import { DEFAULT_SIGNALING_BASE } from '../settings.js';
 import { DEFAULT_VIDEO_CODEC } from '../stream-defaults.js';
-import type { RemoteDesktopApp } from './app.js';
-import { createFloatingToolbar, createVideoStats } from './components.js';
-import { PAGE_ELEMENTS } from './page-elements.js';
-import type { HandoffRecord, RenewedSession } from './page-records.js';
+import {
+  createFloatingToolbar,
+  createVideoStats,
+  type FloatingToolbarLike,
+  type SettingChangeDetail,
+  type ToolbarActionDetail,
+  type VideoStatsLike,
+} from './components.js';
+import type { HandoffRecords } from './handoff-methods.js';
+import type { PageElements } from './page-elements.js';
+import type { ConnectOptions, HandoffRecord, RenewedSession } from './page-records.js';
 
 export const PAGE_LOCALE = 'zh-CN';
 export const PAGE_TITLE_PREFIX = '远程控制 - ';
 export const LOG_INIT_START = '[boot] 远程桌面 init 开始';
 export const LOG_LEFT_BEFORE_CONNECT = '[boot] 页面已在退出，不再连接';
-export const REMOTE_CONTAINER_ID = PAGE_ELEMENTS.remoteContainer.id;
-export const STATS_OVERLAY_ID = PAGE_ELEMENTS.statsOverlay.id;
 
 const YES = '有';
 const NO = '无';
@@ -46,6 +57,51 @@ export interface LaunchInputs {
 
 export function signalingBase(signalWsUrl: string | undefined): string {
   return signalWsUrl ? signalingBaseFromWsUrl(signalWsUrl) : DEFAULT_SIGNALING_BASE;
+}
+
+export interface LaunchIntakeOptions {
+  logger: Logger;
+  /** The page's elements: the toolbar goes into `remoteContainer`, the statistics onto `statsOverlay`. */
+  elements: Pick<PageElements, 'remoteContainer' | 'statsOverlay'>;
+  /** The virtual-display-only profile: the toolbar and the overlay lose their resolution entries. */
+  virtualDisplayOnly: boolean;
+  /** The handoff readers, the per-device records and the renewal. */
+  records: Pick<
+    HandoffRecords,
+    | '_readHandoffFromPlusStorage'
+    | '_readHandoffFromExtras'
+    | '_readHandoff'
+    | '_readCurrentAccessCode'
+    | '_writeCurrentAccessCode'
+    | '_readMemberSession'
+    | '_writeMemberSession'
+    | '_issueMemberSession'
+  >;
+  /** Where the toolbar and the statistics overlay that `init` makes are kept. */
+  components: { floatingToolbar: FloatingToolbarLike | null; videoStats: VideoStatsLike | null };
+  /** The handlers of the toolbar's events, each looked up here at every event. */
+  toolbarEvents: {
+    _handleToolbarAction(detail: ToolbarActionDetail): void;
+    _handleSettingChange(detail: SettingChangeDetail): void;
+  };
+  status: {
+    _setConnectionState(state: 'failed', message: string): void;
+    _bindNoVideoExitButton(): void;
+    _initConnPingBadge(): void;
+  };
+  /** The leaving flow: whether the user has left, and the background auto-exit. */
+  leaving: { readonly _disconnecting: boolean; _bindBackgroundAutoExit(): void };
+  connection: {
+    _connect(
+      serverUrl: string,
+      deviceId: string,
+      accessCode: string,
+      signalToken: string,
+      iceServers: IceServerEntry[],
+      preferredVideoCodec: string,
+      connectOptions: ConnectOptions,
+    ): Promise<void>;
+  };
 }
 
 /** The starting values: the handoff's, the address's token, and the base derived from the address. */
@@ -91,39 +147,22 @@ function pageQuery(): URLSearchParams {
   return new URLSearchParams(typeof search === 'string' ? search : '');
 }
 
-/** The start refused for missing parameters: log lines, status, log drawer; nothing else starts. */
-function refuseStart(app: RemoteDesktopApp, deviceId: string, inputs: LaunchInputs): void {
-  app._log(
-    `[boot] 缺少参数 device=${mark(deviceId)} st=${mark(inputs.signalToken)} code=${mark(inputs.accessCode)}` +
-      ` auth=${mark(inputs.authFrame)}`,
-    'error',
-  );
-  app._log(t('log.missingParams'), 'error');
-  app._setConnectionState('failed', t('status.missingParams'));
-  const toggle = pageGlobals().__toggleRemoteLogDrawer;
-  if (typeof toggle === 'function') toggle(true);
-}
+export class LaunchIntake {
+  private readonly _options: LaunchIntakeOptions;
+  private readonly _logger: Logger;
 
-/** The toolbar in `remoteContainer`, wired to the object's command and setting handlers, hidden. */
-function createToolbar(app: RemoteDesktopApp, options: { showResolution: boolean }): void {
-  const container = globalThis.document?.getElementById(REMOTE_CONTAINER_ID);
-  if (!container) return;
-  const toolbar = createFloatingToolbar(container, options);
-  if (!toolbar) return;
-  app.floatingToolbar = toolbar;
-  // Looked up at each event: the Android return hook replaces `_handleToolbarAction` on the object later.
-  toolbar.addEventListener('action', ({ detail }) => app._handleToolbarAction(detail));
-  toolbar.addEventListener('settingChange', ({ detail }) => app._handleSettingChange(detail));
-  toolbar.refreshI18n();
-  toolbar.setVisible(false);
-}
+  constructor(options: LaunchIntakeOptions) {
+    this._options = options;
+    this._logger = options.logger;
+  }
 
-export const bootIntakeMethods = {
   /** Starts the page: intake, refusal or set-up, ICE servers, then the connection. */
-  async init(this: RemoteDesktopApp): Promise<void> {
+  async init(): Promise<void> {
+    const { records, status, leaving, connection, components, elements } = this._options;
+    const log = this._logger;
     setLocale(PAGE_LOCALE);
     applyI18n();
-    this._log(LOG_INIT_START);
+    log.log(LOG_INIT_START);
 
     const query = pageQuery();
     const deviceId = query.get('device') ?? '';
@@ -131,17 +170,17 @@ export const bootIntakeMethods = {
     const preferredCodec = query.get('codec') || DEFAULT_VIDEO_CODEC;
 
     // All three run: each may copy or remove stored items. The first handoff found wins.
-    const fromBridge = this._readHandoffFromPlusStorage(addressToken);
-    const fromExtras = this._readHandoffFromExtras(addressToken);
-    const fromSession = this._readHandoff(addressToken);
+    const fromBridge = records._readHandoffFromPlusStorage(addressToken);
+    const fromExtras = records._readHandoffFromExtras(addressToken);
+    const fromSession = records._readHandoff(addressToken);
     const handoff = fromBridge ?? fromExtras ?? fromSession ?? null;
-    this._log(`[boot] device=${deviceId || '-'} st=${mark(addressToken)} handoff=${mark(handoff)}`);
+    log.log(`[boot] device=${deviceId || '-'} st=${mark(addressToken)} handoff=${mark(handoff)}`);
 
     let inputs = startingInputs(handoff, addressToken);
     if (handoff && inputs.accessCode) {
-      this._writeCurrentAccessCode(deviceId, inputs.accessCode);
+      records._writeCurrentAccessCode(deviceId, inputs.accessCode);
       if (handoffHasMemberSession(handoff)) {
-        this._writeMemberSession(
+        records._writeMemberSession(
           deviceId,
           handoff.instance_id,
           handoff.api_channel,
@@ -150,18 +189,18 @@ export const bootIntakeMethods = {
         );
       }
     } else {
-      inputs.accessCode = this._readCurrentAccessCode(deviceId);
-      const stored = this._readMemberSession(deviceId);
+      inputs.accessCode = records._readCurrentAccessCode(deviceId);
+      const stored = records._readMemberSession(deviceId);
       if (stored) {
-        const renewed = await this._issueMemberSession(
+        const renewed = await records._issueMemberSession(
           stored.instanceId,
           query,
           stored.apiChannel,
           stored.sessionPath,
           stored.sessionPayload,
         );
-        if (this._disconnecting) {
-          this._log(LOG_LEFT_BEFORE_CONNECT);
+        if (leaving._disconnecting) {
+          log.log(LOG_LEFT_BEFORE_CONNECT);
           return;
         }
         if (renewed) inputs = applyRenewal(inputs, renewed);
@@ -169,31 +208,31 @@ export const bootIntakeMethods = {
     }
 
     if (!deviceId || !inputs.signalToken || !inputs.accessCode) {
-      refuseStart(this, deviceId, inputs);
+      this._refuseStart(deviceId, inputs);
       return;
     }
 
     if (globalThis.document) globalThis.document.title = PAGE_TITLE_PREFIX + deviceId;
-    const showResolution = !this._virtualDisplayOnly;
-    createToolbar(this, { showResolution });
-    this._bindNoVideoExitButton();
-    this._bindBackgroundAutoExit();
-    const overlay = globalThis.document?.getElementById(STATS_OVERLAY_ID);
-    if (overlay) this.videoStats = createVideoStats(overlay, null, { showResolution });
-    this._initConnPingBadge();
+    const showResolution = !this._options.virtualDisplayOnly;
+    this._createToolbar({ showResolution });
+    status._bindNoVideoExitButton();
+    leaving._bindBackgroundAutoExit();
+    const overlay = elements.statsOverlay;
+    if (overlay) components.videoStats = createVideoStats(overlay, null, { showResolution });
+    status._initConnPingBadge();
 
     let iceServers = inputs.iceServers;
     if (iceServers.length === 0) {
-      this._log(t('log.fetchingIce'));
+      log.log(t('log.fetchingIce'));
       iceServers = await new IceConfigFetcher(inputs.serverUrl).getIceServers();
-      if (this._disconnecting) {
-        this._log(LOG_LEFT_BEFORE_CONNECT);
+      if (leaving._disconnecting) {
+        log.log(LOG_LEFT_BEFORE_CONNECT);
         return;
       }
     }
-    this._log(t('log.iceServers', { count: iceServers.length }));
+    log.log(t('log.iceServers', { count: iceServers.length }));
 
-    await this._connect(
+    await connection._connect(
       inputs.serverUrl,
       deviceId,
       inputs.accessCode,
@@ -202,11 +241,35 @@ export const bootIntakeMethods = {
       preferredCodec,
       { signalWsUrl: inputs.signalWsUrl, authFrame: inputs.authFrame },
     );
-  },
-};
+  }
 
-export type BootIntakeMethods = typeof bootIntakeMethods;
+  /** The start refused for missing parameters: log lines, status, log drawer; nothing else starts. */
+  private _refuseStart(deviceId: string, inputs: LaunchInputs): void {
+    const log = this._logger;
+    log.log(
+      `[boot] 缺少参数 device=${mark(deviceId)} st=${mark(inputs.signalToken)} code=${mark(inputs.accessCode)}` +
+        ` auth=${mark(inputs.authFrame)}`,
+      'error',
+    );
+    log.log(t('log.missingParams'), 'error');
+    this._options.status._setConnectionState('failed', t('status.missingParams'));
+    const toggle = pageGlobals().__toggleRemoteLogDrawer;
+    if (typeof toggle === 'function') toggle(true);
+  }
 
-declare module './app.js' {
-  interface RemoteDesktopApp extends BootIntakeMethods {}
+  /** The toolbar in `remoteContainer`, handing its events on at each event, hidden. */
+  private _createToolbar(options: { showResolution: boolean }): void {
+    const container = this._options.elements.remoteContainer;
+    if (!container) return;
+    const toolbar = createFloatingToolbar(container, options);
+    if (!toolbar) return;
+    this._options.components.floatingToolbar = toolbar;
+    // Looked up at each event: the Android return hook replaces `_handleToolbarAction` on the application
+    // object after this subscription.
+    const handlers = this._options.toolbarEvents;
+    toolbar.addEventListener('action', ({ detail }) => handlers._handleToolbarAction(detail));
+    toolbar.addEventListener('settingChange', ({ detail }) => handlers._handleSettingChange(detail));
+    toolbar.refreshI18n();
+    toolbar.setVisible(false);
+  }
 }

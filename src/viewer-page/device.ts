@@ -1,5 +1,5 @@
 /**
- * `_detectMobile`: whether the page runs on a phone or tablet, decided once when the application object is
+ * Whether the page runs on a phone or tablet (the application object's `_detectMobile`), decided once when the application object is
  * made. Inside the host app the answer is always "mobile"; in a browser, the browser tests below decide
  * (the landscape gate uses those alone).
  */
@@ -42,15 +42,7 @@ export function isMobileBrowser(env: DeviceEnvironment = browserEnvironment()): 
   return env.maxTouchPoints >= 1 && env.innerWidth <= NARROW_TOUCH_WIDTH;
 }
 
-export const deviceMethods = {
-  /** Phone or tablet: inside the host app, or by the browser's signs. It reads nothing of the object. */
-  _detectMobile(): boolean {
-    return isPlusAppRuntime() || isMobileBrowser();
-  },
-};
-
-export type DeviceMethods = typeof deviceMethods;
-
-declare module './app.js' {
-  interface RemoteDesktopApp extends DeviceMethods {}
+/** Phone or tablet: inside the host app, or by the browser's signs. */
+export function detectMobile(): boolean {
+  return isPlusAppRuntime() || isMobileBrowser();
 }

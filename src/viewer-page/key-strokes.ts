@@ -8,8 +8,8 @@
  * that went down, each in its own try, and only then throws the refusal on.
  */
 import { errorMessage } from '../errors.js';
+import type { Logger } from '../logger.js';
 import type { KeyEvent } from '../protocol/messages.js';
-import type { LogLevel } from './page-records.js';
 
 /** What the soft keyboards need of the data-channel handler. */
 export interface KeyEventSink {
@@ -66,9 +66,6 @@ export function sendKeySequence(sink: KeyEventSink, events: readonly KeyEvent[])
 }
 
 /** Writes the page-log line for a refused key send. */
-export function reportKeySendFailure(
-  app: { _log(message: string, level?: LogLevel): void },
-  error: unknown,
-): void {
-  app._log(KEY_SEND_FAILED_TEXT + errorMessage(error), 'warning');
+export function reportKeySendFailure(logger: Logger, error: unknown): void {
+  logger.log(KEY_SEND_FAILED_TEXT + errorMessage(error), 'warning');
 }

@@ -1,5 +1,5 @@
 /**
- * The soft keyboards' character and key-name tables, and `_sendCharAsKey`, which types one character as a
+ * The soft keyboards' character and key-name tables, and `sendCharAsKey`, which types one character as a
  * key stroke on a US layout (with Shift where that layout needs it).
  *
  * - `CHAR_TO_USB`: character to USB key code: the 49 characters that a US key types without Shift, and the
@@ -15,8 +15,7 @@
  */
 import { usbKeycodeOf } from '../input/key-codes.js';
 import type { KeyEvent } from '../protocol/messages.js';
-import type { RemoteDesktopApp } from './app.js';
-import { sendKeySequence } from './key-strokes.js';
+import { type KeyEventSink, sendKeySequence } from './key-strokes.js';
 
 /** Base characters, each with the key (a `KEY_CODE_MAP` name) that types it on a US layout without Shift. */
 export const BASE_CHAR_KEYS: ReadonlyArray<readonly [string, string]> = [
@@ -248,21 +247,11 @@ export function charStrokeEvents(char: string): KeyEvent[] {
   ];
 }
 
-export const keyTableMethods = {
-  /**
-   * Types one character as a key stroke, with left Shift around it where a US keyboard needs it; nothing
-   * for a character the tables do not hold, or without a data-channel handler. When the channel refuses
-   * a send, the Shift that went down is still released before the error is thrown on.
-   */
-  _sendCharAsKey(this: RemoteDesktopApp, char: string): void {
-    const handler = this.dcHandler;
-    if (!handler) return;
-    sendKeySequence(handler, charStrokeEvents(char));
-  },
-};
-
-export type KeyTableMethods = typeof keyTableMethods;
-
-declare module './app.js' {
-  interface RemoteDesktopApp extends KeyTableMethods {}
+/**
+ * Types one character as a key stroke, with left Shift around it where a US keyboard needs it; nothing for
+ * a character the tables do not hold. When the channel refuses a send, the Shift that went down is still
+ * released before the error is thrown on.
+ */
+export function sendCharAsKey(sink: KeyEventSink, char: string): void {
+  sendKeySequence(sink, charStrokeEvents(char));
 }

@@ -10,11 +10,16 @@
  *
  * The field's handlers are bound at most once in the life of the page and use the data-channel handler
  * that is current when each event arrives, so they serve every later connection of the page too.
+ *
+ * `NativeKeyboard` owns the field's handlers, the viewport handling and its timers (released by
+ * `destroy`). Raising the system keyboard is announced as its `raise` event, on which the soft Windows
+ * keyboard lets go of its sticky modifiers (soft-keyboards.ts wires the two).
  */
-import type { RemoteDesktopApp } from './app.js';
-import { reportKeySendFailure, sendKeySequence, strokeEvents } from './key-strokes.js';
-import { charKeyCode, USB_KEYCODES } from './key-tables.js';
-import { byId, PAGE_ELEMENTS } from './page-elements.js';
+import { Emitter } from '../events.js';
+import type { Logger } from '../logger.js';
+import { type KeyEventSink, reportKeySendFailure, sendKeySequence, strokeEvents } from './key-strokes.js';
+import { charKeyCode, sendCharAsKey, USB_KEYCODES } from './key-tables.js';
+import { PAGE_ELEMENTS, type PageElements } from './page-elements.js';
 
 export const MOBILE_KEY_INPUT_ID = PAGE_ELEMENTS.mobileKeyInput.id;
 /** Typing is sent once it pauses this long, ms. */
@@ -32,14 +37,40 @@ const IMMEDIATE_KEYS: Readonly<Record<string, number>> = {
   Enter: USB_KEYCODES.get('Enter')!,
 };
 
-type TextField = HTMLInputElement | HTMLTextAreaElement;
+export type TextField = HTMLInputElement | HTMLTextAreaElement;
 
-/** Fields that carry the handlers, so that none is bound twice (a new input set-up finds it bound). */
-const boundFields = new WeakSet<Element>();
-
-function findField(): TextField | null {
-  return byId<TextField>(MOBILE_KEY_INPUT_ID);
+/** What the system keyboard needs of the data-channel handler: key strokes and text events. */
+export interface TextEventSink extends KeyEventSink {
+  sendTextEvent(text: string): void;
 }
+
+/** What the viewport handling needs of the touch handler: its zoom and the pan that follows the cursor. */
+export interface ZoomFollower {
+  readonly isZoomed: boolean;
+  _autoPanToFollow(): void;
+}
+
+export interface NativeKeyboardOptions {
+  /** The handlers current at each event: the connection's data-channel handler and the touch handler. */
+  live: {
+    readonly dcHandler: TextEventSink | null;
+    readonly touchHandler: ZoomFollower | null;
+  };
+  /** The page's elements; the field is `mobileKeyInput`. */
+  elements: Pick<PageElements, 'mobileKeyInput'>;
+  logger: Logger;
+}
+
+export type NativeKeyboardEvents = {
+  /** The system keyboard is being raised (before its field takes the focus). */
+  raise: { field: TextField };
+};
+
+/**
+ * Fields that carry the handlers, so that none is bound twice (a new input set-up, or another keyboard
+ * object of the page, finds it bound).
+ */
+const boundFields = new WeakSet<Element>();
 
 /** Splits a text into runs: characters the key tables hold (strokes), and single others (text events). */
 export function splitTextForKeys(text: string): Array<{ keys: string[] } | { text: string }> {
@@ -58,88 +89,49 @@ export function splitTextForKeys(text: string): Array<{ keys: string[] } | { tex
   return parts;
 }
 
-/** Runs a send from a field event; a refused send goes to the page log instead of the event loop. */
-function guarded(app: RemoteDesktopApp, send: () => void): void {
-  try {
-    send();
-  } catch (error) {
-    reportKeySendFailure(app, error);
+export class NativeKeyboard extends Emitter<NativeKeyboardEvents> {
+  /** The bound field; null until `_enableMobileKeyboard` binds it (the input clean-up sets it back). */
+  _mobileKbInput: TextField | null = null;
+  /** An input-method composition is in progress in the field. */
+  _isComposing = false;
+  /** The pending input timer. */
+  _inputTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly _live: NativeKeyboardOptions['live'];
+  private readonly _field: TextField | null;
+  private readonly _logger: Logger;
+  private readonly _bindings = new AbortController();
+  private readonly _refocusTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _boundField: TextField | null = null;
+
+  constructor(options: NativeKeyboardOptions) {
+    super();
+    this._live = options.live;
+    this._field = options.elements.mobileKeyInput;
+    this._logger = options.logger;
   }
-}
 
-function cancelInputTimer(app: RemoteDesktopApp): void {
-  if (app._inputTimer) clearTimeout(app._inputTimer);
-  app._inputTimer = null;
-}
-
-function bindField(app: RemoteDesktopApp, field: TextField): void {
-  field.addEventListener('blur', () => {
-    // Text still waiting for its timer goes with the field's content.
-    field.readOnly = true;
-    field.value = '';
-  });
-  field.addEventListener('compositionstart', () => {
-    // Plain text still waiting for its timer goes out now: once the input method writes into the field,
-    // its content is no longer plain text alone. The field itself is left to the input method; the
-    // composition's end empties it.
-    if (app._inputTimer) {
-      cancelInputTimer(app);
-      const text = field.value;
-      if (text) guarded(app, () => app._sendTextAsKeys(text));
-    }
-    app._isComposing = true;
-  });
-  field.addEventListener('compositionend', (event) => {
-    app._isComposing = false;
-    cancelInputTimer(app);
-    field.value = '';
-    const text = (event as CompositionEvent).data;
-    if (text) guarded(app, () => app._sendTextAsKeys(text));
-  });
-  field.addEventListener('input', () => {
-    if (app._isComposing) return;
-    cancelInputTimer(app);
-    app._inputTimer = setTimeout(() => {
-      app._inputTimer = null;
-      // Never read mid-composition: the composition's end sends its own result.
-      if (app._isComposing) return;
-      const text = field.value;
-      if (!text) return;
-      field.value = '';
-      guarded(app, () => app._sendTextAsKeys(text));
-    }, INPUT_DEBOUNCE_MS);
-  });
-  field.addEventListener('keydown', (event) => {
-    const { key } = event as KeyboardEvent;
-    if (!Object.hasOwn(IMMEDIATE_KEYS, key)) return;
-    const usbKeycode = IMMEDIATE_KEYS[key]!;
-    event.preventDefault();
-    const handler = app.dcHandler;
-    if (handler) guarded(app, () => sendKeySequence(handler, strokeEvents(usbKeycode)));
-  });
-}
-
-export const nativeKeyboardMethods = {
   /**
    * Binds the field's handlers and the viewport handling, once in the life of the page. Nothing without
    * the field or a data-channel handler, or when the field is already bound.
    */
-  _enableMobileKeyboard(this: RemoteDesktopApp): void {
-    const field = findField();
-    if (!field || !this.dcHandler || boundFields.has(field)) return;
+  _enableMobileKeyboard(): void {
+    const field = this._field;
+    if (!field || !this._live.dcHandler || boundFields.has(field)) return;
     boundFields.add(field);
+    this._boundField = field;
     this._mobileKbInput = field;
     this._isComposing = false;
     this._inputTimer = null;
-    bindField(this, field);
+    this._bindField(field);
     this._setupKeyboardResize();
-  },
+  }
 
   /** Raises the system keyboard: the field becomes editable, empty and focused. */
-  _focusNativeKeyboard(this: RemoteDesktopApp): void {
-    const field = findField();
+  _focusNativeKeyboard(): void {
+    const field = this._field;
     if (!field) return;
-    this._releaseWindowsKeyboardModifiers();
+    this.emit('raise', { field });
     field.readOnly = false;
     field.value = '';
     Object.assign(field.style, {
@@ -162,62 +154,157 @@ export const nativeKeyboardMethods = {
     } catch {
       // Some field types refuse a caret position.
     }
-    setTimeout(() => {
+    const refocus = setTimeout(() => {
+      this._refocusTimers.delete(refocus);
       field.focus({ preventScroll: true });
       field.style.pointerEvents = 'none';
     }, REFOCUS_DELAY_MS);
-  },
+    this._refocusTimers.add(refocus);
+  }
 
   /** Lowers the system keyboard and puts the field back at rest, empty. */
-  _blurNativeKeyboard(this: RemoteDesktopApp): void {
-    const field = findField();
+  _blurNativeKeyboard(): void {
+    const field = this._field;
     if (!field) return;
     field.readOnly = true;
     field.value = '';
     if (field.ownerDocument.activeElement === field) field.blur();
     Object.assign(field.style, { opacity: '0', pointerEvents: 'none', zIndex: '-1' });
-  },
+  }
 
   /**
    * Sends a text in order: runs of characters the key tables hold as character strokes, every other
    * character as a text event of its own. Stops at a refused send (the error is thrown on).
    */
-  _sendTextAsKeys(this: RemoteDesktopApp, text: string): void {
+  _sendTextAsKeys(text: string): void {
+    const handler = this._live.dcHandler;
+    if (!handler) return;
     for (const part of splitTextForKeys(text)) {
       if ('keys' in part) {
-        for (const char of part.keys) this._sendCharAsKey(char);
+        for (const char of part.keys) sendCharAsKey(handler, char);
       } else {
-        this.dcHandler?.sendTextEvent(part.text);
+        handler.sendTextEvent(part.text);
       }
     }
-  },
+  }
 
   /**
    * Follows the visible viewport while the system keyboard covers part of the screen: a height change of
    * 50 px or more sets the body's height, then on the next frame the page scrolls back to its corner and
    * a zoomed remote view pans to keep the cursor in sight. Nothing where the viewport size is unknown.
    */
-  _setupKeyboardResize(this: RemoteDesktopApp): void {
+  _setupKeyboardResize(): void {
     const viewport = (globalThis as { visualViewport?: VisualViewport | null }).visualViewport;
     if (!viewport) return;
     let lastHeight = viewport.height;
-    viewport.addEventListener('resize', () => {
-      const height = viewport.height;
-      if (Math.abs(height - lastHeight) < VIEWPORT_STEP_PX) return;
-      lastHeight = height;
-      const body = globalThis.document?.body;
-      if (body) body.style.height = `${height}px`;
-      requestAnimationFrame(() => {
-        globalThis.scrollTo?.(0, 0);
-        const touch = this.touchHandler;
-        if (touch?.isZoomed) touch._autoPanToFollow();
-      });
-    });
-  },
-};
+    viewport.addEventListener(
+      'resize',
+      () => {
+        const height = viewport.height;
+        if (Math.abs(height - lastHeight) < VIEWPORT_STEP_PX) return;
+        lastHeight = height;
+        const body = globalThis.document?.body;
+        if (body) body.style.height = `${height}px`;
+        requestAnimationFrame(() => {
+          globalThis.scrollTo?.(0, 0);
+          const touch = this._live.touchHandler;
+          if (touch?.isZoomed) touch._autoPanToFollow();
+        });
+      },
+      { signal: this._bindings.signal },
+    );
+  }
 
-export type NativeKeyboardMethods = typeof nativeKeyboardMethods;
+  /** Takes the handlers off the field and the viewport and stops the timers. */
+  destroy(): void {
+    this._bindings.abort();
+    this._cancelInputTimer();
+    for (const timer of this._refocusTimers) clearTimeout(timer);
+    this._refocusTimers.clear();
+    if (this._boundField) boundFields.delete(this._boundField);
+    this._boundField = null;
+    this._mobileKbInput = null;
+  }
 
-declare module './app.js' {
-  interface RemoteDesktopApp extends NativeKeyboardMethods {}
+  /** Runs a send from a field event; a refused send goes to the page log instead of the event loop. */
+  private _guarded(send: () => void): void {
+    try {
+      send();
+    } catch (error) {
+      reportKeySendFailure(this._logger, error);
+    }
+  }
+
+  private _cancelInputTimer(): void {
+    if (this._inputTimer) clearTimeout(this._inputTimer);
+    this._inputTimer = null;
+  }
+
+  private _bindField(field: TextField): void {
+    const listen = { signal: this._bindings.signal };
+    field.addEventListener(
+      'blur',
+      () => {
+        // Text still waiting for its timer goes with the field's content.
+        field.readOnly = true;
+        field.value = '';
+      },
+      listen,
+    );
+    field.addEventListener(
+      'compositionstart',
+      () => {
+        // Plain text still waiting for its timer goes out now: once the input method writes into the
+        // field, its content is no longer plain text alone. The field itself is left to the input method;
+        // the composition's end empties it.
+        if (this._inputTimer) {
+          this._cancelInputTimer();
+          const text = field.value;
+          if (text) this._guarded(() => this._sendTextAsKeys(text));
+        }
+        this._isComposing = true;
+      },
+      listen,
+    );
+    field.addEventListener(
+      'compositionend',
+      (event) => {
+        this._isComposing = false;
+        this._cancelInputTimer();
+        field.value = '';
+        const text = (event as CompositionEvent).data;
+        if (text) this._guarded(() => this._sendTextAsKeys(text));
+      },
+      listen,
+    );
+    field.addEventListener(
+      'input',
+      () => {
+        if (this._isComposing) return;
+        this._cancelInputTimer();
+        this._inputTimer = setTimeout(() => {
+          this._inputTimer = null;
+          // Never read mid-composition: the composition's end sends its own result.
+          if (this._isComposing) return;
+          const text = field.value;
+          if (!text) return;
+          field.value = '';
+          this._guarded(() => this._sendTextAsKeys(text));
+        }, INPUT_DEBOUNCE_MS);
+      },
+      listen,
+    );
+    field.addEventListener(
+      'keydown',
+      (event) => {
+        const { key } = event as KeyboardEvent;
+        if (!Object.hasOwn(IMMEDIATE_KEYS, key)) return;
+        const usbKeycode = IMMEDIATE_KEYS[key]!;
+        event.preventDefault();
+        const handler = this._live.dcHandler;
+        if (handler) this._guarded(() => sendKeySequence(handler, strokeEvents(usbKeycode)));
+      },
+      listen,
+    );
+  }
 }

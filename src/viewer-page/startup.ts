@@ -27,7 +27,6 @@ import { isNativeBridgePresent, onNativeBridgeReady } from '../native-bridge.js'
 import { appendPageLog, pageGlobals } from '../page-shell/page-globals.js';
 import { RemoteDesktopApp } from './app.js';
 import { syncHandoffFromExtras } from './handoff.js';
-import { installRemoteDesktopMethods } from './install.js';
 import { applyPlusAppFullscreenLayout, forceIosLandscape, setupLandscapeGate } from './layout.js';
 import type { LogLevel } from './page-records.js';
 import { hasRemoteUrlParams, hasSessionHandoff, isPlusAppRuntime, remoteUrlParams } from './startup-env.js';
@@ -62,12 +61,11 @@ export interface StartableApp {
 }
 
 export interface StartupOptions {
-  /** Makes the application object (default: a `RemoteDesktopApp`, its operations installed). */
+  /** Makes the application object (default: a `RemoteDesktopApp`). */
   createApp?: () => StartableApp;
 }
 
 function defaultCreateApp(): StartableApp {
-  installRemoteDesktopMethods();
   return new RemoteDesktopApp();
 }
 

@@ -1,5 +1,6 @@
 /**
- * Stream settings and the screenshot of the application object.
+ * Stream settings and the screenshot: `StreamSettings`, built with the live components (the connection's
+ * data-channel handler, the toolbar, the statistics overlay), the page's elements and a logger.
  *
  * `_handleSettingChange` applies a setting the user chose in the toolbar's submenus (its `settingChange`
  * event): one control message to the host through the data-channel handler, then one page-log line.
@@ -10,10 +11,11 @@
  * overlays are separate elements and never part of it. The toolbar's "screenshot" command calls it.
  */
 import { t } from '../i18n.js';
+import type { Logger } from '../logger.js';
+import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { FramerateBoost } from '../protocol/messages.js';
-import type { RemoteDesktopApp } from './app.js';
 import { downloadBlob } from './blob-download.js';
-import { PAGE_ELEMENTS } from './page-elements.js';
+import type { PageElements } from './page-elements.js';
 
 /** A setting as the toolbar (or a page script) hands it over; only the names below do anything. */
 export interface AppSettingChange {
@@ -36,10 +38,28 @@ export const FRAMERATE_BOOST_PRESETS: Readonly<Record<string, Readonly<Framerate
 
 export const SCREENSHOT_PREFIX = 'velmora_screenshot_';
 export const SCREENSHOT_TYPE = 'image/png';
-export const REMOTE_VIDEO_ID = PAGE_ELEMENTS.remoteVideo.id;
 /** Console lines. */
 export const LOG_BAD_RESOLUTION = '[RemoteDesktop] Resolution setting ignored (not WIDTHxHEIGHT):';
 export const LOG_SCREENSHOT_FAILED = '[RemoteDesktop] Screenshot failed:';
+
+/** What the settings need of the data-channel handler: the four control messages. */
+export type SettingsHandler = Pick<
+  DataChannelHandler,
+  'sendVideoControl' | 'sendPeerConnectionParameters' | 'sendClientResolution' | 'sendAudioControl'
+>;
+
+export interface StreamSettingsOptions {
+  /** The components current at each use. */
+  live: {
+    readonly dcHandler: SettingsHandler | null;
+    /** The toolbar's remembered remote size, asked for by the resolution "original". */
+    readonly floatingToolbar: { readonly _originalWidth?: number; readonly _originalHeight?: number } | null;
+    readonly videoStats: { show(): void; hide(): void } | null;
+  };
+  /** The page's elements; the screenshot captures `remoteVideo`. */
+  elements: Pick<PageElements, 'remoteVideo'>;
+  logger: Logger;
+}
 
 /** The boost record of a mode. */
 export function framerateBoostPreset(mode: unknown): FramerateBoost {
@@ -83,10 +103,20 @@ function encodePng(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, SCREENSHOT_TYPE));
 }
 
-export const settingsMethods = {
+export class StreamSettings {
+  private readonly _live: StreamSettingsOptions['live'];
+  private readonly _elements: StreamSettingsOptions['elements'];
+  private readonly _logger: Logger;
+
+  constructor(options: StreamSettingsOptions) {
+    this._live = options.live;
+    this._elements = options.elements;
+    this._logger = options.logger;
+  }
+
   /** Applies one stream setting: its control message to the host, then its log line. */
-  _handleSettingChange(this: RemoteDesktopApp, detail: AppSettingChange): void {
-    const handler = this.dcHandler;
+  _handleSettingChange(detail: AppSettingChange): void {
+    const handler = this._live.dcHandler;
     if (!handler || !detail) return;
     const { setting, value } = detail;
     switch (setting) {
@@ -94,25 +124,25 @@ export const settingsMethods = {
         const fps = finiteNumber(value);
         if (fps === null) return;
         handler.sendVideoControl({ enable: true, targetFramerate: fps });
-        this._log(t('log.targetFps', { fps }));
+        this._logger.log(t('log.targetFps', { fps }));
         return;
       }
       case 'framerateBoost':
         handler.sendVideoControl({ framerateBoost: framerateBoostPreset(value) });
-        this._log(t('log.boostMode', { mode: asParam(value) }));
+        this._logger.log(t('log.boostMode', { mode: asParam(value) }));
         return;
       case 'bitrate': {
         const bitrate = finiteNumber(value);
         if (bitrate === null) return;
         handler.sendPeerConnectionParameters({ preferredMinBitrateBps: bitrate });
-        this._log(t('log.minBitrate', { bitrate: Math.round(bitrate / BYTES_PER_MIB) }));
+        this._logger.log(t('log.minBitrate', { bitrate: Math.round(bitrate / BYTES_PER_MIB) }));
         return;
       }
       case 'resolution': {
         let size: { width: number; height: number } | null;
         if (value === ORIGINAL_RESOLUTION) {
-          const width = this.floatingToolbar?._originalWidth ?? 0;
-          const height = this.floatingToolbar?._originalHeight ?? 0;
+          const width = this._live.floatingToolbar?._originalWidth ?? 0;
+          const height = this._live.floatingToolbar?._originalHeight ?? 0;
           // No picture shown yet: nothing to ask for.
           if (!(width > 0 && height > 0)) return;
           size = { width, height };
@@ -129,34 +159,34 @@ export const settingsMethods = {
           xDpi: SETTING_DPI,
           yDpi: SETTING_DPI,
         });
-        this._log(t('log.resolution', { width: size.width, height: size.height }));
+        this._logger.log(t('log.resolution', { width: size.width, height: size.height }));
         return;
       }
       case 'audio': {
         const enable = value === true;
         handler.sendAudioControl({ enable });
-        this._log(t('log.audioToggle', { state: t(enable ? 'log.audioOn' : 'log.audioOff') }));
+        this._logger.log(t('log.audioToggle', { state: t(enable ? 'log.audioOn' : 'log.audioOff') }));
         return;
       }
       case 'stats':
-        if (value === true) this.videoStats?.show();
-        else if (value === false) this.videoStats?.hide();
+        if (value === true) this._live.videoStats?.show();
+        else if (value === false) this._live.videoStats?.hide();
         return;
       default:
         return;
     }
-  },
+  }
 
   /** Saves the remote video's current frame as a PNG download; the file arrives asynchronously. */
-  _screenshot(this: RemoteDesktopApp): void {
-    const doc = globalThis.document;
-    const video = doc?.getElementById(REMOTE_VIDEO_ID) as HTMLVideoElement | null;
+  _screenshot(): void {
+    const video = this._elements.remoteVideo;
     const width = video?.videoWidth ?? 0;
     const height = video?.videoHeight ?? 0;
     if (!video || !(width > 0) || !(height > 0)) {
-      this._log(t('log.noVideoScreenshot'), 'warning');
+      this._logger.log(t('log.noVideoScreenshot'), 'warning');
       return;
     }
+    const doc = video.ownerDocument;
     let encoded: Promise<Blob | null>;
     try {
       const canvas = doc.createElement('canvas');
@@ -178,13 +208,7 @@ export const settingsMethods = {
         console.warn(LOG_SCREENSHOT_FAILED, error);
         return;
       }
-      this._log(t('log.screenshotSaved'));
+      this._logger.log(t('log.screenshotSaved'));
     });
-  },
-};
-
-export type SettingsMethods = typeof settingsMethods;
-
-declare module './app.js' {
-  interface RemoteDesktopApp extends SettingsMethods {}
+  }
 }

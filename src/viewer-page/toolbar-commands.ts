@@ -9,17 +9,22 @@
  * (they come with the first picture) the pointer commands find no toolbar pointer and send nothing. No
  * command reports a failure to the toolbar.
  *
- * `_handleToolbarAction` is looked up on the object at each event, so a page script may replace it on the
- * one instance (the Android return hook does).
+ * `ToolbarCommands` reads the handlers through its `live` port and reaches the parts that carry commands
+ * out through ports of their own. The application object's `_handleToolbarAction`, which the toolbar's
+ * `action` event looks up at each event (a page script may replace it on the one instance, as the Android
+ * return hook does), hands each command to it. Its one timer, the desktop right click's release, is
+ * run at once by `destroy`, so that no button stays held at the host.
  */
 import { errorMessage } from '../errors.js';
 import { t } from '../i18n.js';
 import { keyCode } from '../input/key-codes.js';
 import type { MouseHandler } from '../input/mouse-handler.js';
 import type { TouchHandler } from '../input/touch-handler.js';
+import type { Logger } from '../logger.js';
+import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import { MouseButton } from '../protocol/messages.js';
-import type { RemoteDesktopApp } from './app.js';
 import { hotkeyEvents, reportKeySendFailure, sendKeySequence } from './key-strokes.js';
+import type { VirtualDisplayCommand } from './page-records.js';
 
 /** Left Control, left Shift, Escape: pressed in this order, released in reverse. */
 export const TASK_MANAGER_HOTKEY: readonly number[] = [
@@ -62,6 +67,39 @@ export interface ToolbarCommandDetail {
   refreshRate?: number;
 }
 
+/** What the commands need of the data-channel handler: mouse, key and host-action messages. */
+export type CommandHandler = Pick<DataChannelHandler, 'sendMouseEvent' | 'sendKeyEvent' | 'sendAction'>;
+
+/** What the commands need of the touch handler: its virtual cursor, its click and its cursor move. */
+export type CommandTouch = Pick<
+  TouchHandler,
+  '_cursorX' | '_cursorY' | '_sendClick' | 'moveCursorByScreenDelta'
+>;
+
+export interface ToolbarCommandsOptions {
+  /** The handlers current at each command. */
+  live: {
+    readonly dcHandler: CommandHandler | null;
+    readonly touchHandler: CommandTouch | null;
+    readonly mouseHandler: Pick<MouseHandler, '_lastX' | '_lastY'> | null;
+  };
+  logger: Logger;
+  /** The parts of the page that carry the other commands out. */
+  leaving: { _disconnect(): void };
+  keyboard: { _toggleWindowsKeyboard(): void };
+  screenshot: { _screenshot(): void };
+  logDrawer: { _toggleLogDrawer(): void };
+  transfers: {
+    _triggerFileUpload(): void;
+    _onDownloadFromHost(): Promise<void>;
+    _toggleTransferPanel(): void;
+  };
+  displays: {
+    _selectDisplay(index: number): void;
+    _sendVirtualDisplayCommand(command: VirtualDisplayCommand): void;
+  };
+}
+
 /** A remote position in display-local pixels. */
 export interface RemotePoint {
   x: number;
@@ -90,85 +128,36 @@ function isActionRequest(action: string): action is ActionRequest {
   return Object.hasOwn(ACTION_REQUESTS, action);
 }
 
-/**
- * The right click: the touch handler's click at the virtual cursor; without one a press at the mouse's
- * last position (0, 0 without a mouse handler) and the release there 50 ms later, through the
- * data-channel handler the object holds when the timer fires.
- */
-function sendRightClick(app: RemoteDesktopApp): void {
-  const handler = app.dcHandler;
-  if (!handler) return;
-  if (app.touchHandler) {
-    app.touchHandler._sendClick(MouseButton.BUTTON_RIGHT);
-    return;
+export class ToolbarCommands {
+  private readonly _options: ToolbarCommandsOptions;
+  private readonly _live: ToolbarCommandsOptions['live'];
+  private readonly _logger: Logger;
+  /** Pending releases of desktop right clicks, by their timer. */
+  private readonly _pendingReleases = new Map<ReturnType<typeof setTimeout>, () => void>();
+
+  constructor(options: ToolbarCommandsOptions) {
+    this._options = options;
+    this._live = options.live;
+    this._logger = options.logger;
   }
-  const at = toolbarPointer(null, app.mouseHandler) ?? { x: 0, y: 0 };
-  handler.sendMouseEvent({ x: at.x, y: at.y, button: MouseButton.BUTTON_RIGHT, buttonDown: true });
-  setTimeout(() => {
-    app.dcHandler?.sendMouseEvent({ x: at.x, y: at.y, button: MouseButton.BUTTON_RIGHT, buttonDown: false });
-  }, DESKTOP_RIGHT_CLICK_RELEASE_MS);
-}
 
-/** One wheel event at the toolbar pointer; nothing for a zero step, without a handler or a pointer. */
-function sendWheel(app: RemoteDesktopApp, dx: number, dy: number): void {
-  const handler = app.dcHandler;
-  if (!handler || (dx === 0 && dy === 0)) return;
-  const at = toolbarPointer(app.touchHandler, app.mouseHandler);
-  if (!at) return;
-  handler.sendMouseEvent({
-    x: at.x,
-    y: at.y,
-    wheelDeltaX: dx * WHEEL_DELTA_FACTOR,
-    wheelDeltaY: dy * WHEEL_DELTA_FACTOR,
-    wheelTicksX: dx / WHEEL_TICK_DIVISOR,
-    wheelTicksY: dy / WHEEL_TICK_DIVISOR,
-  });
-}
-
-/**
- * Ctrl+Shift+Esc at the host, then the page-log line. A refused key send still releases the keys that
- * went down (the refusal is logged), and the line is written all the same.
- */
-function sendTaskManagerHotkey(app: RemoteDesktopApp): void {
-  const handler = app.dcHandler;
-  if (!handler) return;
-  try {
-    sendKeySequence(handler, hotkeyEvents(TASK_MANAGER_HOTKEY));
-  } catch (error) {
-    reportKeySendFailure(app, error);
-  }
-  app._log(t('log.sentTaskManager'), 'info');
-}
-
-/** One request on the "actions" channel, then its page-log line, whether or not it could go out. */
-function sendActionRequest(app: RemoteDesktopApp, action: ActionRequest): void {
-  const handler = app.dcHandler;
-  if (!handler) return;
-  try {
-    handler.sendAction(action);
-  } catch (error) {
-    app._log(LOG_ACTION_SEND_FAILED + errorMessage(error), 'warning');
-  }
-  app._log(t(ACTION_REQUESTS[action]), 'info');
-}
-
-export const toolbarCommandMethods = {
   /** Carries out one toolbar command; an id outside the command set is ignored. */
-  _handleToolbarAction(this: RemoteDesktopApp, detail: ToolbarCommandDetail): void {
+  _handleToolbarAction(detail: ToolbarCommandDetail): void {
     if (!detail || typeof detail !== 'object') return;
     const { action } = detail;
+    const { leaving, keyboard, screenshot, logDrawer, transfers, displays } = this._options;
     switch (action) {
       case 'disconnect':
-        this._disconnect();
+        leaving._disconnect();
         return;
       case 'keyboard':
-        this._toggleWindowsKeyboard();
+        keyboard._toggleWindowsKeyboard();
         return;
       case 'leftClick':
-        this.touchHandler?._sendClick(MouseButton.BUTTON_LEFT);
+        this._live.touchHandler?._sendClick(MouseButton.BUTTON_LEFT);
         return;
       case 'rightClick':
-        sendRightClick(this);
+        this._sendRightClick();
         return;
       case 'controlDragStart':
         this._sendToolbarMouseButton(detail.button, true);
@@ -180,31 +169,31 @@ export const toolbarCommandMethods = {
         this._sendToolbarMouseButton(detail.button, false);
         return;
       case 'wheel':
-        sendWheel(this, delta(detail.dx), delta(detail.dy));
+        this._sendWheel(delta(detail.dx), delta(detail.dy));
         return;
       case 'screenshot':
-        this._screenshot();
+        screenshot._screenshot();
         return;
       case 'toggleLogs':
-        this._toggleLogDrawer();
+        logDrawer._toggleLogDrawer();
         return;
       case 'openTaskManager':
-        sendTaskManagerHotkey(this);
+        this._sendTaskManagerHotkey();
         return;
       case 'uploadFile':
-        this._triggerFileUpload();
+        transfers._triggerFileUpload();
         return;
       case 'downloadFile':
-        void this._onDownloadFromHost();
+        void transfers._onDownloadFromHost();
         return;
       case 'showTransfers':
-        this._toggleTransferPanel();
+        transfers._toggleTransferPanel();
         return;
       case 'selectDisplay':
-        this._selectDisplay(detail.index as number);
+        displays._selectDisplay(detail.index as number);
         return;
       case 'createVirtualDisplay':
-        this._sendVirtualDisplayCommand({
+        displays._sendVirtualDisplayCommand({
           action: 'create',
           width: detail.width,
           height: detail.height,
@@ -212,37 +201,114 @@ export const toolbarCommandMethods = {
         });
         return;
       case 'removeVirtualDisplay':
-        this._sendVirtualDisplayCommand({ action: 'remove', index: detail.index });
+        displays._sendVirtualDisplayCommand({ action: 'remove', index: detail.index });
         return;
       case 'removeAllVirtualDisplays':
-        this._sendVirtualDisplayCommand({ action: 'removeAll' });
+        displays._sendVirtualDisplayCommand({ action: 'removeAll' });
         return;
       default:
-        if (isActionRequest(action)) sendActionRequest(this, action);
+        if (isActionRequest(action)) this._sendActionRequest(action);
     }
-  },
+  }
 
   /**
    * One button transition at the toolbar pointer: "right" is the right button, any other name the left.
    * Nothing without a data-channel handler or without a toolbar pointer.
    */
-  _sendToolbarMouseButton(this: RemoteDesktopApp, buttonName: unknown, buttonDown: boolean): void {
-    const handler = this.dcHandler;
+  _sendToolbarMouseButton(buttonName: unknown, buttonDown: boolean): void {
+    const handler = this._live.dcHandler;
     if (!handler) return;
     const button = buttonName === 'right' ? MouseButton.BUTTON_RIGHT : MouseButton.BUTTON_LEFT;
-    const at = toolbarPointer(this.touchHandler, this.mouseHandler);
+    const at = toolbarPointer(this._live.touchHandler, this._live.mouseHandler);
     if (!at) return;
     handler.sendMouseEvent({ x: at.x, y: at.y, button, buttonDown });
-  },
+  }
 
   /** Moves the touch handler's virtual cursor by a delta in page pixels (a move goes out); else nothing. */
-  _moveToolbarPointer(this: RemoteDesktopApp, dx: number, dy: number): void {
-    this.touchHandler?.moveCursorByScreenDelta(dx, dy);
-  },
-};
+  _moveToolbarPointer(dx: number, dy: number): void {
+    this._live.touchHandler?.moveCursorByScreenDelta(dx, dy);
+  }
 
-export type ToolbarCommandMethods = typeof toolbarCommandMethods;
+  /** Sends the pending right-click releases at once (no button stays held at the host) and stops their timers. */
+  destroy(): void {
+    const pending = [...this._pendingReleases];
+    this._pendingReleases.clear();
+    for (const [timer, release] of pending) {
+      clearTimeout(timer);
+      release();
+    }
+  }
 
-declare module './app.js' {
-  interface RemoteDesktopApp extends ToolbarCommandMethods {}
+  /**
+   * The right click: the touch handler's click at the virtual cursor; without one a press at the mouse's
+   * last position (0, 0 without a mouse handler) and the release there 50 ms later, through the
+   * data-channel handler current when the timer fires.
+   */
+  private _sendRightClick(): void {
+    const handler = this._live.dcHandler;
+    if (!handler) return;
+    const touch = this._live.touchHandler;
+    if (touch) {
+      touch._sendClick(MouseButton.BUTTON_RIGHT);
+      return;
+    }
+    const at = toolbarPointer(null, this._live.mouseHandler) ?? { x: 0, y: 0 };
+    handler.sendMouseEvent({ x: at.x, y: at.y, button: MouseButton.BUTTON_RIGHT, buttonDown: true });
+    const release = (): void => {
+      this._live.dcHandler?.sendMouseEvent({
+        x: at.x,
+        y: at.y,
+        button: MouseButton.BUTTON_RIGHT,
+        buttonDown: false,
+      });
+    };
+    const timer = setTimeout(() => {
+      this._pendingReleases.delete(timer);
+      release();
+    }, DESKTOP_RIGHT_CLICK_RELEASE_MS);
+    this._pendingReleases.set(timer, release);
+  }
+
+  /** One wheel event at the toolbar pointer; nothing for a zero step, without a handler or a pointer. */
+  private _sendWheel(dx: number, dy: number): void {
+    const handler = this._live.dcHandler;
+    if (!handler || (dx === 0 && dy === 0)) return;
+    const at = toolbarPointer(this._live.touchHandler, this._live.mouseHandler);
+    if (!at) return;
+    handler.sendMouseEvent({
+      x: at.x,
+      y: at.y,
+      wheelDeltaX: dx * WHEEL_DELTA_FACTOR,
+      wheelDeltaY: dy * WHEEL_DELTA_FACTOR,
+      wheelTicksX: dx / WHEEL_TICK_DIVISOR,
+      wheelTicksY: dy / WHEEL_TICK_DIVISOR,
+    });
+  }
+
+  /**
+   * Ctrl+Shift+Esc at the host, then the page-log line. A refused key send still releases the keys that
+   * went down (the refusal is logged), and the line is written all the same.
+   */
+  private _sendTaskManagerHotkey(): void {
+    const handler = this._live.dcHandler;
+    if (!handler) return;
+    try {
+      sendKeySequence(handler, hotkeyEvents(TASK_MANAGER_HOTKEY));
+    } catch (error) {
+      reportKeySendFailure(this._logger, error);
+    }
+    this._logger.log(t('log.sentTaskManager'), 'info');
+  }
+
+  /** One request on the "actions" channel, then its page-log line, whether or not it could go out. */
+  private _sendActionRequest(action: ActionRequest): void {
+    const handler = this._live.dcHandler;
+    if (!handler) return;
+    try {
+      handler.sendAction(action);
+    } catch (error) {
+      this._logger.log(LOG_ACTION_SEND_FAILED + errorMessage(error), 'warning');
+    }
+    this._logger.log(t(ACTION_REQUESTS[action]), 'info');
+  }
 }

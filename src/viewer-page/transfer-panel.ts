@@ -14,18 +14,19 @@
  *
  * The panel's own labels are fixed English; the failure line of a file that cannot be sent at all is in
  * the page's language. The page's style sheet keys on the class names used here.
+ *
+ * `TransferPanel` owns the panel, the drop overlay, the file chooser and every listener it adds (to its
+ * own elements and to the drop and paste targets), released by `destroy`.
  */
 import { errorMessage } from '../errors.js';
 import { t } from '../i18n.js';
+import type { Logger } from '../logger.js';
 import type { DataChannelHandler } from '../protocol/data-channel-handler.js';
 import type { SaveFileHandle, UploadFile } from '../protocol/file-transfer.js';
-import type { RemoteDesktopApp } from './app.js';
 import { downloadBlob } from './blob-download.js';
-import { PAGE_ELEMENTS } from './page-elements.js';
+import type { PageElements } from './page-elements.js';
 import type { TransferDirection } from './page-records.js';
 import { shownName } from './shown-name.js';
-
-export const REMOTE_CONTAINER_ID = PAGE_ELEMENTS.remoteContainer.id;
 
 export const PANEL_TITLE = 'File Transfers';
 export const PANEL_CLOSE_TOOLTIP = 'Close';
@@ -102,34 +103,33 @@ export function isPickerAbort(error: unknown): boolean {
   return error !== null && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
 }
 
-// Per application object: the elements that already carry a drop or paste binding (each at most once,
-// so that one drop or one paste uploads each file once), and the file chooser that is open.
-const dropTargets = new WeakMap<RemoteDesktopApp, WeakSet<EventTarget>>();
-const pasteTargets = new WeakMap<RemoteDesktopApp, WeakSet<EventTarget>>();
-const openChoosers = new WeakMap<RemoteDesktopApp, HTMLInputElement>();
-let refusedUploads = 0;
+/** What the panel needs of the data-channel handler: starting and cancelling transfers. */
+export type TransferHandler = Pick<
+  DataChannelHandler,
+  | 'startFileUpload'
+  | 'startFileDownload'
+  | 'cancelFileUpload'
+  | 'cancelFileDownload'
+  | 'hasPeerConnection'
+  | 'supportsFileTransfer'
+>;
+
+export interface TransferPanelOptions {
+  /** The components current at each use: the connection's data-channel handler and the toolbar. */
+  live: {
+    readonly dcHandler: TransferHandler | null;
+    readonly floatingToolbar: { updateTransferCount(count: number): void } | null;
+  };
+  /** The page's elements; the panel goes into `remoteContainer` (the body without it). */
+  elements: Pick<PageElements, 'remoteContainer'>;
+  logger: Logger;
+}
 
 /** Why the handler did not take a file. */
-function refusalText(handler: DataChannelHandler): string {
+function refusalText(handler: TransferHandler): string {
   if (!handler.hasPeerConnection()) return TEXT_UPLOAD_NOT_CONNECTED;
   if (!handler.supportsFileTransfer) return TEXT_UPLOAD_UNSUPPORTED;
   return TEXT_UPLOAD_NOT_STARTED;
-}
-
-/** Marks `target` as bound in `table`; false when it was bound already. */
-function bindOnce(
-  table: WeakMap<RemoteDesktopApp, WeakSet<EventTarget>>,
-  app: RemoteDesktopApp,
-  target: EventTarget,
-): boolean {
-  let bound = table.get(app);
-  if (!bound) {
-    bound = new WeakSet();
-    table.set(app, bound);
-  }
-  if (bound.has(target)) return false;
-  bound.add(target);
-  return true;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -194,54 +194,98 @@ function labelRow(row: HTMLElement, filename: string, direction: TransferDirecti
   if (icon && !isFinished(row)) icon.textContent = direction === 'download' ? DOWNLOAD_ICON : UPLOAD_ICON;
 }
 
-export const transferPanelMethods = {
+export class TransferPanel {
+  /** The drop overlay while it is shown. */
+  _dropOverlay: HTMLElement | null = null;
+  /** The panel, built on first use and kept. */
+  _transferPanel: HTMLElement | null = null;
+  /** Transfer id to row, in the order the rows were added; made together with the panel. */
+  _transferItems: Map<string, HTMLElement> | null = null;
+
+  private readonly _live: TransferPanelOptions['live'];
+  private readonly _elements: TransferPanelOptions['elements'];
+  private readonly _logger: Logger;
+  private readonly _listeners = new AbortController();
+  /** Elements that carry a drop or a paste binding: each at most once, so one drop uploads each file once. */
+  private readonly _dropTargets = new WeakSet<EventTarget>();
+  private readonly _pasteTargets = new WeakSet<EventTarget>();
+  /** The file chooser that is open. */
+  private _openChooser: HTMLInputElement | null = null;
+  /** Files the handler did not take, counted for their rows' ids. */
+  private _refusedUploads = 0;
+
+  constructor(options: TransferPanelOptions) {
+    this._live = options.live;
+    this._elements = options.elements;
+    this._logger = options.logger;
+  }
+
   // ---- Starting transfers ----
 
   /** Binds drop upload to `target` (once per element): the drag-entry counter and the drop overlay. */
-  _setupDragDrop(this: RemoteDesktopApp, target: HTMLElement | null | undefined): void {
-    if (!target || !bindOnce(dropTargets, this, target)) return;
+  _setupDragDrop(target: HTMLElement | null | undefined): void {
+    if (!target || this._dropTargets.has(target)) return;
+    this._dropTargets.add(target);
+    const { signal } = this._listeners;
     let entries = 0;
     const consume = (event: Event) => {
       event.preventDefault();
       event.stopPropagation();
     };
-    target.addEventListener('dragenter', (event) => {
-      consume(event);
-      entries += 1;
-      if (entries === 1) this._showDropOverlay(target);
-    });
+    target.addEventListener(
+      'dragenter',
+      (event) => {
+        consume(event);
+        entries += 1;
+        if (entries === 1) this._showDropOverlay(target);
+      },
+      { signal },
+    );
     // Suppressing the default of a drag over the target is what allows the drop.
-    target.addEventListener('dragover', consume);
-    target.addEventListener('dragleave', (event) => {
-      consume(event);
-      entries -= 1;
-      if (entries <= 0) {
+    target.addEventListener('dragover', consume, { signal });
+    target.addEventListener(
+      'dragleave',
+      (event) => {
+        consume(event);
+        entries -= 1;
+        if (entries <= 0) {
+          entries = 0;
+          this._hideDropOverlay(target);
+        }
+      },
+      { signal },
+    );
+    target.addEventListener(
+      'drop',
+      (event) => {
+        consume(event);
         entries = 0;
         this._hideDropOverlay(target);
-      }
-    });
-    target.addEventListener('drop', (event) => {
-      consume(event);
-      entries = 0;
-      this._hideDropOverlay(target);
-      const files = (event as DragEvent).dataTransfer?.files;
-      if (files && files.length > 0) this._uploadFiles(files);
-    });
-  },
+        const files = (event as DragEvent).dataTransfer?.files;
+        if (files && files.length > 0) this._uploadFiles(files);
+      },
+      { signal },
+    );
+  }
 
   /** Binds paste upload to `target` (once per element); a paste without files is left to the page. */
-  _setupPasteUpload(this: RemoteDesktopApp, target: HTMLElement | null | undefined): void {
-    if (!target || !bindOnce(pasteTargets, this, target)) return;
-    target.addEventListener('paste', (event) => {
-      const files = (event as ClipboardEvent).clipboardData?.files;
-      if (!files || files.length === 0) return;
-      event.preventDefault();
-      this._uploadFiles(files);
-    });
-  },
+  _setupPasteUpload(target: HTMLElement | null | undefined): void {
+    if (!target || this._pasteTargets.has(target)) return;
+    this._pasteTargets.add(target);
+    target.addEventListener(
+      'paste',
+      (event) => {
+        const files = (event as ClipboardEvent).clipboardData?.files;
+        if (!files || files.length === 0) return;
+        event.preventDefault();
+        this._uploadFiles(files);
+      },
+      { signal: this._listeners.signal },
+    );
+  }
 
   /** Shows the drop overlay over `target`, unless one is shown. */
-  _showDropOverlay(this: RemoteDesktopApp, target: HTMLElement): void {
+  _showDropOverlay(target: HTMLElement): void {
     if (this._dropOverlay) return;
     const doc = target.ownerDocument;
     const view = doc.defaultView;
@@ -251,41 +295,41 @@ export const transferPanelMethods = {
     const overlay = buildDropOverlay(doc);
     target.appendChild(overlay);
     this._dropOverlay = overlay;
-  },
+  }
 
   /** Removes the drop overlay and forgets it. */
-  _hideDropOverlay(this: RemoteDesktopApp, _target?: HTMLElement): void {
+  _hideDropOverlay(_target?: HTMLElement): void {
     this._dropOverlay?.remove();
     this._dropOverlay = null;
-  },
+  }
 
   /**
    * Uploads each file of the list, in order, then shows the panel. A file the handler does not take gets
    * a failed row of its own that says why, so no file is dropped in silence.
    */
-  _uploadFiles(this: RemoteDesktopApp, fileList: ArrayLike<UploadFile> | null | undefined): void {
-    const handler = this.dcHandler;
+  _uploadFiles(fileList: ArrayLike<UploadFile> | null | undefined): void {
+    const handler = this._live.dcHandler;
     if (!handler || !fileList || fileList.length === 0) return;
     for (const file of Array.from(fileList)) {
-      this._log(t('log.uploadingFile', { name: shownName(file.name), size: file.size }));
+      this._logger.log(t('log.uploadingFile', { name: shownName(file.name), size: file.size }));
       // An accepted file has its row before this returns (its start event).
       const transferId = startTransfer(() => handler.startFileUpload(file));
       if (transferId) continue;
-      refusedUploads += 1;
-      const rowId = `${REFUSED_ID_PREFIX}${refusedUploads}`;
+      this._refusedUploads += 1;
+      const rowId = `${REFUSED_ID_PREFIX}${this._refusedUploads}`;
       const reason = refusalText(handler);
       this._addTransferItem(rowId, file.name, file.size, 'upload');
       this._updateTransferStatus(rowId, 'error', reason);
-      this._log(t('log.uploadFailed', { error: reason }));
+      this._logger.log(t('log.uploadFailed', { error: reason }));
     }
     this._showTransferPanel();
-  },
+  }
 
   /** Opens a hidden chooser for one or more files; it is removed after a choice and after a cancel. */
-  _triggerFileUpload(this: RemoteDesktopApp): void {
+  _triggerFileUpload(): void {
     const doc = globalThis.document;
     if (!doc?.body) return;
-    openChoosers.get(this)?.remove();
+    this._openChooser?.remove();
     const input = doc.createElement('input');
     input.type = 'file';
     input.multiple = true;
@@ -294,25 +338,30 @@ export const transferPanelMethods = {
     input.tabIndex = -1;
     const remove = () => {
       input.remove();
-      if (openChoosers.get(this) === input) openChoosers.delete(this);
+      if (this._openChooser === input) this._openChooser = null;
     };
-    input.addEventListener('change', () => {
-      const files = input.files ? Array.from(input.files) : [];
-      this._uploadFiles(files);
-      remove();
-    });
-    input.addEventListener('cancel', remove);
+    const { signal } = this._listeners;
+    input.addEventListener(
+      'change',
+      () => {
+        const files = input.files ? Array.from(input.files) : [];
+        this._uploadFiles(files);
+        remove();
+      },
+      { signal },
+    );
+    input.addEventListener('cancel', remove, { signal });
     doc.body.appendChild(input);
-    openChoosers.set(this, input);
+    this._openChooser = input;
     input.click();
-  },
+  }
 
   /**
    * Asks the host for a file: into a file the user picks where the platform has a save-file picker
    * (streamed), otherwise kept in memory and handed to the browser at the end.
    */
-  async _onDownloadFromHost(this: RemoteDesktopApp): Promise<void> {
-    if (!this.dcHandler) return;
+  async _onDownloadFromHost(): Promise<void> {
+    if (!this._live.dcHandler) return;
     let fileHandle: SaveFileHandle | null = null;
     const scope = globalThis as SavePickerScope;
     if (typeof scope.showSaveFilePicker === 'function') {
@@ -320,36 +369,37 @@ export const transferPanelMethods = {
         fileHandle = await scope.showSaveFilePicker({ suggestedName: SAVE_PICKER_SUGGESTED_NAME });
       } catch (error) {
         if (isPickerAbort(error)) {
-          this._log(t('log.downloadCancelled'));
+          this._logger.log(t('log.downloadCancelled'));
           return;
         }
-        this._log(t('log.savePickerError', { error: errorMessage(error) }), 'warning');
+        this._logger.log(t('log.savePickerError', { error: errorMessage(error) }), 'warning');
         fileHandle = null;
       }
     }
     // The handler current once the picker has returned.
-    const handler = this.dcHandler;
+    const handler = this._live.dcHandler;
     if (!handler) return;
     startTransfer(() => handler.startFileDownload(fileHandle));
-    this._log(t(fileHandle ? 'log.downloadStreaming' : 'log.downloadBuffered'));
-  },
+    this._logger.log(t(fileHandle ? 'log.downloadStreaming' : 'log.downloadBuffered'));
+  }
 
   /** Hands data kept in memory to the browser as a download named `filename`. */
-  _triggerBrowserDownload(this: RemoteDesktopApp, blob: Blob, filename: string): void {
+  _triggerBrowserDownload(blob: Blob, filename: string): void {
     const doc = globalThis.document;
     if (!doc) return;
     downloadBlob(doc, blob, filename || FALLBACK_DOWNLOAD_NAME, { insertLink: true });
-  },
+  }
 
   // ---- The panel ----
 
   /** Builds the panel on first use (hidden) with its row map; gives the panel. */
-  _ensureTransferPanel(this: RemoteDesktopApp): HTMLElement | null {
+  _ensureTransferPanel(): HTMLElement | null {
     if (this._transferPanel) return this._transferPanel;
     const doc = globalThis.document;
     if (!doc) return null;
-    const container = doc.getElementById(REMOTE_CONTAINER_ID) ?? doc.body;
+    const container = this._elements.remoteContainer ?? doc.body;
     if (!container) return null;
+    const { signal } = this._listeners;
 
     const panel = element(doc, 'div', CLASS.panel);
     panel.style.display = 'none';
@@ -358,13 +408,13 @@ export const transferPanelMethods = {
     close.type = 'button';
     close.title = PANEL_CLOSE_TOOLTIP;
     close.setAttribute('aria-label', PANEL_CLOSE_TOOLTIP);
-    close.addEventListener('click', () => this._hideTransferPanel());
+    close.addEventListener('click', () => this._hideTransferPanel(), { signal });
     header.append(element(doc, 'span', CLASS.title, PANEL_TITLE), close);
     const list = element(doc, 'div', CLASS.list);
     const footer = element(doc, 'div', CLASS.footer);
     const clear = element(doc, 'button', CLASS.clear, PANEL_CLEAR_TEXT);
     clear.type = 'button';
-    clear.addEventListener('click', () => this._clearCompletedTransfers());
+    clear.addEventListener('click', () => this._clearCompletedTransfers(), { signal });
     footer.appendChild(clear);
     panel.append(header, list, footer);
     container.appendChild(panel);
@@ -372,29 +422,28 @@ export const transferPanelMethods = {
     this._transferPanel = panel;
     this._transferItems = new Map();
     return panel;
-  },
+  }
 
-  _showTransferPanel(this: RemoteDesktopApp): void {
+  _showTransferPanel(): void {
     const panel = this._ensureTransferPanel();
     if (panel) panel.style.display = '';
-  },
+  }
 
-  _hideTransferPanel(this: RemoteDesktopApp): void {
+  _hideTransferPanel(): void {
     if (this._transferPanel) this._transferPanel.style.display = 'none';
-  },
+  }
 
-  _toggleTransferPanel(this: RemoteDesktopApp): void {
+  _toggleTransferPanel(): void {
     const panel = this._ensureTransferPanel();
     if (!panel) return;
     if (isShown(panel)) this._hideTransferPanel();
     else this._showTransferPanel();
-  },
+  }
 
   // ---- Rows ----
 
   /** Adds the row of a transfer ("upload" unless told otherwise); an id that has a row updates it. */
   _addTransferItem(
-    this: RemoteDesktopApp,
     transferId: string,
     filename: string,
     _totalBytes: number,
@@ -416,12 +465,16 @@ export const transferPanelMethods = {
       cancel.type = 'button';
       cancel.title = ROW_CANCEL_TOOLTIP;
       cancel.setAttribute('aria-label', ROW_CANCEL_TOOLTIP);
-      cancel.addEventListener('click', () => {
-        const handler = this.dcHandler;
-        if (!handler) return;
-        if (directionOf(row) === 'download') handler.cancelFileDownload(transferId);
-        else handler.cancelFileUpload(transferId);
-      });
+      cancel.addEventListener(
+        'click',
+        () => {
+          const handler = this._live.dcHandler;
+          if (!handler) return;
+          if (directionOf(row) === 'download') handler.cancelFileDownload(transferId);
+          else handler.cancelFileUpload(transferId);
+        },
+        { signal: this._listeners.signal },
+      );
       line.append(
         element(doc, 'span', CLASS.icon),
         element(doc, 'span', CLASS.name),
@@ -439,15 +492,10 @@ export const transferPanelMethods = {
     }
     this._updateActiveCount();
     this._showTransferPanel();
-  },
+  }
 
   /** Shows the bytes done of a known transfer as a percentage of its total. */
-  _updateTransferProgress(
-    this: RemoteDesktopApp,
-    transferId: string,
-    bytesDone: number,
-    totalBytes: number,
-  ): void {
+  _updateTransferProgress(transferId: string, bytesDone: number, totalBytes: number): void {
     const row = this._transferItems?.get(transferId);
     if (!row || isFinished(row)) return;
     const pct = transferPercent(bytesDone, totalBytes);
@@ -455,15 +503,10 @@ export const transferPanelMethods = {
     if (text) text.textContent = `${pct}%`;
     const fill = part(row, CLASS.fill);
     if (fill) fill.style.width = `${pct}%`;
-  },
+  }
 
   /** Ends a known, running row: "complete", or failed with the message ("Failed" without one). */
-  _updateTransferStatus(
-    this: RemoteDesktopApp,
-    transferId: string,
-    status: string,
-    errorMessageText?: string,
-  ): void {
+  _updateTransferStatus(transferId: string, status: string, errorMessageText?: string): void {
     const row = this._transferItems?.get(transferId);
     if (row && !isFinished(row)) {
       const complete = status === 'complete';
@@ -489,10 +532,10 @@ export const transferPanelMethods = {
       }
     }
     this._updateActiveCount();
-  },
+  }
 
   /** Removes every complete or failed row; running rows and the panel's visibility stay. */
-  _clearCompletedTransfers(this: RemoteDesktopApp): void {
+  _clearCompletedTransfers(): void {
     const items = this._transferItems;
     if (items) {
       for (const [id, row] of [...items]) {
@@ -502,20 +545,24 @@ export const transferPanelMethods = {
       }
     }
     this._updateActiveCount();
-  },
+  }
 
   /** Tells the toolbar how many rows are running. */
-  _updateActiveCount(this: RemoteDesktopApp): void {
+  _updateActiveCount(): void {
     const items = this._transferItems;
-    if (!this._transferPanel || !items || !this.floatingToolbar) return;
+    const toolbar = this._live.floatingToolbar;
+    if (!this._transferPanel || !items || !toolbar) return;
     let running = 0;
     for (const row of items.values()) if (!isFinished(row)) running += 1;
-    this.floatingToolbar.updateTransferCount(running);
-  },
-};
+    toolbar.updateTransferCount(running);
+  }
 
-export type TransferPanelMethods = typeof transferPanelMethods;
-
-declare module './app.js' {
-  interface RemoteDesktopApp extends TransferPanelMethods {}
+  /** Takes every listener off and the panel, the overlay and an open chooser out of the page. */
+  destroy(): void {
+    this._listeners.abort();
+    this._openChooser?.remove();
+    this._openChooser = null;
+    this._hideDropOverlay();
+    this._transferPanel?.remove();
+  }
 }

@@ -10,6 +10,7 @@ import {
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
 import { EXIT_BLACKOUT_ID, NATIVE_RETURN_FALLBACK_MS } from '../../src/viewer-page/leaving.js';
 import { installPageNavigation, resetPageNavigation } from '../../src/viewer-page/navigation.js';
+import { StreamSettings } from '../../src/viewer-page/stream-settings.js';
 import type { ToolbarCommandDetail } from '../../src/viewer-page/toolbar-commands.js';
 import { installPageLog } from './fakes.js';
 import { describeKeyEvent } from './key-sink.js';
@@ -190,7 +191,8 @@ describe('the replaced toolbar entry', () => {
 
   it('a real object’s screenshot reaches its own command', () => {
     const app = new RemoteDesktopApp();
-    const screenshot = vi.spyOn(app, '_screenshot').mockImplementation(() => {});
+    // The object's own screenshot command is carried out by its stream settings.
+    const screenshot = vi.spyOn(StreamSettings.prototype, '_screenshot').mockImplementation(() => {});
     globals.remoteDesktopApp = app;
     runAndroidReturnHook();
     expect(Object.hasOwn(app, '_handleToolbarAction')).toBe(true);
@@ -225,9 +227,11 @@ describe('the short road back', () => {
       own.push(describeKeyEvent(event));
       trace.push(['key', describeKeyEvent(event)]);
     };
-    rig.app._showWindowsKeyboard();
-    rig.app._toggleWindowsKeyboardModifier('ControlLeft');
-    rig.app._toggleWindowsKeyboardModifier('ShiftLeft');
+    // The toolbar's keyboard command opens the panel; two taps latch Ctrl and Shift.
+    rig.app._handleToolbarAction({ action: 'keyboard' });
+    for (const code of ['ControlLeft', 'ShiftLeft']) {
+      rig.app._windowsKeyboardPanel!.querySelector<HTMLElement>(`button[data-code="${code}"]`)!.click();
+    }
     trace.length = 0;
     own.length = 0;
     globals.remoteDesktopApp = rig.app;
@@ -292,7 +296,7 @@ describe('the short road back', () => {
     expect(document.body.style.visibility).toBe('');
     expect(rig.only('_setConnectionState')).toEqual([['_setConnectionState', 'failed', '已断开']]);
     expect(document.getElementById('noVideo')!.style.display).toBe('');
-    rig.app._bindNoVideoExitButton();
+    rig.app.statusSurface._bindNoVideoExitButton();
     document.getElementById('noVideoExitBtn')!.click();
     expect(rig.navigation.calls).toEqual([['replace', RETURN_ADDRESS], ['closeWindow']]);
     expect(rig.session.disconnectCalls).toBe(1);
@@ -345,7 +349,7 @@ describe('the short road back', () => {
   it('the status panel’s exit button keeps the object’s own road', async () => {
     await hookedApp();
     const own = vi.spyOn(rig.leaving, '_disconnect');
-    rig.app._bindNoVideoExitButton();
+    rig.app.statusSurface._bindNoVideoExitButton();
     document.getElementById('noVideoExitBtn')!.click();
     expect(own).toHaveBeenCalledTimes(1);
     expect((rig.app as { __androidRemoteClosing?: boolean }).__androidRemoteClosing).toBeUndefined();

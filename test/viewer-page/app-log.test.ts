@@ -2,9 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logThrough } from '../../src/logger.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
-
-installRemoteDesktopMethods();
 
 let consoleLines: string[];
 

@@ -1,9 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
-
-installRemoteDesktopMethods();
 
 afterEach(() => {
   document.documentElement.removeAttribute('data-remote-profile');
@@ -14,7 +11,20 @@ describe('RemoteDesktopApp', () => {
   it('starts with every field at its initial value and no component', () => {
     const app = new RemoteDesktopApp();
     // The fields of the picture and the connection live on the objects the application object is made of.
-    const { statusSurface, inputSet, videoView, displayPicker, connectionDriver, leavingFlow, ...own } = app;
+    const {
+      statusSurface,
+      inputSet,
+      videoView,
+      displayPicker,
+      connectionDriver,
+      leavingFlow,
+      softKeyboards,
+      transferPanel,
+      streamSettings,
+      toolbarCommands,
+      launchIntake,
+      ...own
+    } = app;
     const moved = {
       session: app.session,
       dcHandler: app.dcHandler,

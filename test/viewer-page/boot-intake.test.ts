@@ -2,14 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SIGNALING_BASE } from '../../src/settings.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
+import { pageLogger } from '../../src/viewer-page/app-log.js';
+import { LaunchIntake, type LaunchIntakeOptions } from '../../src/viewer-page/boot-intake.js';
 import { installComponentFactories, resetComponentFactories } from '../../src/viewer-page/components.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
 import type {
   HandoffRecord,
   RenewedSession,
   StoredMemberSession,
 } from '../../src/viewer-page/page-records.js';
-import { type CallLog, FakeToolbar, FakeVideoStats, recordOperations } from './fakes.js';
+import { type CallLog, FakeToolbar, FakeVideoStats } from './fakes.js';
+import { recordingPort } from './tool-fakes.js';
 
 /** The ICE fetches made, and what they answer; a gate holds them open. */
 const ice = vi.hoisted(() => ({
@@ -32,14 +35,7 @@ vi.mock('../../src/ice-config-fetcher.js', async (importOriginal) => {
   return { ...actual, IceConfigFetcher };
 });
 
-installRemoteDesktopMethods();
-
-const RECORDED = [
-  '_connect',
-  '_setConnectionState',
-  '_bindNoVideoExitButton',
-  '_bindBackgroundAutoExit',
-  '_initConnPingBadge',
+const RECORDS = [
   '_readHandoffFromPlusStorage',
   '_readHandoffFromExtras',
   '_readHandoff',
@@ -48,8 +44,6 @@ const RECORDED = [
   '_readMemberSession',
   '_writeMemberSession',
   '_issueMemberSession',
-  '_handleToolbarAction',
-  '_handleSettingChange',
 ];
 
 interface Launch {
@@ -60,6 +54,17 @@ interface Launch {
   storedCode?: string;
   stored?: StoredMemberSession | null;
   renewed?: RenewedSession | null;
+  /** The page profile as the application object read it. */
+  virtualDisplayOnly?: boolean;
+}
+
+/** The intake with its ports: each records into `calls`, the readers answer as the launch says. */
+interface Rig {
+  init(): Promise<void>;
+  records: LaunchIntakeOptions['records'];
+  components: LaunchIntakeOptions['components'];
+  toolbarEvents: LaunchIntakeOptions['toolbarEvents'];
+  leaving: { _disconnecting: boolean; _bindBackgroundAutoExit(): void };
 }
 
 let calls: CallLog;
@@ -67,19 +72,37 @@ let pageLog: Array<[string, string]>;
 let toolbars: FakeToolbar[];
 let overlays: FakeVideoStats[];
 
-function launch(setup: Launch): RemoteDesktopApp {
+function launch(setup: Launch): Rig {
   window.history.replaceState(null, '', `/remote.html${setup.search}`);
-  const app = new RemoteDesktopApp();
-  recordOperations(app, RECORDED, calls, {
+  const records = recordingPort<LaunchIntakeOptions['records']>(RECORDS, calls, {
     _readHandoffFromPlusStorage: () => setup.fromBridge ?? null,
     _readHandoffFromExtras: () => setup.fromExtras ?? null,
     _readHandoff: () => setup.fromSession ?? null,
     _readCurrentAccessCode: () => setup.storedCode ?? '',
     _readMemberSession: () => setup.stored ?? null,
     _issueMemberSession: async () => setup.renewed ?? null,
-    _connect: async () => {},
   });
-  return app;
+  const components: Rig['components'] = { floatingToolbar: null, videoStats: null };
+  const toolbarEvents = recordingPort<Rig['toolbarEvents']>(
+    ['_handleToolbarAction', '_handleSettingChange'],
+    calls,
+  );
+  const leaving = {
+    _disconnecting: false,
+    ...recordingPort<{ _bindBackgroundAutoExit(): void }>(['_bindBackgroundAutoExit'], calls),
+  };
+  const intake = new LaunchIntake({
+    logger: pageLogger,
+    elements: resolvePageElements(),
+    virtualDisplayOnly: setup.virtualDisplayOnly ?? false,
+    records,
+    components,
+    toolbarEvents,
+    status: recordingPort(['_setConnectionState', '_bindNoVideoExitButton', '_initConnPingBadge'], calls),
+    leaving,
+    connection: recordingPort(['_connect'], calls, { _connect: async () => {} }),
+  });
+  return { init: () => intake.init(), records, components, toolbarEvents, leaving };
 }
 
 function callsOf(name: string): unknown[][] {
@@ -271,19 +294,19 @@ describe('init: the intake', () => {
       ],
     ],
   ])('%s', async (_what, setup, connectArgs) => {
-    const app = launch(setup);
-    await app.init();
+    const rig = launch(setup);
+    await rig.init();
     expect(callsOf('_connect')).toEqual([connectArgs]);
   });
 
   it('runs all three readers with the token and takes the bridge’s handoff first', async () => {
-    const app = launch({
+    const rig = launch({
       search: '?device=d1&st=tok',
       fromBridge: { access_code: 'bridge' },
       fromExtras: { access_code: 'extras' },
       fromSession: { access_code: 'session' },
     });
-    await app.init();
+    await rig.init();
     expect(names().slice(0, 3)).toEqual([
       '_readHandoffFromPlusStorage',
       '_readHandoffFromExtras',
@@ -296,8 +319,8 @@ describe('init: the intake', () => {
   });
 
   it('stores the access code and the member session that a handoff brings', async () => {
-    const app = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
-    await app.init();
+    const rig = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
+    await rig.init();
     expect(callsOf('_writeCurrentAccessCode')).toEqual([['d1', '246810']]);
     expect(callsOf('_writeMemberSession')).toEqual([
       ['d1', 42, 'xv_cloud_self', 'member/xv-self/session', { machine_id: 7 }],
@@ -312,20 +335,20 @@ describe('init: the intake', () => {
     ['an instance id text', { instance_id: '17', session_path: undefined }, true],
     ['a path alone', { instance_id: undefined, session_path: 'p' }, true],
   ])('writes the member session for %s: %s', async (_what, fields, written) => {
-    const app = launch({ search: '?device=d1&st=tok', fromBridge: { ...HANDOFF, ...fields } });
-    await app.init();
+    const rig = launch({ search: '?device=d1&st=tok', fromBridge: { ...HANDOFF, ...fields } });
+    await rig.init();
     expect(callsOf('_writeMemberSession')).toHaveLength(written ? 1 : 0);
   });
 
   it('renews with the stored member session and the address parameters, writing no record', async () => {
-    const app = launch({
+    const rig = launch({
       search: '?device=d1&st=old&codec=H264',
       fromSession: { access_code: '' },
       storedCode: 'c',
       stored: STORED,
       renewed: { signalToken: 'n', iceServers: [] },
     });
-    await app.init();
+    await rig.init();
     const [args] = callsOf('_issueMemberSession');
     expect(args!.slice(0, 1)).toEqual([42]);
     expect((args![1] as URLSearchParams).toString()).toBe('device=d1&st=old&codec=H264');
@@ -335,8 +358,8 @@ describe('init: the intake', () => {
   });
 
   it('logs the intake and fixes the page locale first', async () => {
-    const app = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
-    await app.init();
+    const rig = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
+    await rig.init();
     expect(pageLog.slice(0, 2)).toEqual([
       ['info', '[boot] 远程桌面 init 开始'],
       ['info', '[boot] device=d1 st=有 handoff=有'],
@@ -350,8 +373,8 @@ describe('init: refusal', () => {
   it('refuses a start without token: log lines, status, drawer; nothing else starts', async () => {
     const toggles: unknown[] = [];
     (globalThis as Record<string, unknown>).__toggleRemoteLogDrawer = (open: unknown) => toggles.push(open);
-    const app = launch({ search: '?device=d1' });
-    await app.init();
+    const rig = launch({ search: '?device=d1' });
+    await rig.init();
     expect(pageLog).toEqual([
       ['info', '[boot] 远程桌面 init 开始'],
       ['info', '[boot] device=d1 st=无 handoff=无'],
@@ -378,24 +401,24 @@ describe('init: refusal', () => {
     ['no device', '?st=tok', { access_code: 'c', auth_frame: { a: 1 } }, 'device=无 st=有 code=有 auth=有'],
     ['no access code anywhere', '?device=d1&st=tok', null, 'device=有 st=有 code=无 auth=无'],
   ])('refuses with %s', async (_what, search, handoff, marks) => {
-    const app = launch({ search, fromBridge: handoff });
-    await app.init();
+    const rig = launch({ search, fromBridge: handoff });
+    await rig.init();
     expect(pageLog).toContainEqual(['error', `[boot] 缺少参数 ${marks}`]);
     expect(callsOf('_connect')).toEqual([]);
   });
 
   it('refuses quietly without the page log’s drawer', async () => {
-    const app = launch({ search: '' });
-    await expect(app.init()).resolves.toBeUndefined();
+    const rig = launch({ search: '' });
+    await expect(rig.init()).resolves.toBeUndefined();
     expect(pageLog.at(-1)).toEqual(['error', '缺少连接参数 (device, code)']);
   });
 });
 
 describe('init: set-up and the ICE servers', () => {
   it('sets the page up in its order before it fetches and connects', async () => {
-    const app = launch({ search: '?device=d1&st=tok', fromBridge: { access_code: 'c' } });
+    const rig = launch({ search: '?device=d1&st=tok', fromBridge: { access_code: 'c' } });
     ice.answer = [{ urls: 'stun:fetched' }];
-    await app.init();
+    await rig.init();
     expect(document.title).toBe('远程控制 - d1');
     const [toolbar] = toolbars;
     expect(toolbar!.container.id).toBe('remoteContainer');
@@ -403,11 +426,11 @@ describe('init: set-up and the ICE servers', () => {
     expect(toolbar!.calls).toEqual([['refreshI18n'], ['setVisible', false]]);
     expect(toolbar!.listenerCount('action')).toBe(1);
     expect(toolbar!.listenerCount('settingChange')).toBe(1);
-    expect(app.floatingToolbar).toBe(toolbar);
+    expect(rig.components.floatingToolbar).toBe(toolbar);
     expect(overlays.map((o) => [o.overlay.id, o.pc, o.options])).toEqual([
       ['statsOverlay', null, { showResolution: true }],
     ]);
-    expect(app.videoStats).toBe(overlays[0]);
+    expect(rig.components.videoStats).toBe(overlays[0]);
     expect(names().filter((n) => !n.startsWith('_read'))).toEqual([
       '_writeCurrentAccessCode',
       'createToolbar',
@@ -426,15 +449,15 @@ describe('init: set-up and the ICE servers', () => {
   });
 
   it('fetches nothing when the handoff brings servers, and still reports their count', async () => {
-    const app = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
-    await app.init();
+    const rig = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
+    await rig.init();
     expect(ice.bases).toEqual([]);
     expect(pageLog.at(-1)).toEqual(['info', 'ICE 配置: 1 个服务器']);
   });
 
   it('connects with an empty list after a fetch that found nothing', async () => {
-    const app = launch({ search: '?device=d1&st=tok', fromBridge: { access_code: 'c', ice_servers: [] } });
-    await app.init();
+    const rig = launch({ search: '?device=d1&st=tok', fromBridge: { access_code: 'c', ice_servers: [] } });
+    await rig.init();
     expect(ice.bases).toHaveLength(1);
     expect(pageLog.at(-1)).toEqual(['info', 'ICE 配置: 0 个服务器']);
     expect(callsOf('_connect')[0]![4]).toEqual([]);
@@ -442,40 +465,45 @@ describe('init: set-up and the ICE servers', () => {
 
   it('creates the components without the resolution entries in the virtual-display-only profile', async () => {
     document.documentElement.setAttribute('data-remote-profile', 'xv-self-virtual-only');
-    const app = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
-    expect(app._virtualDisplayOnly).toBe(true);
-    await app.init();
+    const page = new RemoteDesktopApp();
+    const rig = launch({
+      search: '?device=d1&st=tok',
+      fromBridge: HANDOFF,
+      virtualDisplayOnly: page._virtualDisplayOnly,
+    });
+    expect(page._virtualDisplayOnly).toBe(true);
+    await rig.init();
     expect(toolbars[0]!.options).toEqual({ showResolution: false });
     expect(overlays[0]!.options).toEqual({ showResolution: false });
   });
 
   it('skips the components whose element or module is missing', async () => {
     document.body.innerHTML = '';
-    const app = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
-    await app.init();
+    const rig = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
+    await rig.init();
     installComponentFactories({ floatingToolbar: null, videoStats: null });
     document.body.innerHTML = '<div id="remoteContainer"></div><div id="statsOverlay"></div>';
     const bare = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
     await bare.init();
     expect(toolbars).toEqual([]);
     expect(overlays).toEqual([]);
-    expect([app.floatingToolbar, app.videoStats, bare.floatingToolbar, bare.videoStats]).toEqual([
-      null,
-      null,
-      null,
-      null,
-    ]);
+    expect([
+      rig.components.floatingToolbar,
+      rig.components.videoStats,
+      bare.components.floatingToolbar,
+      bare.components.videoStats,
+    ]).toEqual([null, null, null, null]);
     expect(callsOf('_connect')).toHaveLength(2);
   });
 
   it('hands toolbar events to the handlers on the object at the time of each event', async () => {
-    const app = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
-    await app.init();
+    const rig = launch({ search: '?device=d1&st=tok', fromBridge: HANDOFF });
+    await rig.init();
     const toolbar = toolbars[0]!;
     toolbar.fire('action', { action: 'screenshot' });
     toolbar.fire('settingChange', { setting: 'audio', value: false });
     const replaced: unknown[] = [];
-    app._handleToolbarAction = (detail) => {
+    rig.toolbarEvents._handleToolbarAction = (detail) => {
       replaced.push(detail);
     };
     toolbar.fire('action', { action: 'disconnect' });
@@ -491,10 +519,10 @@ describe('init: leaving during a wait', () => {
     ice.gate = new Promise((resolve) => {
       open = resolve;
     });
-    const app = launch({ search: '?device=d1&st=tok', fromBridge: { access_code: 'c' } });
-    const running = app.init();
+    const rig = launch({ search: '?device=d1&st=tok', fromBridge: { access_code: 'c' } });
+    const running = rig.init();
     await vi.waitFor(() => expect(ice.bases).toHaveLength(1));
-    app._disconnecting = true;
+    rig.leaving._disconnecting = true;
     open();
     await running;
     expect(callsOf('_connect')).toEqual([]);
@@ -502,17 +530,20 @@ describe('init: leaving during a wait', () => {
   });
 
   it('connects nothing and fetches nothing when the user left during the renewal', async () => {
-    const app = launch({ search: '?device=d1', storedCode: 'c', stored: STORED });
+    const rig = launch({ search: '?device=d1', storedCode: 'c', stored: STORED });
     let finish!: (value: RenewedSession) => void;
-    recordOperations(app, ['_issueMemberSession'], calls, {
-      _issueMemberSession: () =>
-        new Promise<RenewedSession>((resolve) => {
-          finish = resolve;
-        }),
-    });
-    const running = app.init();
+    Object.assign(
+      rig.records,
+      recordingPort(['_issueMemberSession'], calls, {
+        _issueMemberSession: () =>
+          new Promise<RenewedSession>((resolve) => {
+            finish = resolve;
+          }),
+      }),
+    );
+    const running = rig.init();
     await vi.waitFor(() => expect(callsOf('_issueMemberSession')).toHaveLength(1));
-    app._disconnecting = true;
+    rig.leaving._disconnecting = true;
     finish({ signalToken: 'n', accessCode: 'c', iceServers: [] });
     await running;
     expect(callsOf('_connect')).toEqual([]);

@@ -2,15 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
 import { type DeviceEnvironment, isMobileBrowser } from '../../src/viewer-page/device.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
 
 const runtime = vi.hoisted(() => ({ plusApp: false }));
 vi.mock('../../src/viewer-page/startup-env.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/viewer-page/startup-env.js')>()),
   isPlusAppRuntime: () => runtime.plusApp,
 }));
-
-installRemoteDesktopMethods();
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
 

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
-// The application object's launch-input methods on the page's own storages, through `init`: a first load
+// The launch records on the page's own storages, through the application object's `init`: a first load
 // from the bridge's carrier, a reload that renews through the member API, and the page-log lines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SILENT_LOGGER } from '../../src/logger.js';
 import { installNativeBridge, resetNativeBridge } from '../../src/native-bridge.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import { HandoffRecords } from '../../src/viewer-page/handoff-methods.js';
 import { RecordingBridge } from '../fixtures/recording-bridge.js';
-
-installRemoteDesktopMethods();
 
 const TOKEN = 'st-first';
 const CODE = '135790';
@@ -69,7 +68,7 @@ async function start(search: string): Promise<unknown[] | null> {
   window.history.replaceState(null, '', `/remote.html${search}`);
   const app = new RemoteDesktopApp();
   let connected: unknown[] | null = null;
-  app._connect = async (...args: unknown[]) => {
+  app.connectionDriver._connect = async (...args: unknown[]) => {
     connected = args;
   };
   await app.init();
@@ -155,10 +154,10 @@ describe('the launch-input methods through init', () => {
   });
 
   it('the object carries the record keys and the renewal ICE parser', () => {
-    const app = new RemoteDesktopApp();
-    expect(app._currentSessionKey('d')).toBe('velmora_remote_session__d');
-    expect(app._memberSessionKey('d')).toBe('zqself_remote_session__d');
-    expect(app._parseIceServers({ iceServers: [null, { urls: 'stun:s', username: '' }] })).toEqual([
+    const records = new HandoffRecords({ logger: SILENT_LOGGER });
+    expect(records._currentSessionKey('d')).toBe('velmora_remote_session__d');
+    expect(records._memberSessionKey('d')).toBe('zqself_remote_session__d');
+    expect(records._parseIceServers({ iceServers: [null, { urls: 'stun:s', username: '' }] })).toEqual([
       { urls: 'stun:s' },
     ]);
   });

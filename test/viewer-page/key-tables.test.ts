@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
-import { sendKeySequence } from '../../src/viewer-page/key-strokes.js';
+import { SILENT_LOGGER } from '../../src/logger.js';
+import { type KeyEventSink, sendKeySequence } from '../../src/viewer-page/key-strokes.js';
 import {
   buildKeyTables,
   CHAR_TO_USB,
@@ -12,9 +11,19 @@ import {
   SHIFT_CHARS,
   USB_KEYCODES,
 } from '../../src/viewer-page/key-tables.js';
+import { WindowsKeyboard } from '../../src/viewer-page/windows-keyboard.js';
 import { RecordingKeySink } from './key-sink.js';
 
-installRemoteDesktopMethods();
+/** The soft Windows keyboard sending through `dcHandler`, without a page. */
+function keyboardOn(dcHandler: KeyEventSink | null): WindowsKeyboard {
+  return new WindowsKeyboard({
+    live: { dcHandler, floatingToolbar: null },
+    elements: { remoteContainer: null },
+    logger: SILENT_LOGGER,
+    systemKeyboard: { _focusNativeKeyboard() {}, _blurNativeKeyboard() {} },
+    focusKeyboardTarget: () => {},
+  });
+}
 
 const P = 0x070000;
 
@@ -123,9 +132,8 @@ describe('the key tables', () => {
 });
 
 describe('_sendCharAsKey', () => {
-  const app = new RemoteDesktopApp();
   const sink = new RecordingKeySink();
-  app.dcHandler = sink.asHandler();
+  const keyboard = keyboardOn(sink);
 
   it.each([
     ['a', ['+KeyA', '-KeyA']],
@@ -145,20 +153,20 @@ describe('_sendCharAsKey', () => {
     ['\u212a', []],
   ])('%j gives %j', (char, expected) => {
     sink.take();
-    app._sendCharAsKey(char);
+    keyboard._sendCharAsKey(char);
     expect(sink.take()).toEqual(expected);
     expect(sink.keyEvents.every((e) => Object.keys(e).sort().join() === 'pressed,usbKeycode')).toBe(true);
   });
 
   it('sends nothing without a data-channel handler', () => {
-    const bare = new RemoteDesktopApp();
+    const bare = keyboardOn(null);
     expect(() => bare._sendCharAsKey('A')).not.toThrow();
   });
 
   it('still releases Shift when the channel refuses the key, and throws the refusal on', () => {
     sink.take();
     sink.refuse = (entry) => entry === '+KeyQ';
-    expect(() => app._sendCharAsKey('Q')).toThrow('refused +KeyQ');
+    expect(() => keyboard._sendCharAsKey('Q')).toThrow('refused +KeyQ');
     expect(sink.take()).toEqual(['+ShiftLeft', '-ShiftLeft']);
     sink.refuse = () => false;
   });

@@ -24,7 +24,7 @@ let rig: LeavingRig;
 /** A bound browser page, visible, connected to recording fakes. */
 async function boundPage(): Promise<LeavingRig> {
   const made = await connectedApp({ history: 2 });
-  made.app._bindBackgroundAutoExit();
+  made.app.leavingFlow._bindBackgroundAutoExit();
   return made;
 }
 
@@ -141,7 +141,7 @@ describe('background auto-exit', () => {
     const onDocument = vi.spyOn(document, 'addEventListener');
     const onWindow = vi.spyOn(window, 'addEventListener');
     rig = await boundPage();
-    rig.app._bindBackgroundAutoExit();
+    rig.app.leavingFlow._bindBackgroundAutoExit();
     expect(onDocument.mock.calls.filter(([type]) => type === 'visibilitychange')).toHaveLength(1);
     expect(onWindow.mock.calls.filter(([type]) => type === 'pagehide')).toHaveLength(1);
 
@@ -157,7 +157,7 @@ describe('background auto-exit', () => {
     expect(disconnected()).toBe(false);
 
     // and may be bound again
-    rig.app._bindBackgroundAutoExit();
+    rig.app.leavingFlow._bindBackgroundAutoExit();
     setVisibility('hidden');
     await vi.advanceTimersByTimeAsync(30 * SECOND);
     expect(disconnected()).toBe(true);

@@ -11,12 +11,9 @@ import { vi } from 'vitest';
 import { type ConnectionOptions, createConnection } from '../../src/protocol/connection.js';
 import { SessionState } from '../../src/protocol/session-types.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
 import type { LeavingFlow } from '../../src/viewer-page/leaving.js';
 import { installPageNavigation, type PageNavigation } from '../../src/viewer-page/navigation.js';
 import { asHandler, asSession, type CallLog, FakeHandler, FakeSession } from './fakes.js';
-
-installRemoteDesktopMethods();
 
 /** A session whose disconnect is traced, reports CLOSED as the real one does, and can be held open. */
 export class TracedSession extends FakeSession {

@@ -145,7 +145,7 @@ describe('_disconnect', () => {
 describe('destroy', () => {
   it('cancels the pending return and the background exit', async () => {
     const rig = await connectedApp({ history: 2 });
-    rig.app._bindBackgroundAutoExit();
+    rig.app.leavingFlow._bindBackgroundAutoExit();
     rig.app._disconnect();
     rig.leaving.destroy();
     expect(rig.leaving._backgroundExitBound).toBe(false);
@@ -318,7 +318,7 @@ describe('the return roads', () => {
   it('in a browser still there 1000 ms after the host app’s return address: disconnected, and the exit button takes the browser road', async () => {
     sessionStorage.setItem(RETURN_URL_KEY, 'tarkunapp://remote-close');
     const rig = await connectedApp({ history: 4 });
-    rig.app._bindNoVideoExitButton();
+    rig.app.statusSurface._bindNoVideoExitButton();
     const badge = document.getElementById('connPingBadge')!;
     badge.classList.add('visible');
     rig.app._disconnect();

@@ -1,18 +1,35 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import { pageLogger } from '../../src/viewer-page/app-log.js';
 import { KEY_SEND_FAILED_TEXT } from '../../src/viewer-page/key-strokes.js';
-import { splitTextForKeys } from '../../src/viewer-page/native-keyboard.js';
+import { type NativeKeyboard, splitTextForKeys } from '../../src/viewer-page/native-keyboard.js';
+import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
+import { SoftKeyboards } from '../../src/viewer-page/soft-keyboards.js';
 import { installPageLog } from './fakes.js';
 import { RecordingKeySink } from './key-sink.js';
+import { type ToolHost, toolHost } from './tool-fakes.js';
 
-installRemoteDesktopMethods();
-
-let app: RemoteDesktopApp;
+let host: ToolHost;
+let keyboards: SoftKeyboards;
+let native: NativeKeyboard;
 let sink: RecordingKeySink;
 let field: HTMLInputElement;
 let pageLog: ReturnType<typeof installPageLog>;
+
+/** The soft keyboards on the page as it is now, reading the components of `live`. */
+function softKeyboards(live: ToolHost): SoftKeyboards {
+  return new SoftKeyboards({
+    live,
+    elements: resolvePageElements(),
+    logger: pageLogger,
+    focusKeyboardTarget: () => {},
+  });
+}
+
+function build(): void {
+  keyboards = softKeyboards(host);
+  native = keyboards.native;
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,9 +38,10 @@ beforeEach(() => {
     '<div id="remoteContainer"><input id="mobileKeyInput" type="text" readonly></div>';
   field = document.getElementById('mobileKeyInput') as HTMLInputElement;
   pageLog = installPageLog();
-  app = new RemoteDesktopApp();
+  host = toolHost();
+  build();
   sink = new RecordingKeySink();
-  app.dcHandler = sink.asHandler();
+  host.dcHandler = sink.asHandler();
 });
 
 afterEach(() => {
@@ -56,8 +74,8 @@ function composingInput(value: string): void {
 
 describe('typing into the field', () => {
   beforeEach(() => {
-    app._enableMobileKeyboard();
-    app._focusNativeKeyboard();
+    native._enableMobileKeyboard();
+    native._focusNativeKeyboard();
   });
 
   it('"Hi!" typed within 60 ms goes out as one batch once typing pauses', () => {
@@ -99,7 +117,7 @@ describe('typing into the field', () => {
 
   it.each([
     ['the field loses the focus', () => field.blur()],
-    ['the soft Windows keyboard is shown', () => app._showWindowsKeyboard()],
+    ['the soft Windows keyboard is shown', () => keyboards.windows._showWindowsKeyboard()],
   ])('text typed less than 60 ms before %s is never sent', (_when, interrupt) => {
     type('lost');
     interrupt();
@@ -110,7 +128,7 @@ describe('typing into the field', () => {
 
   it('sends the composition’s result when it ends, and nothing of its updates', () => {
     composition('start');
-    expect(app._isComposing).toBe(true);
+    expect(native._isComposing).toBe(true);
     composition('update', 'ni');
     type('ni');
     composition('update', '你好');
@@ -118,7 +136,7 @@ describe('typing into the field', () => {
     vi.advanceTimersByTime(200);
     expect(sink.take()).toEqual([]);
     composition('end', '你好a');
-    expect([app._isComposing, field.value]).toEqual([false, '']);
+    expect([native._isComposing, field.value]).toEqual([false, '']);
     expect(sink.take()).toEqual(['text 你', 'text 好', '+KeyA', '-KeyA']);
     vi.advanceTimersByTime(200);
     expect(sink.take()).toEqual([]);
@@ -151,7 +169,7 @@ describe('typing into the field', () => {
 
   it('uses the data-channel handler current when each event arrives', () => {
     const next = new RecordingKeySink();
-    app.dcHandler = next.asHandler();
+    host.dcHandler = next.asHandler();
     keydown('Enter');
     type('q');
     vi.advanceTimersByTime(60);
@@ -176,7 +194,7 @@ describe('_sendTextAsKeys', () => {
     ['\t', ['+Tab', '-Tab']],
     ['\u212a', ['text \u212a']],
   ])('%j gives %j', (text, expected) => {
-    app._sendTextAsKeys(text);
+    native._sendTextAsKeys(text);
     expect(sink.take()).toEqual(expected);
   });
 
@@ -193,23 +211,23 @@ describe('_sendTextAsKeys', () => {
 
 describe('binding', () => {
   it('binds nothing without the field or without a data-channel handler', () => {
-    app.dcHandler = null;
-    app._enableMobileKeyboard();
-    expect(app._mobileKbInput ?? null).toBeNull();
+    host.dcHandler = null;
+    native._enableMobileKeyboard();
+    expect(native._mobileKbInput ?? null).toBeNull();
     field.remove();
-    app.dcHandler = sink.asHandler();
-    app._enableMobileKeyboard();
-    expect(app._mobileKbInput ?? null).toBeNull();
+    build();
+    host.dcHandler = sink.asHandler();
+    native._enableMobileKeyboard();
+    expect(native._mobileKbInput ?? null).toBeNull();
   });
 
   it('binds once: after a clean-up and a new set-up one Enter is still one press and one release', () => {
-    app._enableMobileKeyboard();
-    expect(app._mobileKbInput).toBe(field);
-    app._enableMobileKeyboard();
-    app._mobileKbInput = null;
-    app._enableMobileKeyboard();
-    const second = new RemoteDesktopApp();
-    second.dcHandler = sink.asHandler();
+    native._enableMobileKeyboard();
+    expect(native._mobileKbInput).toBe(field);
+    native._enableMobileKeyboard();
+    native._mobileKbInput = null;
+    native._enableMobileKeyboard();
+    const second = softKeyboards({ ...toolHost(), dcHandler: sink.asHandler() }).native;
     second._enableMobileKeyboard();
     keydown('Enter');
     expect(sink.take()).toEqual(['+Enter', '-Enter']);
@@ -218,8 +236,23 @@ describe('binding', () => {
     expect(sink.take()).toEqual(['+KeyZ', '-KeyZ']);
   });
 
+  it('destroy takes the field’s handlers off and stops its timers; another keyboard may then bind it', () => {
+    native._enableMobileKeyboard();
+    native._focusNativeKeyboard();
+    type('x');
+    keyboards.destroy();
+    vi.advanceTimersByTime(100);
+    keydown('Enter');
+    expect(sink.take()).toEqual([]);
+    expect([native._mobileKbInput, field.style.pointerEvents]).toEqual([null, 'auto']);
+    const next = softKeyboards(host).native;
+    next._enableMobileKeyboard();
+    keydown('Enter');
+    expect(sink.take()).toEqual(['+Enter', '-Enter']);
+  });
+
   it('without binding, text typed into the field is not sent', () => {
-    app._focusNativeKeyboard();
+    native._focusNativeKeyboard();
     type('x');
     keydown('Enter');
     vi.advanceTimersByTime(100);
@@ -232,7 +265,7 @@ describe('raising and lowering the system keyboard', () => {
     const clicks: string[] = [];
     field.addEventListener('click', () => clicks.push('click'));
     field.value = 'old';
-    app._focusNativeKeyboard();
+    native._focusNativeKeyboard();
     expect([field.readOnly, field.value, document.activeElement === field, clicks]).toEqual([
       false,
       '',
@@ -257,10 +290,10 @@ describe('raising and lowering the system keyboard', () => {
   });
 
   it('raising releases the soft keyboard’s held modifiers', () => {
-    app._showWindowsKeyboard();
-    app._toggleWindowsKeyboardModifier('ControlLeft');
+    keyboards.windows._showWindowsKeyboard();
+    keyboards.windows._toggleWindowsKeyboardModifier('ControlLeft');
     sink.take();
-    app._focusNativeKeyboard();
+    native._focusNativeKeyboard();
     expect(sink.take()).toEqual(['-ControlLeft']);
   });
 
@@ -271,14 +304,14 @@ describe('raising and lowering the system keyboard', () => {
     field.setSelectionRange = () => {
       throw new Error('no caret');
     };
-    expect(() => app._focusNativeKeyboard()).not.toThrow();
+    expect(() => native._focusNativeKeyboard()).not.toThrow();
     expect(document.activeElement).toBe(field);
   });
 
   it('lowering puts the field back at rest', () => {
-    app._focusNativeKeyboard();
+    native._focusNativeKeyboard();
     field.value = 'x';
-    app._blurNativeKeyboard();
+    native._blurNativeKeyboard();
     const { opacity, pointerEvents, zIndex } = field.style;
     expect([field.readOnly, field.value, document.activeElement === field]).toEqual([true, '', false]);
     expect({ opacity, pointerEvents, zIndex }).toEqual({ opacity: '0', pointerEvents: 'none', zIndex: '-1' });
@@ -286,9 +319,10 @@ describe('raising and lowering the system keyboard', () => {
 
   it('does nothing on a page without the field', () => {
     field.remove();
+    build();
     expect(() => {
-      app._focusNativeKeyboard();
-      app._blurNativeKeyboard();
+      native._focusNativeKeyboard();
+      native._blurNativeKeyboard();
     }).not.toThrow();
   });
 });
@@ -317,15 +351,15 @@ describe('the visible viewport', () => {
     vi.stubGlobal('visualViewport', viewport);
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal('scrollTo', (x: number, y: number) => scrolls.push([x, y]));
-    app.touchHandler = {
+    host.touchHandler = {
       get isZoomed() {
         return zoomed;
       },
       _autoPanToFollow: () => {
         pans += 1;
       },
-    } as unknown as RemoteDesktopApp['touchHandler'];
-    app._enableMobileKeyboard();
+    };
+    native._enableMobileKeyboard();
   });
 
   const runFrames = () => {

@@ -9,18 +9,18 @@ import {
   type PeerConnectionParameters,
 } from '../../src/protocol/messages.js';
 import { ProtobufReader } from '../../src/protocol/protobuf.js';
-import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
+import { pageLogger } from '../../src/viewer-page/app-log.js';
 import { DOWNLOAD_RELEASE_DELAY_MS } from '../../src/viewer-page/blob-download.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
 import {
   framerateBoostPreset,
   parseResolution,
+  StreamSettings,
   screenshotFileName,
 } from '../../src/viewer-page/stream-settings.js';
 import { FakeDataChannel } from '../protocol/fake-channel.js';
 import { FakeToolbar, FakeVideoStats, installPageLog } from './fakes.js';
-
-installRemoteDesktopMethods();
+import { type ToolHost, toolHost } from './tool-fakes.js';
 
 /** Lets the encoder's callback and the promise after it run (no timers involved). */
 async function settle(): Promise<void> {
@@ -59,22 +59,28 @@ function decodeSent(bytes: Uint8Array): ControlMessage {
 }
 
 let log: ReturnType<typeof installPageLog>;
-let app: RemoteDesktopApp;
+let host: ToolHost;
+let settings: StreamSettings;
 let control: FakeDataChannel;
 
-function connectedApp(): RemoteDesktopApp {
-  const created = new RemoteDesktopApp();
+/** The settings on the page as it is now, reading the components of `live`. */
+function streamSettings(live: ToolHost): StreamSettings {
+  return new StreamSettings({ live, elements: resolvePageElements(), logger: pageLogger });
+}
+
+function connectedSettings(): StreamSettings {
+  host = toolHost();
   const handler = new DataChannelHandler();
   control = new FakeDataChannel('control', 1);
   handler.handleDataChannel(control as unknown as RTCDataChannel);
   control.fireOpen();
-  created.dcHandler = handler;
-  return created;
+  host.dcHandler = handler;
+  return streamSettings(host);
 }
 
 beforeEach(() => {
   log = installPageLog();
-  app = connectedApp();
+  settings = connectedSettings();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -154,7 +160,7 @@ describe('_handleSettingChange', () => {
       t('log.audioToggle', { state: t('log.audioOn') }),
     ],
   ])('%s', (_name, detail, expected, line) => {
-    app._handleSettingChange(detail);
+    settings._handleSettingChange(detail);
     expect(control.sent).toHaveLength(1);
     const sent = control.sent[0]!;
     expect(decodeSent(sent)).toEqual(expected);
@@ -165,13 +171,13 @@ describe('_handleSettingChange', () => {
 
   it('asks for the remembered remote size with "original", and for nothing before a picture', () => {
     const toolbar = new FakeToolbar(document.body, { showResolution: true });
-    app.floatingToolbar = toolbar;
-    app._handleSettingChange({ setting: 'resolution', value: 'original' });
+    host.floatingToolbar = toolbar;
+    settings._handleSettingChange({ setting: 'resolution', value: 'original' });
     expect(control.sent).toEqual([]);
     expect(log.lines).toEqual([]);
 
     Object.assign(toolbar, { _originalWidth: 2560, _originalHeight: 1440 });
-    app._handleSettingChange({ setting: 'resolution', value: 'original' });
+    settings._handleSettingChange({ setting: 'resolution', value: 'original' });
     expect(control.sent.map(decodeSent)).toEqual([
       { clientResolution: { widthPixels: 2560, heightPixels: 1440, xDpi: 96, yDpi: 96 } },
     ]);
@@ -182,7 +188,7 @@ describe('_handleSettingChange', () => {
     'sends nothing for the resolution value %j',
     (value) => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
-      app._handleSettingChange({ setting: 'resolution', value });
+      settings._handleSettingChange({ setting: 'resolution', value });
       expect(control.sent).toEqual([]);
       expect(log.lines).toEqual([]);
     },
@@ -190,18 +196,19 @@ describe('_handleSettingChange', () => {
 
   it('shows and hides the statistics overlay with "stats", sending nothing', () => {
     const stats = new FakeVideoStats(document.body, null, { showResolution: true });
-    app.videoStats = stats;
-    app._handleSettingChange({ setting: 'stats', value: true });
-    app._handleSettingChange({ setting: 'stats', value: false });
+    host.videoStats = stats;
+    settings._handleSettingChange({ setting: 'stats', value: true });
+    settings._handleSettingChange({ setting: 'stats', value: false });
     expect(stats.calls).toEqual([['show'], ['hide']]);
     expect(control.sent).toEqual([]);
     expect(log.lines).toEqual([]);
   });
 
   it('does nothing at all without a data-channel handler, "stats" included', () => {
-    const bare = new RemoteDesktopApp();
+    const bareHost = toolHost();
+    const bare = streamSettings(bareHost);
     const stats = new FakeVideoStats(document.body, null, { showResolution: true });
-    bare.videoStats = stats;
+    bareHost.videoStats = stats;
     bare._handleSettingChange({ setting: 'stats', value: true });
     bare._handleSettingChange({ setting: 'framerate', value: 15 });
     expect(stats.calls).toEqual([]);
@@ -210,14 +217,14 @@ describe('_handleSettingChange', () => {
 
   it('logs the setting even when the control channel is closed (the handler drops the message)', () => {
     control.fireClose();
-    app._handleSettingChange({ setting: 'framerate', value: 30 });
+    settings._handleSettingChange({ setting: 'framerate', value: 30 });
     expect(control.sent).toEqual([]);
     expect(log.lines).toEqual([['info', t('log.targetFps', { fps: 30 })]]);
   });
 
   it('ignores a setting it does not know, and names compared case-sensitively', () => {
-    app._handleSettingChange({ setting: 'Framerate', value: 15 });
-    app._handleSettingChange({ setting: 'volume', value: 3 });
+    settings._handleSettingChange({ setting: 'Framerate', value: 15 });
+    settings._handleSettingChange({ setting: 'volume', value: 3 });
     expect(control.sent).toEqual([]);
     expect(log.lines).toEqual([]);
   });
@@ -261,6 +268,8 @@ describe('_screenshot', () => {
     // What the page shows is scaled; the capture must not follow it.
     element.style.width = '300px';
     document.body.appendChild(element);
+    // The settings find the page's video when they are built.
+    settings = streamSettings(host);
     return element;
   }
 
@@ -301,7 +310,7 @@ describe('_screenshot', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     vi.setSystemTime(1_700_000_123_456);
     const element = video(1920, 1080);
-    app._screenshot();
+    settings._screenshot();
     await settle();
 
     expect(captures).toEqual([
@@ -324,7 +333,7 @@ describe('_screenshot', () => {
     ['the video has no frame yet', [0, 0] as const],
   ])('warns and saves nothing when %s', (_name, size) => {
     if (size) video(size[0], size[1]);
-    app._screenshot();
+    settings._screenshot();
     expect(log.lines).toEqual([['warning', t('log.noVideoScreenshot')]]);
     expect(captures).toEqual([]);
     expect(clicks).toEqual([]);
@@ -333,7 +342,7 @@ describe('_screenshot', () => {
   it('starts no download and logs nothing when the encoder yields no image', async () => {
     blobResult = 'none';
     video(640, 360);
-    app._screenshot();
+    settings._screenshot();
     await settle();
     expect(captures[0]?.type).toBe('image/png');
     expect(clicks).toEqual([]);
@@ -344,10 +353,10 @@ describe('_screenshot', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     vi.setSystemTime(5000);
     video(800, 600);
-    app._screenshot();
+    settings._screenshot();
     await settle();
     vi.setSystemTime(5007);
-    app._screenshot();
+    settings._screenshot();
     await settle();
     expect(clicks.map((click) => click.download)).toEqual([
       screenshotFileName(5000),

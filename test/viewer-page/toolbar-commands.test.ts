@@ -13,18 +13,18 @@ import {
 } from '../../src/protocol/messages.js';
 import { ProtobufReader } from '../../src/protocol/protobuf.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import { pageLogger } from '../../src/viewer-page/app-log.js';
 import { KEY_SEND_FAILED_TEXT } from '../../src/viewer-page/key-strokes.js';
 import {
   LOG_ACTION_SEND_FAILED,
   TASK_MANAGER_HOTKEY,
   type ToolbarCommandDetail,
+  ToolbarCommands,
 } from '../../src/viewer-page/toolbar-commands.js';
 import { PbEventMessage } from '../fixtures/test-schema.js';
 import { FakeDataChannel, FakePeerConnection } from '../protocol/fake-channel.js';
-import { type CallLog, FakeToolbar, installPageLog, recordOperations } from './fakes.js';
-
-installRemoteDesktopMethods();
+import { type CallLog, FakeToolbar, installPageLog } from './fakes.js';
+import { recordingPort, type ToolHost, toolHost } from './tool-fakes.js';
 
 const L = 1;
 const R = 3;
@@ -77,7 +77,22 @@ function readActionRequest(bytes: Uint8Array): { action: number; requestId: numb
   return { action: fields[1] ?? 0, requestId: fields[2] ?? 0 };
 }
 
-let app: RemoteDesktopApp;
+/** The operations of the page's other parts that carry commands out (each port records into `calls`). */
+const OPERATIONS = [
+  '_disconnect',
+  '_toggleWindowsKeyboard',
+  '_screenshot',
+  '_toggleLogDrawer',
+  '_triggerFileUpload',
+  '_onDownloadFromHost',
+  '_toggleTransferPanel',
+  '_selectDisplay',
+  '_sendVirtualDisplayCommand',
+];
+
+let host: ToolHost;
+let calls: CallLog;
+let commands: ToolbarCommands;
 let pageLog: ReturnType<typeof installPageLog>;
 let consoleLog: MockInstance<typeof console.log>;
 let consoleWarn: MockInstance<typeof console.warn>;
@@ -89,7 +104,19 @@ beforeEach(() => {
   pageLog = installPageLog();
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
   consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  app = new RemoteDesktopApp();
+  host = toolHost();
+  calls = [];
+  const other = recordingPort<any>(OPERATIONS, calls, { _onDownloadFromHost: async () => {} });
+  commands = new ToolbarCommands({
+    live: host,
+    logger: pageLogger,
+    leaving: other,
+    keyboard: other,
+    screenshot: other,
+    logDrawer: other,
+    transfers: other,
+    displays: other,
+  });
 });
 
 afterEach(() => {
@@ -106,7 +133,7 @@ function touchLayout(handler: DataChannelHandler): TouchHandler {
   const touch = new TouchHandler({ target: layer(), video: video(), dcHandler: handler });
   touch.enable();
   touch.setRemoteResolution(1920, 1080);
-  app.touchHandler = touch;
+  host.touchHandler = touch;
   desktopLayout(handler, 700, 100);
   return touch;
 }
@@ -117,11 +144,11 @@ function desktopLayout(handler: DataChannelHandler, x = 300, y = 200): MouseHand
   mouse.setRemoteResolution(1920, 1080);
   mouse._lastX = x;
   mouse._lastY = y;
-  app.mouseHandler = mouse;
+  host.mouseHandler = mouse;
   return mouse;
 }
 
-const act = (detail: ToolbarCommandDetail) => app._handleToolbarAction(detail);
+const act = (detail: ToolbarCommandDetail) => commands._handleToolbarAction(detail);
 
 describe('pointer commands in the touch layout (at the virtual cursor)', () => {
   it.each<[string, ToolbarCommandDetail[], MouseEvent[]]>([
@@ -191,7 +218,7 @@ describe('pointer commands in the touch layout (at the virtual cursor)', () => {
     ],
   ])('%s', (_name, details, expected) => {
     const { handler, event } = openHandler();
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     touchLayout(handler);
     for (const detail of details) act(detail);
     expect(mice(event)).toEqual(expected);
@@ -199,7 +226,7 @@ describe('pointer commands in the touch layout (at the virtual cursor)', () => {
 
   it('rounds a fractional cursor for the pad buttons and the wheel', () => {
     const { handler, event } = openHandler();
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     const touch = touchLayout(handler);
     touch.syncCursor(100.5, 20.4);
     act({ action: 'controlDragStart', button: 'left' });
@@ -212,7 +239,7 @@ describe('pointer commands in the touch layout (at the virtual cursor)', () => {
 
   it('adds the shown display’s origin to every position', () => {
     const { handler, event } = openHandler();
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     touchLayout(handler);
     handler.setMouseCoordinateOffset(1920, 0);
     act({ action: 'controlDragStart', button: 'left' });
@@ -242,7 +269,7 @@ describe('pointer commands in the desktop layout (at the mouse’s last position
     ],
   ])('%s', (_name, details, expected) => {
     const { handler, event } = openHandler();
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     desktopLayout(handler);
     for (const detail of details) act(detail);
     expect(mice(event)).toEqual(expected);
@@ -251,7 +278,7 @@ describe('pointer commands in the desktop layout (at the mouse’s last position
   it('rightClick: the press now, the release at the same place 50 ms later', () => {
     vi.useFakeTimers();
     const { handler, event } = openHandler();
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     const mouse = desktopLayout(handler);
     act({ action: 'rightClick' });
     expect(mice(event)).toEqual([{ x: 300, y: 200, button: R, buttonDown: true }]);
@@ -266,7 +293,7 @@ describe('pointer commands in the desktop layout (at the mouse’s last position
     vi.useFakeTimers();
     const { handler, event } = openHandler();
     handler.setMouseCoordinateOffset(-1280, 0);
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     act({ action: 'rightClick' });
     vi.advanceTimersByTime(50);
     expect(mice(event)).toEqual([
@@ -279,24 +306,41 @@ describe('pointer commands in the desktop layout (at the mouse’s last position
     vi.useFakeTimers();
     const first = openHandler();
     const second = openHandler();
-    app.dcHandler = first.handler;
+    host.dcHandler = first.handler;
     act({ action: 'rightClick' });
-    app.dcHandler = second.handler;
+    host.dcHandler = second.handler;
     vi.advanceTimersByTime(50);
     expect(mice(first.event)).toEqual([{ x: 0, y: 0, button: R, buttonDown: true }]);
     expect(mice(second.event)).toEqual([{ x: 0, y: 0, button: R, buttonDown: false }]);
 
     act({ action: 'rightClick' });
-    app.dcHandler = null;
+    host.dcHandler = null;
     vi.advanceTimersByTime(50);
     expect(mice(second.event)).toEqual([{ x: 0, y: 0, button: R, buttonDown: true }]);
+  });
+});
+
+describe('destroy', () => {
+  it('sends a pending right-click release at once, and nothing when its timer would have fired', () => {
+    vi.useFakeTimers();
+    const { handler, event } = openHandler();
+    host.dcHandler = handler;
+    desktopLayout(handler);
+    act({ action: 'rightClick' });
+    commands.destroy();
+    expect(mice(event)).toEqual([
+      { x: 300, y: 200, button: R, buttonDown: true },
+      { x: 300, y: 200, button: R, buttonDown: false },
+    ]);
+    vi.advanceTimersByTime(50);
+    expect(mice(event)).toEqual([]);
   });
 });
 
 describe('without the input handlers or without the data-channel handler', () => {
   it('before the input handlers exist, the pad and the wheel have no pointer and send nothing', () => {
     const { handler, event } = openHandler();
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     for (const detail of [
       { action: 'leftClick' },
       { action: 'wheel', dx: 0, dy: 80 },
@@ -348,7 +392,7 @@ describe('without the input handlers or without the data-channel handler', () =>
 describe('keys and host actions', () => {
   it('openTaskManager sends Ctrl+Shift+Esc, released in reverse, then logs', () => {
     const { handler, event } = openHandler();
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     act({ action: 'openTaskManager' });
     expect(eventsOf(event).map((e) => e.key)).toEqual([
       { pressed: true, usbKeycode: 0x0700e0 },
@@ -364,7 +408,7 @@ describe('keys and host actions', () => {
 
   it('a key the channel refuses leaves no key of the hotkey held, and the line is still written', () => {
     const { handler, event } = openHandler();
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     let sends = 0;
     const send = event.send.bind(event);
     event.send = (data) => {
@@ -392,7 +436,7 @@ describe('keys and host actions', () => {
     ['disablePrivacyScreen', 4, 'log.privacyScreenDisabled'],
   ])('%s goes out on the actions channel as action %i, then logs', (action, number, key) => {
     const { handler, pc } = openHandler('sendAttentionSequenceAction lockWorkstationAction privacyScreen');
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     act({ action });
     act({ action });
     const [actions] = pc.channelsLabelled('actions');
@@ -408,7 +452,7 @@ describe('keys and host actions', () => {
 
   it('sendAttentionSequence before the host announced it logs its line although nothing goes out', () => {
     const { handler, pc } = openHandler();
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     act({ action: 'sendAttentionSequence' });
     expect(pc.created).toEqual([]);
     expect(consoleWarn.mock.calls.map((c) => c.join(' '))).toEqual([
@@ -419,7 +463,7 @@ describe('keys and host actions', () => {
 
   it('an action request the channel refuses is logged as a warning before the command’s line', () => {
     const { handler, pc } = openHandler('lockWorkstationAction');
-    app.dcHandler = handler;
+    host.dcHandler = handler;
     pc.channelsLabelled('actions')[0]!.sendError = new Error('closing');
     expect(() => act({ action: 'lockWorkstation' })).not.toThrow();
     expect(pageLog.lines).toEqual([
@@ -430,18 +474,6 @@ describe('keys and host actions', () => {
 });
 
 describe('commands carried out by the other parts of the page', () => {
-  const OPERATIONS = [
-    '_disconnect',
-    '_toggleWindowsKeyboard',
-    '_screenshot',
-    '_toggleLogDrawer',
-    '_triggerFileUpload',
-    '_onDownloadFromHost',
-    '_toggleTransferPanel',
-    '_selectDisplay',
-    '_sendVirtualDisplayCommand',
-  ];
-
   it.each<[ToolbarCommandDetail, unknown[]]>([
     [{ action: 'disconnect' }, ['_disconnect']],
     [{ action: 'keyboard' }, ['_toggleWindowsKeyboard']],
@@ -461,9 +493,7 @@ describe('commands carried out by the other parts of the page', () => {
     ],
     [{ action: 'removeAllVirtualDisplays' }, ['_sendVirtualDisplayCommand', { action: 'removeAll' }]],
   ])('%o', (detail, call) => {
-    const calls: CallLog = [];
-    recordOperations(app, OPERATIONS, calls, { _onDownloadFromHost: async () => {} });
-    app.dcHandler = openHandler().handler;
+    host.dcHandler = openHandler().handler;
     act(detail);
     expect(calls).toEqual([call]);
   });
@@ -476,25 +506,25 @@ describe('commands carried out by the other parts of the page', () => {
     [{ action: 'removeVirtualDisplay', index: 3 }, '{"action":"remove","index":3}'],
     [{ action: 'removeAllVirtualDisplays' }, '{"action":"removeAll"}'],
   ])('%o reaches the control channel as a virtual-display message', (detail, data) => {
+    const app = new RemoteDesktopApp();
     const { handler, control } = openHandler('virtualDisplay');
     app.dcHandler = handler;
-    app._supportsVirtualDisplay = true;
-    act(detail);
+    app.displayPicker._supportsVirtualDisplay = true;
+    app._handleToolbarAction(detail);
     expect(control.sent.map((bytes) => decodeControlMessage(bytes))).toEqual([
       { extensionMessage: { type: 'jw-virtual-display', data } },
     ]);
   });
 
   it('a virtual-display command before the host announced support sends nothing', () => {
+    const app = new RemoteDesktopApp();
     const { handler, control } = openHandler();
     app.dcHandler = handler;
-    act({ action: 'removeAllVirtualDisplays' });
+    app._handleToolbarAction({ action: 'removeAllVirtualDisplays' });
     expect(control.sent).toEqual([]);
   });
 
   it('a virtual-display command keeps its keys in order, the values passed on unchanged', () => {
-    const calls: CallLog = [];
-    recordOperations(app, ['_sendVirtualDisplayCommand'], calls);
     act({ action: 'createVirtualDisplay', width: 1920.5, height: 1080, refreshRate: 60 });
     const command = calls[0]![1] as Record<string, unknown>;
     expect(Object.keys(command)).toEqual(['action', 'width', 'height', 'refreshRate']);
@@ -502,11 +532,12 @@ describe('commands carried out by the other parts of the page', () => {
   });
 
   it('keyboard opens the soft keyboard and closes it again', () => {
+    const app = new RemoteDesktopApp();
     const toolbar = new FakeToolbar(document.getElementById('remoteContainer')!, { showResolution: true });
     app.floatingToolbar = toolbar;
-    act({ action: 'keyboard' });
+    app._handleToolbarAction({ action: 'keyboard' });
     expect(app._windowsKeyboardOpen).toBe(true);
-    act({ action: 'keyboard' });
+    app._handleToolbarAction({ action: 'keyboard' });
     expect(app._windowsKeyboardOpen).toBe(false);
     expect(toolbar.calls).toEqual([
       ['setKeyboardActive', true],
@@ -517,10 +548,8 @@ describe('commands carried out by the other parts of the page', () => {
   it.each(['Disconnect', 'toString', 'constructor', '__proto__', 'hasOwnProperty', '', 'wheel '])(
     'the id %j is not a command: nothing happens',
     (action) => {
-      const calls: CallLog = [];
-      recordOperations(app, OPERATIONS, calls);
       const { handler, event, pc } = openHandler('sendAttentionSequenceAction');
-      app.dcHandler = handler;
+      host.dcHandler = handler;
       touchLayout(handler);
       act({ action, dx: 0, dy: 80, button: 'left' });
       expect(calls).toEqual([]);
@@ -531,8 +560,6 @@ describe('commands carried out by the other parts of the page', () => {
   );
 
   it('a detail that is not a record is ignored', () => {
-    const calls: CallLog = [];
-    recordOperations(app, OPERATIONS, calls);
     act(null as unknown as ToolbarCommandDetail);
     act('disconnect' as unknown as ToolbarCommandDetail);
     expect(calls).toEqual([]);

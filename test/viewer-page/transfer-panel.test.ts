@@ -2,23 +2,25 @@
 import { File as NodeFile } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../src/i18n.js';
+import { logThrough } from '../../src/logger.js';
 import { createConnection } from '../../src/protocol/connection.js';
 import { DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
 import { encodeFileTransfer, type SaveFileWriter } from '../../src/protocol/file-transfer.js';
 import { encodeControlMessage } from '../../src/protocol/messages.js';
 import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
+import { pageLogger } from '../../src/viewer-page/app-log.js';
 import { DOWNLOAD_RELEASE_DELAY_MS } from '../../src/viewer-page/blob-download.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
 import {
   isPickerAbort,
   TEXT_UPLOAD_NOT_CONNECTED,
   TEXT_UPLOAD_UNSUPPORTED,
+  TransferPanel,
   transferPercent,
 } from '../../src/viewer-page/transfer-panel.js';
 import { FakeDataChannel, FakePeerConnection, toHex } from '../protocol/fake-channel.js';
 import { asSession, FakeSession, FakeToolbar, installPageLog } from './fakes.js';
-
-installRemoteDesktopMethods();
+import { routeTransferEvents, type ToolHost, toolHost } from './tool-fakes.js';
 
 const PAGE = `
   <div id="remoteContainer">
@@ -26,7 +28,11 @@ const PAGE = `
   </div>`;
 
 interface Rig {
+  /** The connected application object, whose connection hands its transfer events to `panel`. */
   app: RemoteDesktopApp;
+  panel: TransferPanel;
+  /** What the panel reads at each use: the connection's handler, and a toolbar a test may set. */
+  host: ToolHost;
   pc: FakePeerConnection;
   container: HTMLElement;
   child: HTMLElement;
@@ -36,6 +42,11 @@ interface Rig {
 
 let log: ReturnType<typeof installPageLog>;
 let connectionLines = 0;
+
+/** A transfer panel on the page as it is now, reading its handler and toolbar from `host`. */
+function transferPanel(host: ToolHost, logger = pageLogger): TransferPanel {
+  return new TransferPanel({ live: host, elements: resolvePageElements(), logger });
+}
 
 /** An application object connected through the real data-channel handler to a host announcing file transfer. */
 async function connectedRig(capabilities = 'fileTransfer'): Promise<Rig> {
@@ -52,14 +63,20 @@ async function connectedRig(capabilities = 'fileTransfer'): Promise<Rig> {
         return asSession(session);
       },
     });
+  const host = toolHost();
+  const panel = transferPanel(host, logThrough(app));
+  routeTransferEvents(app, panel);
   await app._connect('wss://signal.test', 'dev-1', '123456', 'tok', [], 'H264', {});
   const control = new FakeDataChannel('control', 0);
   session!.fire('datachannel', { channel: control as unknown as RTCDataChannel });
   control.fireOpen();
   control.receive(encodeControlMessage({ capabilities: { capabilities } }));
   connectionLines = log.lines.length;
+  host.dcHandler = app.dcHandler;
   return {
     app,
+    panel,
+    host,
     pc,
     container: document.getElementById('videoContainer')!,
     child: document.getElementById('remoteVideo')!,
@@ -121,7 +138,7 @@ afterEach(() => {
 describe('drag and drop', () => {
   it('keeps one overlay from the first entry across a child and back until the drag leaves', async () => {
     const rig = await connectedRig();
-    rig.app._setupDragDrop(rig.container);
+    rig.panel._setupDragDrop(rig.container);
     const enter = dragEvent('dragenter', [file('a.bin', 1)]);
     rig.container.dispatchEvent(enter);
     expect(enter.defaultPrevented).toBe(true);
@@ -139,14 +156,14 @@ describe('drag and drop', () => {
     rig.child.dispatchEvent(over);
     expect(over.defaultPrevented).toBe(true);
     expect(overlays()).toHaveLength(1);
-    expect(rig.app._dropOverlay).toBe(overlay);
+    expect(rig.panel._dropOverlay).toBe(overlay);
     // Back out of the child onto the container, then out of the container.
     rig.container.dispatchEvent(dragEvent('dragenter'));
     rig.child.dispatchEvent(dragEvent('dragleave'));
     expect(overlays()).toHaveLength(1);
     rig.container.dispatchEvent(dragEvent('dragleave'));
     expect(overlays()).toHaveLength(0);
-    expect(rig.app._dropOverlay).toBeNull();
+    expect(rig.panel._dropOverlay).toBeNull();
     // A stray leave never drives the counter below zero: the next entry shows the overlay again.
     rig.container.dispatchEvent(dragEvent('dragleave'));
     rig.container.dispatchEvent(dragEvent('dragenter'));
@@ -155,7 +172,7 @@ describe('drag and drop', () => {
 
   it('uploads three dropped files in order: three log lines, three rows, the panel shown', async () => {
     const rig = await connectedRig();
-    rig.app._setupDragDrop(rig.container);
+    rig.panel._setupDragDrop(rig.container);
     const files = [file('one.txt', 3), file('two.txt', 5), file('<b>three</b>.txt', 0)];
     rig.child.dispatchEvent(dragEvent('dragenter', files));
     const drop = dragEvent('drop', files);
@@ -183,7 +200,7 @@ describe('drag and drop', () => {
 
   it('uploads nothing for a drop without files, and hides the overlay', async () => {
     const rig = await connectedRig();
-    rig.app._setupDragDrop(rig.container);
+    rig.panel._setupDragDrop(rig.container);
     rig.container.dispatchEvent(dragEvent('dragenter'));
     rig.container.dispatchEvent(dragEvent('drop'));
     expect(overlays()).toHaveLength(0);
@@ -194,10 +211,10 @@ describe('drag and drop', () => {
 
   it('binds each element once: after a second set-up one drop starts one upload', async () => {
     const rig = await connectedRig();
-    rig.app._setupDragDrop(rig.container);
-    rig.app._setupDragDrop(rig.container);
-    rig.app._setupPasteUpload(rig.container);
-    rig.app._setupPasteUpload(rig.container);
+    rig.panel._setupDragDrop(rig.container);
+    rig.panel._setupDragDrop(rig.container);
+    rig.panel._setupPasteUpload(rig.container);
+    rig.panel._setupPasteUpload(rig.container);
     rig.container.dispatchEvent(dragEvent('drop', [file('once.txt', 1)]));
     rig.container.dispatchEvent(pasteEvent([file('pasted.txt', 1)]));
     expect(rig.pc.created.map((c) => c.label)).toEqual(['filetransfer-1', 'filetransfer-2']);
@@ -206,8 +223,25 @@ describe('drag and drop', () => {
 
   it('does nothing without a target', async () => {
     const rig = await connectedRig();
-    rig.app._setupDragDrop(null);
-    rig.app._setupPasteUpload(undefined);
+    rig.panel._setupDragDrop(null);
+    rig.panel._setupPasteUpload(undefined);
+    expect(rig.lines()).toEqual([]);
+  });
+});
+
+describe('destroy', () => {
+  it('takes the drop and paste bindings off and the panel and the overlay out of the page', async () => {
+    const rig = await connectedRig();
+    rig.panel._setupDragDrop(rig.container);
+    rig.panel._setupPasteUpload(rig.container);
+    rig.panel._showTransferPanel();
+    rig.container.dispatchEvent(dragEvent('dragenter', [file('a.bin', 1)]));
+    expect(overlays()).toHaveLength(1);
+    rig.panel.destroy();
+    expect([overlays().length, panel()]).toEqual([0, null]);
+    rig.container.dispatchEvent(dragEvent('drop', [file('late.txt', 1)]));
+    rig.container.dispatchEvent(pasteEvent([file('late.png', 1)]));
+    expect(rig.pc.created).toEqual([]);
     expect(rig.lines()).toEqual([]);
   });
 });
@@ -215,7 +249,7 @@ describe('drag and drop', () => {
 describe('paste', () => {
   it('leaves a text paste alone and uploads a pasted file', async () => {
     const rig = await connectedRig();
-    rig.app._setupPasteUpload(rig.container);
+    rig.panel._setupPasteUpload(rig.container);
     const textPaste = pasteEvent([]);
     rig.container.dispatchEvent(textPaste);
     expect(textPaste.defaultPrevented).toBe(false);
@@ -231,17 +265,17 @@ describe('paste', () => {
 describe('uploads', () => {
   it('sends nothing and shows no panel without a data-channel handler', () => {
     document.body.innerHTML = PAGE;
-    const app = new RemoteDesktopApp();
-    app._uploadFiles([file('x.txt', 1)]);
-    app._uploadFiles([]);
-    app._uploadFiles(null);
+    const transfers = transferPanel(toolHost());
+    transfers._uploadFiles([file('x.txt', 1)]);
+    transfers._uploadFiles([]);
+    transfers._uploadFiles(null);
     expect(log.lines).toEqual([]);
     expect(panel()).toBeNull();
   });
 
   it('gives each file the host cannot take a failed row saying why, in the page’s language', async () => {
     const rig = await connectedRig('');
-    rig.app._uploadFiles([file('x.txt', 1), file('y\u202Etxt.exe', 2)]);
+    rig.panel._uploadFiles([file('x.txt', 1), file('y\u202Etxt.exe', 2)]);
     expect(rig.lines()).toEqual([
       ['info', t('log.uploadingFile', { name: 'x.txt', size: 1 })],
       ['info', t('log.uploadFailed', { error: TEXT_UPLOAD_UNSUPPORTED })],
@@ -260,15 +294,16 @@ describe('uploads', () => {
     expect(rig.pc.created.filter((c) => c.label.startsWith('filetransfer-'))).toEqual([]);
     expect(panelShown()).toBe(true);
     // Failed rows go with "Clear Completed", like every finished row.
-    rig.app._clearCompletedTransfers();
+    rig.panel._clearCompletedTransfers();
     expect(rows()).toEqual([]);
   });
 
   it('says so in the row when the connection has no peer connection yet', () => {
     document.body.innerHTML = PAGE;
-    const app = new RemoteDesktopApp();
-    app.dcHandler = new DataChannelHandler();
-    app._uploadFiles([file('early.txt', 4)]);
+    const host = toolHost();
+    host.dcHandler = new DataChannelHandler();
+    const transfers = transferPanel(host);
+    transfers._uploadFiles([file('early.txt', 4)]);
     expect(rows().map((r) => r.querySelector('.transfer-item-error')!.textContent)).toEqual([
       TEXT_UPLOAD_NOT_CONNECTED,
     ]);
@@ -278,7 +313,7 @@ describe('uploads', () => {
   it('goes on with the other files when the closed peer connection refuses one', async () => {
     const rig = await connectedRig();
     rig.pc.closed = true;
-    rig.app._uploadFiles([file('a.txt', 1), file('b.txt', 1)]);
+    rig.panel._uploadFiles([file('a.txt', 1), file('b.txt', 1)]);
     expect(rig.lines().map(([, line]) => line)).toEqual([
       t('log.uploadingFile', { name: 'a.txt', size: 1 }),
       t('log.uploadingFile', { name: 'b.txt', size: 1 }),
@@ -289,8 +324,8 @@ describe('uploads', () => {
   it('follows an upload to 100 % and complete, and counts running rows for the toolbar', async () => {
     const rig = await connectedRig();
     const toolbar = new FakeToolbar(document.body, { showResolution: true });
-    rig.app.floatingToolbar = toolbar;
-    rig.app._uploadFiles([file('data.bin', 20000)]);
+    rig.host.floatingToolbar = toolbar;
+    rig.panel._uploadFiles([file('data.bin', 20000)]);
     expect(toolbar.calls.at(-1)).toEqual(['updateTransferCount', 1]);
     const ch = channel(rig, '1');
     ch.fireOpen();
@@ -308,7 +343,7 @@ describe('uploads', () => {
 
   it('cancels a running upload from its row: the host is told, the row fails with "Cancelled by user"', async () => {
     const rig = await connectedRig();
-    rig.app._uploadFiles([file('big.bin', 1 << 20)]);
+    rig.panel._uploadFiles([file('big.bin', 1 << 20)]);
     const ch = channel(rig, '1');
     ch.fireOpen();
     await vi.waitFor(() => expect(ch.sent.length).toBeGreaterThan(2));
@@ -328,7 +363,7 @@ describe('uploads', () => {
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       clicked.push(this);
     });
-    rig.app._triggerFileUpload();
+    rig.panel._triggerFileUpload();
     const [chooser] = clicked;
     expect(chooser).toMatchObject({ type: 'file', multiple: true, isConnected: true });
     expect(chooser!.style.display).toBe('none');
@@ -337,7 +372,7 @@ describe('uploads', () => {
     expect(chooser!.isConnected).toBe(false);
     expect(rows().map((r) => r.dataset.transferId)).toEqual(['1', '2']);
 
-    rig.app._triggerFileUpload();
+    rig.panel._triggerFileUpload();
     const second = clicked[1]!;
     expect(second.isConnected).toBe(true);
     second.dispatchEvent(new Event('cancel'));
@@ -348,12 +383,12 @@ describe('uploads', () => {
 
   it('opens the chooser without a handler, and the chosen files go nowhere', () => {
     document.body.innerHTML = PAGE;
-    const app = new RemoteDesktopApp();
+    const transfers = transferPanel(toolHost());
     const clicked: HTMLInputElement[] = [];
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       clicked.push(this);
     });
-    app._triggerFileUpload();
+    transfers._triggerFileUpload();
     Object.defineProperty(clicked[0], 'files', { value: [file('x.txt', 1)] });
     clicked[0]!.dispatchEvent(new Event('change'));
     expect(log.lines).toEqual([]);
@@ -363,9 +398,12 @@ describe('uploads', () => {
 });
 
 describe('rows', () => {
-  function panelApp(): RemoteDesktopApp {
+  let host: ToolHost;
+
+  function newPanel(): TransferPanel {
     document.body.innerHTML = PAGE;
-    return new RemoteDesktopApp();
+    host = toolHost();
+    return transferPanel(host);
   }
 
   it.each([
@@ -375,71 +413,71 @@ describe('rows', () => {
     [2, 3, '67%'],
     [150, 100, '150%'],
   ])('shows %d of %d bytes as %s', (done, total, shown) => {
-    const app = panelApp();
-    app._addTransferItem('7', 'f.bin', total);
-    app._updateTransferProgress('7', done, total);
+    const transfers = newPanel();
+    transfers._addTransferItem('7', 'f.bin', total);
+    transfers._updateTransferProgress('7', done, total);
     expect(text('7', 'transfer-item-pct')).toBe(shown);
     expect(row('7').querySelector<HTMLElement>('.transfer-item-fill')!.style.width).toBe(shown);
   });
 
   it('keeps one row per id: a repeated start updates it', () => {
-    const app = panelApp();
-    app._addTransferItem('4', 'first-name', 10, 'download');
-    app._updateTransferProgress('4', 5, 10);
-    app._addTransferItem('4', 'second-name', 10, 'download');
+    const transfers = newPanel();
+    transfers._addTransferItem('4', 'first-name', 10, 'download');
+    transfers._updateTransferProgress('4', 5, 10);
+    transfers._addTransferItem('4', 'second-name', 10, 'download');
     expect(rows()).toHaveLength(1);
-    expect(app._transferItems!.size).toBe(1);
+    expect(transfers._transferItems!.size).toBe(1);
     expect(text('4', 'transfer-item-name')).toBe('second-name');
     expect(text('4', 'transfer-item-icon')).toBe('📥');
     expect(text('4', 'transfer-item-pct')).toBe('50%');
   });
 
   it('leaves the panel unchanged for events of an id without a row, and ends a row only once', () => {
-    const app = panelApp();
-    app._addTransferItem('1', 'a', 1);
+    const transfers = newPanel();
+    transfers._addTransferItem('1', 'a', 1);
     const before = panel()!.innerHTML;
-    app._updateTransferProgress('9', 1, 2);
-    app._updateTransferStatus('9', 'complete');
+    transfers._updateTransferProgress('9', 1, 2);
+    transfers._updateTransferStatus('9', 'complete');
     expect(panel()!.innerHTML).toBe(before);
 
-    app._updateTransferStatus('1', 'error');
-    app._updateTransferStatus('1', 'error', 'again');
-    app._updateTransferStatus('1', 'complete');
+    transfers._updateTransferStatus('1', 'error');
+    transfers._updateTransferStatus('1', 'error', 'again');
+    transfers._updateTransferStatus('1', 'complete');
     expect(row('1').querySelectorAll('.transfer-item-error')).toHaveLength(1);
     expect(text('1', 'transfer-item-error')).toBe('Failed');
     expect(row('1').classList.contains('transfer-complete')).toBe(false);
   });
 
   it('clears complete and failed rows only, keeping the panel open or hidden as it was', () => {
-    const app = panelApp();
+    const transfers = newPanel();
     const toolbar = new FakeToolbar(document.body, { showResolution: true });
-    app.floatingToolbar = toolbar;
-    app._addTransferItem('1', 'running', 1);
-    app._addTransferItem('2', 'done', 1);
-    app._addTransferItem('3', 'broken', 1, 'download');
-    app._updateTransferStatus('2', 'complete');
-    app._updateTransferStatus('3', 'error', 'Host error type=5');
+    host.floatingToolbar = toolbar;
+    transfers._addTransferItem('1', 'running', 1);
+    transfers._addTransferItem('2', 'done', 1);
+    transfers._addTransferItem('3', 'broken', 1, 'download');
+    transfers._updateTransferStatus('2', 'complete');
+    transfers._updateTransferStatus('3', 'error', 'Host error type=5');
     expect(toolbar.calls.at(-1)).toEqual(['updateTransferCount', 1]);
-    app._hideTransferPanel();
+    transfers._hideTransferPanel();
     panel()!.querySelector<HTMLButtonElement>('.transfer-panel-clear')!.click();
     expect(rows().map((r) => r.dataset.transferId)).toEqual(['1']);
-    expect([...app._transferItems!.keys()]).toEqual(['1']);
+    expect([...transfers._transferItems!.keys()]).toEqual(['1']);
     expect(panelShown()).toBe(false);
     expect(toolbar.calls.at(-1)).toEqual(['updateTransferCount', 1]);
   });
 
   it('shows the panel and then hides it with two toggles, building it on first use', () => {
-    const app = panelApp();
+    const transfers = newPanel();
     expect(panel()).toBeNull();
-    app._toggleTransferPanel();
+    transfers._toggleTransferPanel();
     expect(panelShown()).toBe(true);
     expect(panel()!.querySelector('.transfer-panel-title')!.textContent).toBe('File Transfers');
     const close = panel()!.querySelector<HTMLButtonElement>('.transfer-panel-close')!;
     expect([close.textContent, close.title]).toEqual(['\u00d7', 'Close']);
     expect(panel()!.querySelector('.transfer-panel-clear')!.textContent).toBe('Clear Completed');
-    app._toggleTransferPanel();
+    transfers._toggleTransferPanel();
     expect(panelShown()).toBe(false);
-    app._showTransferPanel();
+    transfers._showTransferPanel();
     close.click();
     expect(panelShown()).toBe(false);
     expect(document.querySelectorAll('.transfer-panel')).toHaveLength(1);
@@ -447,15 +485,15 @@ describe('rows', () => {
 
   it('builds the panel in the body when the page has no remote container', () => {
     document.body.innerHTML = '';
-    const app = new RemoteDesktopApp();
-    app._showTransferPanel();
+    const transfers = transferPanel(toolHost());
+    transfers._showTransferPanel();
     expect(panel()!.parentElement).toBe(document.body);
   });
 
   it('shows a failure message with markup as text', () => {
-    const app = panelApp();
-    app._addTransferItem('1', 'x', 1);
-    app._updateTransferStatus('1', 'error', '<img src=x onerror=alert(1)>');
+    const transfers = newPanel();
+    transfers._addTransferItem('1', 'x', 1);
+    transfers._updateTransferStatus('1', 'error', '<img src=x onerror=alert(1)>');
     expect(row('1').querySelector('img')).toBeNull();
     expect(text('1', 'transfer-item-error')).toBe('<img src=x onerror=alert(1)>');
   });
@@ -506,7 +544,7 @@ describe('downloads', () => {
 
   /** A download asked for without a picker; its channel open and the request sent. */
   async function bufferedDownload(rig: Rig): Promise<FakeDataChannel> {
-    await rig.app._onDownloadFromHost();
+    await rig.panel._onDownloadFromHost();
     const ch = channel(rig, '1');
     ch.fireOpen();
     await vi.waitFor(() => expect(ch.sent).toHaveLength(1));
@@ -515,7 +553,7 @@ describe('downloads', () => {
 
   it('buffers in memory without a picker and hands the data to the browser under the host name', async () => {
     const rig = await connectedRig();
-    await rig.app._onDownloadFromHost();
+    await rig.panel._onDownloadFromHost();
     expect(rig.lines()).toEqual([['info', t('log.downloadBuffered')]]);
     expect(rows()).toEqual([]);
     const ch = channel(rig, '1');
@@ -577,7 +615,7 @@ describe('downloads', () => {
     };
     const picker = vi.fn(async () => ({ createWritable: async () => writer }));
     (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker = picker;
-    await rig.app._onDownloadFromHost();
+    await rig.panel._onDownloadFromHost();
     expect(picker).toHaveBeenCalledWith({ suggestedName: 'download' });
     expect(rig.lines()).toEqual([['info', t('log.downloadStreaming')]]);
     const ch = channel(rig, '1');
@@ -596,7 +634,7 @@ describe('downloads', () => {
     (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker = async () => {
       throw new DOMException('The user aborted a request.', 'AbortError');
     };
-    await rig.app._onDownloadFromHost();
+    await rig.panel._onDownloadFromHost();
     expect(rig.lines()).toEqual([['info', t('log.downloadCancelled')]]);
     expect(rig.pc.created).toEqual([]);
   });
@@ -606,7 +644,7 @@ describe('downloads', () => {
     (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker = async () => {
       throw new DOMException('Must be handling a user gesture', 'SecurityError');
     };
-    await rig.app._onDownloadFromHost();
+    await rig.panel._onDownloadFromHost();
     expect(rig.lines()).toEqual([
       ['warning', t('log.savePickerError', { error: 'Must be handling a user gesture' })],
       ['info', t('log.downloadBuffered')],
@@ -618,21 +656,21 @@ describe('downloads', () => {
     document.body.innerHTML = PAGE;
     const picker = vi.fn();
     (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker = picker;
-    await new RemoteDesktopApp()._onDownloadFromHost();
+    await transferPanel(toolHost())._onDownloadFromHost();
     expect(picker).not.toHaveBeenCalled();
     expect(log.lines).toEqual([]);
   });
 
   it('writes its log line when the handler refuses the download', async () => {
     const rig = await connectedRig('');
-    await rig.app._onDownloadFromHost();
+    await rig.panel._onDownloadFromHost();
     expect(rig.lines()).toEqual([['info', t('log.downloadBuffered')]]);
     expect(rig.pc.created).toEqual([]);
   });
 
   it('cancels a download from its row with the download cancel', async () => {
     const rig = await connectedRig();
-    await rig.app._onDownloadFromHost();
+    await rig.panel._onDownloadFromHost();
     const ch = channel(rig, '1');
     ch.fireOpen();
     await vi.waitFor(() => expect(ch.sent).toHaveLength(1));

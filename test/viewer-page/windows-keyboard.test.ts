@@ -1,36 +1,52 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RemoteDesktopApp } from '../../src/viewer-page/app.js';
-import { installRemoteDesktopMethods } from '../../src/viewer-page/install.js';
+import { pageLogger } from '../../src/viewer-page/app-log.js';
 import { KEY_SEND_FAILED_TEXT } from '../../src/viewer-page/key-strokes.js';
 import { CHAR_TO_USB, charNeedsShift, USB_KEYCODES } from '../../src/viewer-page/key-tables.js';
+import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
+import { SoftKeyboards } from '../../src/viewer-page/soft-keyboards.js';
+import type { WindowsKeyboard } from '../../src/viewer-page/windows-keyboard.js';
 import { WINDOWS_KEYBOARD_ROWS } from '../../src/viewer-page/windows-keyboard-layout.js';
 import { FakeToolbar, installPageLog } from './fakes.js';
 import { RecordingKeySink } from './key-sink.js';
+import { type ToolHost, toolHost } from './tool-fakes.js';
 
-installRemoteDesktopMethods();
-
-let app: RemoteDesktopApp;
+let host: ToolHost;
+let keyboards: SoftKeyboards;
+let keyboard: WindowsKeyboard;
 let sink: RecordingKeySink;
 let toolbar: FakeToolbar;
 let pageLog: ReturnType<typeof installPageLog>;
+
+/** The soft keyboards on the page as it is now. */
+function build(): void {
+  keyboards?.destroy();
+  keyboards = new SoftKeyboards({
+    live: host,
+    elements: resolvePageElements(),
+    logger: pageLogger,
+    focusKeyboardTarget: () => {},
+  });
+  keyboard = keyboards.windows;
+}
 
 beforeEach(() => {
   document.body.innerHTML =
     '<div id="remoteContainer"><input id="mobileKeyInput" type="text" readonly></div><div id="outside"></div>';
   pageLog = installPageLog();
-  app = new RemoteDesktopApp();
+  host = toolHost();
+  build();
   sink = new RecordingKeySink();
-  app.dcHandler = sink.asHandler();
+  host.dcHandler = sink.asHandler();
   toolbar = new FakeToolbar(document.getElementById('remoteContainer')!, { showResolution: true });
-  app.floatingToolbar = toolbar;
+  host.floatingToolbar = toolbar;
 });
 
 afterEach(() => {
   pageLog.remove();
 });
 
-const panel = (): HTMLElement => app._windowsKeyboardPanel!;
+const panel = (): HTMLElement => keyboard._windowsKeyboardPanel!;
 
 /** The panel's button for a tap: a modifier or key by code name, a char key by character, else by label. */
 function button(which: string): HTMLElement {
@@ -53,11 +69,11 @@ function activeModifiers(): string[] {
 
 describe('the panel', () => {
   it('is built once, hidden, in the remote container, with six rows of 79 keys and its own texts', () => {
-    expect(app._windowsKeyboardPanel).toBeNull();
-    app._showWindowsKeyboard();
+    expect(keyboard._windowsKeyboardPanel).toBeNull();
+    keyboard._showWindowsKeyboard();
     const built = panel();
-    app._hideWindowsKeyboard();
-    app._showWindowsKeyboard();
+    keyboard._hideWindowsKeyboard();
+    keyboard._showWindowsKeyboard();
     expect(panel()).toBe(built);
     expect(document.querySelectorAll('.windows-keyboard-panel')).toHaveLength(1);
     expect(built.parentElement?.id).toBe('remoteContainer');
@@ -94,7 +110,8 @@ describe('the panel', () => {
 
   it('is built on the body when the page has no remote container', () => {
     document.getElementById('remoteContainer')!.remove();
-    app._showWindowsKeyboard();
+    build();
+    keyboard._showWindowsKeyboard();
     expect(panel().parentElement).toBe(document.body);
   });
 
@@ -113,14 +130,14 @@ describe('the panel', () => {
   });
 
   it('shows and hides with the toolbar’s keyboard button following it', () => {
-    app._toggleWindowsKeyboard();
-    expect([app._windowsKeyboardOpen, panel().hidden, panel().classList.contains('is-open')]).toEqual([
+    keyboard._toggleWindowsKeyboard();
+    expect([keyboard._windowsKeyboardOpen, panel().hidden, panel().classList.contains('is-open')]).toEqual([
       true,
       false,
       true,
     ]);
-    app._toggleWindowsKeyboard();
-    expect([app._windowsKeyboardOpen, panel().hidden, panel().classList.contains('is-open')]).toEqual([
+    keyboard._toggleWindowsKeyboard();
+    expect([keyboard._windowsKeyboardOpen, panel().hidden, panel().classList.contains('is-open')]).toEqual([
       false,
       true,
       false,
@@ -132,21 +149,30 @@ describe('the panel', () => {
   });
 
   it('hiding before any show does nothing; without a toolbar it still works', () => {
-    app._hideWindowsKeyboard();
-    expect(app._windowsKeyboardPanel).toBeNull();
+    keyboard._hideWindowsKeyboard();
+    expect(keyboard._windowsKeyboardPanel).toBeNull();
     expect(toolbar.calls).toEqual([]);
-    app.floatingToolbar = null;
-    app._showWindowsKeyboard();
+    host.floatingToolbar = null;
+    keyboard._showWindowsKeyboard();
     tap('×');
-    expect(app._windowsKeyboardOpen).toBe(false);
+    expect(keyboard._windowsKeyboardOpen).toBe(false);
+  });
+
+  it('destroy takes the panel out of the page and its input off', () => {
+    keyboard._showWindowsKeyboard();
+    const built = panel();
+    keyboards.destroy();
+    expect(built.isConnected).toBe(false);
+    tap('F1', 'ControlLeft');
+    expect(sink.take()).toEqual([]);
   });
 
   it('showing lowers the system keyboard and empties its field', () => {
     const field = document.getElementById('mobileKeyInput') as HTMLInputElement;
-    app._focusNativeKeyboard();
+    keyboards.native._focusNativeKeyboard();
     field.value = 'pending';
     expect(document.activeElement).toBe(field);
-    app._showWindowsKeyboard();
+    keyboard._showWindowsKeyboard();
     expect([field.value, field.readOnly, document.activeElement === field, field.style.zIndex]).toEqual([
       '',
       true,
@@ -158,7 +184,7 @@ describe('the panel', () => {
 
 describe('keys and sticky modifiers', () => {
   beforeEach(() => {
-    app._showWindowsKeyboard();
+    keyboard._showWindowsKeyboard();
     sink.take();
   });
 
@@ -205,14 +231,14 @@ describe('keys and sticky modifiers', () => {
   ])('%s', (_name, taps, expected) => {
     tap(...taps);
     expect(sink.take()).toEqual(expected);
-    expect(app._windowsKeyboardModifiers.size).toBe(0);
+    expect(keyboard._windowsKeyboardModifiers.size).toBe(0);
     expect(sink.keyEvents.every((e) => Object.keys(e).sort().join() === 'pressed,usbKeycode')).toBe(true);
   });
 
   it('lights each held modifier’s own button only', () => {
     tap('ShiftLeft', 'AltRight');
     expect(activeModifiers()).toEqual(['ShiftLeft', 'AltRight']);
-    expect([...app._windowsKeyboardModifiers]).toEqual(['ShiftLeft', 'AltRight']);
+    expect([...keyboard._windowsKeyboardModifiers]).toEqual(['ShiftLeft', 'AltRight']);
     tap('ShiftLeft');
     expect(activeModifiers()).toEqual(['AltRight']);
     tap('x');
@@ -221,7 +247,7 @@ describe('keys and sticky modifiers', () => {
 
   it.each([
     ['by its close button', () => tap('×')],
-    ['by the toolbar', () => app._toggleWindowsKeyboard()],
+    ['by the toolbar', () => keyboard._toggleWindowsKeyboard()],
   ])('hiding %s with two modifiers held sends their two key-ups', (_how, hide) => {
     tap('ControlLeft', 'AltLeft');
     sink.take();
@@ -238,11 +264,11 @@ describe('keys and sticky modifiers', () => {
       const b = document.createElement('button');
       b.dataset.type = 'combo';
       b.dataset.codes = codes;
-      app._handleWindowsKeyboardButton(b);
+      keyboard._handleWindowsKeyboardButton(b);
     };
     combo('Bogus,Nothing');
     expect(sink.take()).toEqual([]);
-    expect([...app._windowsKeyboardModifiers]).toEqual(['ControlLeft']);
+    expect([...keyboard._windowsKeyboardModifiers]).toEqual(['ControlLeft']);
     combo('MetaLeft,Bogus,r');
     expect(sink.take()).toEqual(['-ControlLeft', '+MetaLeft', '+KeyR', '-KeyR', '-MetaLeft']);
   });
@@ -253,17 +279,17 @@ describe('keys and sticky modifiers', () => {
     tap('⇄切换键盘');
     expect(sink.take()).toEqual(['-ControlLeft']);
     expect(document.activeElement?.id).toBe('mobileKeyInput');
-    expect(app._windowsKeyboardOpen).toBe(false);
+    expect(keyboard._windowsKeyboardOpen).toBe(false);
     expect(toolbar.calls.at(-1)).toEqual(['setKeyboardActive', false]);
   });
 
   it('without a data-channel handler only the close button works', () => {
-    app.dcHandler = null;
+    host.dcHandler = null;
     tap('ControlLeft', 'a', 'F1', '组合键', '⇄切换键盘');
-    expect(app._windowsKeyboardModifiers.size).toBe(0);
-    expect(app._windowsKeyboardOpen).toBe(true);
+    expect(keyboard._windowsKeyboardModifiers.size).toBe(0);
+    expect(keyboard._windowsKeyboardOpen).toBe(true);
     tap('×');
-    expect(app._windowsKeyboardOpen).toBe(false);
+    expect(keyboard._windowsKeyboardOpen).toBe(false);
     expect(sink.take()).toEqual([]);
   });
 
@@ -273,7 +299,7 @@ describe('keys and sticky modifiers', () => {
     sink.refuse = (entry) => entry === '+KeyA' || entry === '-ControlLeft';
     tap('a');
     expect(sink.take()).toEqual(['-ShiftLeft', '-AltLeft']);
-    expect(app._windowsKeyboardModifiers.size).toBe(0);
+    expect(keyboard._windowsKeyboardModifiers.size).toBe(0);
     expect(activeModifiers()).toEqual([]);
     expect(pageLog.lines).toEqual([
       ['warning', `${KEY_SEND_FAILED_TEXT}refused -ControlLeft`],
@@ -291,16 +317,16 @@ describe('keys and sticky modifiers', () => {
   it('a refused modifier press leaves it not held; a refused release leaves it released', () => {
     sink.refuse = (entry) => entry === '+ControlLeft' || entry === '-AltLeft';
     tap('ControlLeft', 'AltLeft');
-    expect([...app._windowsKeyboardModifiers]).toEqual(['AltLeft']);
+    expect([...keyboard._windowsKeyboardModifiers]).toEqual(['AltLeft']);
     tap('AltLeft');
-    expect(app._windowsKeyboardModifiers.size).toBe(0);
+    expect(keyboard._windowsKeyboardModifiers.size).toBe(0);
     expect(activeModifiers()).toEqual([]);
     expect(pageLog.lines.map(([level]) => level)).toEqual(['warning', 'warning']);
   });
 });
 
 describe('input on the panel', () => {
-  beforeEach(() => app._showWindowsKeyboard());
+  beforeEach(() => keyboard._showWindowsKeyboard());
 
   it('a mouse press has its default suppressed and goes no further', () => {
     const seen: string[] = [];
