@@ -47,6 +47,7 @@ import {
   type VideoControl,
   type VideoLayout,
 } from './messages.js';
+import { type PathStatsReport, UploadPacer } from './upload-pacer.js';
 
 /** What the handler reads of a channel's notifications: a message's `data`, an error's `error`. */
 export interface ChannelNotice {
@@ -69,9 +70,13 @@ export interface DataChannelLike {
   ): void;
 }
 
-/** What the handler needs of the peer connection: creating its own ordered channels. */
+/**
+ * What the handler needs of the peer connection: creating its own ordered channels, and the statistics
+ * that pace uploads (without them uploads are not paced).
+ */
 export interface PeerConnectionLike {
   createDataChannel(label: string, init?: RTCDataChannelInit): DataChannelLike;
+  getStats?(): Promise<PathStatsReport>;
 }
 
 export interface ChannelOpenDetail {
@@ -192,6 +197,8 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   private _nextFileTransferId = 1;
   private readonly _activeUploads = new Map<string, FileUpload>();
   private readonly _activeDownloads = new Map<string, FileDownload>();
+  /** The pace all uploads of the connection share; made with the first upload. */
+  private _uploadPacer: UploadPacer | null = null;
 
   private _pc: PeerConnectionLike | null = null;
   private _nextActionRequestId = 1;
@@ -498,7 +505,14 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   startFileUpload(file: UploadFile): string | undefined {
     const opened = this._openTransferChannel(LOG.noPeerConnectionUpload);
     if (!opened) return undefined;
-    new FileUpload({ ...opened, file, table: this._activeUploads, emit: this._emitTransfer }).start();
+    this._uploadPacer ??= new UploadPacer({ getStats: () => this._pc?.getStats?.() ?? null });
+    new FileUpload({
+      ...opened,
+      file,
+      table: this._activeUploads,
+      emit: this._emitTransfer,
+      pace: this._uploadPacer,
+    }).start();
     return opened.transferId;
   }
 
