@@ -15,8 +15,8 @@
 import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const PROFILES_FILE = fileURLToPath(new URL('../../scripts/link-profiles.txt', import.meta.url));
@@ -227,7 +227,16 @@ async function measureRoundTrip(serverAddress: string, netns: string, probes: nu
     const output = await new Promise<string>((resolve, reject) =>
       execFile(
         'nsenter',
-        [`--net=${netns}`, '--', process.execPath, '-e', PROBE_SOURCE, serverAddress, String(port), String(probes + 1)],
+        [
+          `--net=${netns}`,
+          '--',
+          process.execPath,
+          '-e',
+          PROBE_SOURCE,
+          serverAddress,
+          String(port),
+          String(probes + 1),
+        ],
         { timeout: 60_000 },
         (error, stdout) => (error ? reject(error) : resolve(stdout)),
       ),
