@@ -9,7 +9,11 @@ import {
 } from '../../src/protocol/upload-pacer.js';
 
 function report(records: Array<Record<string, unknown>>): PathStatsReport {
-  return { forEach: (callback) => records.forEach((r) => callback(r as unknown as PathStatsRecord)) };
+  return {
+    forEach: (callback) => {
+      for (const record of records) callback(record as unknown as PathStatsRecord);
+    },
+  };
 }
 
 describe('roundTripSamples', () => {
@@ -157,24 +161,24 @@ describe('UploadPacer', () => {
     { rate: 2_500_000, oneWayMs: 20 },
     { rate: 500_000, oneWayMs: 75 },
     { rate: 10_000_000, oneWayMs: 5 },
-  ])('keeps the queue short and the link busy ($rate bytes/s, $oneWayMs ms each way)', async ({
-    rate,
-    oneWayMs,
-  }) => {
-    const link = new LinkModel(rate, oneWayMs);
-    const { pacer, stop } = startUpload(link);
-    const runMs = 12_000;
-    await vi.advanceTimersByTimeAsync(runMs);
-    await stop();
+  ])(
+    'keeps the queue short and the link busy ($rate bytes/s, $oneWayMs ms each way)',
+    async ({ rate, oneWayMs }) => {
+      const link = new LinkModel(rate, oneWayMs);
+      const { pacer, stop } = startUpload(link);
+      const runMs = 12_000;
+      await vi.advanceTimersByTimeAsync(runMs);
+      await stop();
 
-    expect(pacer.rate).not.toBeNull();
-    // The link carried at least 85 % of what it could ...
-    expect(link.delivered / ((rate * runMs) / 1000)).toBeGreaterThan(0.85);
-    // ... while its queue stayed within 50 ms for 95 % of the time, and near the target at the median.
-    const sorted = [...link.queueMs].sort((a, b) => a - b);
-    expect(sorted[Math.floor(sorted.length * 0.95)]).toBeLessThan(50);
-    expect(sorted[Math.floor(sorted.length * 0.5)]).toBeLessThan(QUEUE_TARGET_MS + 10);
-  });
+      expect(pacer.rate).not.toBeNull();
+      // The link carried at least 85 % of what it could ...
+      expect(link.delivered / ((rate * runMs) / 1000)).toBeGreaterThan(0.85);
+      // ... while its queue stayed within 50 ms for 95 % of the time, and near the target at the median.
+      const sorted = [...link.queueMs].sort((a, b) => a - b);
+      expect(sorted[Math.floor(sorted.length * 0.95)]).toBeLessThan(50);
+      expect(sorted[Math.floor(sorted.length * 0.5)]).toBeLessThan(QUEUE_TARGET_MS + 10);
+    },
+  );
 
   it('starts unpaced and paces once the start-up is over', async () => {
     const link = new LinkModel(2_500_000, 20);
