@@ -20,6 +20,16 @@
 // the side channel, so no event waits behind another in the channel's queue. The two variants take turns
 // event by event (ours, bare, bare, ours, ...), so that changes in the machine's load hit both alike and
 // neither always follows the other; 200 of each run first as warm-up.
+//
+// Over a link (`--link PROFILE`, scripts/link-run.sh) the viewer's browser runs on the link's far side. The
+// events then go through the page's own handlers: keys (KeyA, pressed and released in turn) dispatched to
+// the keyboard handler and pointer moves to the mouse handler, timed from the dispatch, one step every
+// 25 ms without acknowledgements; bare messages are the same pre-encoded bytes as above. First idle (200
+// of ours, keys and moves alike, taking turns with 200 bare ones), then during an upload of 20 MiB
+// (INPUT_UPLOAD_MIB) on the same connection, counting what was sent while it ran. Last lines:
+// `input idle-extra X` (ours' idle median minus the bare median, ms; goal at most 5) and
+// `input upload-p95-extra Y` (ours' 95th percentile during the upload minus idle, ms; goal at most 50,
+// with the upload at 80 % of the link or more, which the line before it shows).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -310,10 +320,11 @@ async function overLink(link: Link): Promise<void> {
     await host.page.evaluate(() => (window as any).fileHost.setUploadPolicy({ countOnly: true }));
     await viewer.evaluate(() => (window as any).dcHarness.enableInput({ keyboard: true, mouse: true }));
 
-    const paced = (plan: PacedInput[]): Promise<PacedRun> =>
-      viewer.evaluate(([p, s]) => (window as any).dcHarness.runPacedInput(p, s), [
+    const paced = (plan: PacedInput[], whileUploading = false): Promise<PacedRun> =>
+      viewer.evaluate(([p, s, w]) => (window as any).dcHarness.runPacedInput(p, s, w), [
         plan,
         LINK_SPACING_MS,
+        whileUploading,
       ] as const);
     const cycle = (steps: PacedInput[], count: number): PacedInput[] =>
       Array.from({ length: count }, (_, i) => steps[i % steps.length]!);
@@ -324,14 +335,14 @@ async function overLink(link: Link): Promise<void> {
     const before = clockOffset(await clock());
     const idlePlan = cycle(['key', 'bare', 'mouse', 'bare'], 4 * Math.ceil(LINK_IDLE_EVENTS / 2));
     const idle = await paced(idlePlan);
-    const expectedMs = (LINK_UPLOAD_BYTES / (link.profile.bandwidth || 50e6)) * 1000;
-    const uploadPlan = cycle(['key', 'mouse'], Math.ceil((expectedMs * 1.6) / LINK_SPACING_MS));
+    // Keys and pointer moves for as long as the upload runs (the first second's worth in any case).
+    const uploadPlan = cycle(['key', 'mouse'], Math.ceil(1000 / LINK_SPACING_MS));
     const [upload, during] = await Promise.all([
       viewer.evaluate(
         (size) => (window as any).dcHarness.timedUpload(size),
         LINK_UPLOAD_BYTES,
       ) as Promise<UploadRun>,
-      paced(uploadPlan),
+      paced(uploadPlan, true),
     ]);
     if (upload.outcome !== 'complete') throw new Error(`the upload ended with ${upload.outcome}`);
     const after = clockOffset(await clock());
@@ -340,10 +351,10 @@ async function overLink(link: Link): Promise<void> {
     if (tap.failures > 0) throw new Error(`${tap.failures} event messages failed to decode at the host`);
     const [, idleLat, uploadLat] = matchRuns(
       [
-        { plan: warmPlan, sent: warm.sent },
-        { plan: idlePlan, sent: idle.sent },
+        { plan: warm.steps, sent: warm.sent },
+        { plan: idle.steps, sent: idle.sent },
         // Only what was sent while the upload ran.
-        { plan: uploadPlan, sent: during.sent, keep: (t) => t >= upload.start && t <= upload.end },
+        { plan: during.steps, sent: during.sent, keep: (t) => t >= upload.start && t <= upload.end },
       ],
       tap.decoded,
       offset,

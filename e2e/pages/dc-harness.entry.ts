@@ -64,6 +64,8 @@ export interface InputRun {
 export type PacedInput = 'key' | 'mouse' | 'bare';
 
 export interface PacedRun {
+  /** The steps run, in order: the plan, or more of it over again while an upload ran. */
+  steps: PacedInput[];
   /** Viewer time (bench clock) at which each step was dispatched or sent, in order. */
   sent: number[];
 }
@@ -90,6 +92,8 @@ let connection: Connection | null = null;
 let dc: DataChannelHandler | null = null;
 let keyboard: KeyboardHandler | null = null;
 let mouse: MouseHandler | null = null;
+/** Uploads of `timedUpload` under way. */
+let uploading = 0;
 let clipboard: ClipboardHandler | null = null;
 let events: RecordedEvent[] = [];
 let sessionLog: string[] = [];
@@ -360,21 +364,24 @@ const harness = {
   /**
    * Runs `plan` one step every `spacingMs`: keys and pointer moves dispatched to the handlers that
    * `enableInput` put in place (keyboard and mouse), bare steps as pre-encoded pointer moves straight on
-   * the event channel. Steps do not wait for each other: each leaves at its time.
+   * the event channel. Steps do not wait for each other: each leaves at its time. With
+   * `whileUploading`, the plan runs over again for as long as an upload of `timedUpload` is under way.
    */
-  async runPacedInput(plan: PacedInput[], spacingMs: number): Promise<PacedRun> {
+  async runPacedInput(plan: PacedInput[], spacingMs: number, whileUploading = false): Promise<PacedRun> {
     const handler = required();
     const channel = handler.eventChannel;
     if (channel?.readyState !== 'open') throw new Error('event channel not open');
     const box = screen.getBoundingClientRect();
     const sent: number[] = [];
+    const steps: PacedInput[] = [];
     let pressed = false;
     const start = now();
-    for (let i = 0; i < plan.length; i++) {
+    for (let i = 0; i < plan.length || (whileUploading && uploading > 0); i++) {
       const due = start + i * spacingMs;
       const wait = due - now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const step = plan[i];
+      const step = plan[i % plan.length]!;
+      steps.push(step);
       const x = box.left + ((i * 7) % Math.floor(box.width));
       const y = box.top + box.height / 2;
       if (step === 'bare') {
@@ -392,8 +399,12 @@ const harness = {
         screen.dispatchEvent(event);
       }
     }
-    if (pressed) surface.dispatchEvent(new KeyboardEvent('keyup', { code: 'KeyA', bubbles: true }));
-    return { sent };
+    if (pressed) {
+      steps.push('key');
+      sent.push(now());
+      surface.dispatchEvent(new KeyboardEvent('keyup', { code: 'KeyA', bubbles: true }));
+    }
+    return { steps, sent };
   },
 
   /** Uploads `size` random bytes made in the page; resolves at the host's answer. */
@@ -403,6 +414,7 @@ const harness = {
     const start = now();
     const transferId = handler.startFileUpload(file);
     if (!transferId) return { ms: 0, outcome: 'refused', start, end: start };
+    uploading += 1;
     const outcome = await new Promise<string>((resolve) => {
       handler.addEventListener('fileTransferComplete', ({ detail }) => {
         if (detail.transferId === transferId) resolve('complete');
@@ -411,6 +423,7 @@ const harness = {
         if (detail.transferId === transferId) resolve(detail.errorMessage);
       });
     });
+    uploading -= 1;
     const end = now();
     return { ms: end - start, outcome, start, end };
   },
