@@ -12,9 +12,10 @@
 // - between two measurements it knows what the uploads handed to the transport (bytes handed to the
 //   channels less what they still buffer) and how the queue grew, and so what the link carried;
 // - an upload starts unpaced, while the transport finds the link's rate, and after STARTUP_MS is held to
-//   a share of what the transport took; from then on a queue above the target is drained within DRAIN_MS,
-//   a short one is filled up to the target, and with none the rate probes a little above what the link is
-//   known to carry.
+//   a share of what the transport took; from then on a queue above the target is drained within DRAIN_MS
+//   (after which the rate comes straight back to near what the link is known to carry), a short one is
+//   filled up to the target, and with none the rate probes a little above what the link is known to
+//   carry. What it carries is measured across queues that last, averaged, since each round trip is rough.
 //
 // Without statistics (a peer connection that gives none) nothing is paced.
 
@@ -63,13 +64,17 @@ const MIN_SHARE = 0.5;
 /** A queue below this many milliseconds counts as none (the measurements' own spread). */
 const EMPTY_QUEUE_MS = 4;
 /** Above what the link took by this share while there is no queue... */
-const PROBE_SHARE = 0.06;
+const PROBE_SHARE = 0.04;
 /** ...and no more than this share above what the link is known to take. */
-const PROBE_ABOVE_LINK = 0.03;
+const PROBE_ABOVE_LINK = 0.02;
+/** Once a queue has drained, the rate comes back to this share of what the link is known to take. */
+const RETURN_SHARE = 0.95;
 /** Without a measure across a lasting queue, the link is taken to carry this share of the paced rate. */
 const KNOWN_SHARE = 0.85;
-/** Measurements closer than this to the one before are not compared with it (too little passed). */
+/** Measurements closer than this to the one before are not compared with it (too little passed)... */
 const MIN_INTERVAL_MS = 150;
+/** ...and only measurements this far apart measure the link's rate. */
+const MEASURE_INTERVAL_MS = 400;
 /** The least rate the pacer holds uploads to, bytes per second. */
 const MIN_RATE = 16 * 1024;
 /** Bytes may leave in bursts of this many milliseconds' worth of the rate. */
@@ -136,6 +141,8 @@ export class UploadPacer {
    * to the next, or at least what passed without building one. Probing goes only a little above it.
    */
   private _linkRate = 0;
+  /** The rate to come back to once the queue being drained is gone; 0 when not draining. */
+  private _returnRate = 0;
   /** The reading the next measurement is compared with; null while no upload runs. */
   private _last: Reading | null = null;
   /** While the first upload of a run is unpaced: when it started, and what had been taken at RAMP_MS. */
@@ -280,9 +287,13 @@ export class UploadPacer {
     if (arrived <= 0 || growth <= -1) return;
     // Across a queue that lasted, what left it is the link's rate; with none at either end, the link took
     // all that came. A queue that was empty for part of the interval makes the link look slower than it is.
-    const lasted = last.queue >= EMPTY_QUEUE_MS && reading.queue >= EMPTY_QUEUE_MS;
+    const lasted =
+      last.queue >= EMPTY_QUEUE_MS &&
+      reading.queue >= EMPTY_QUEUE_MS &&
+      seconds >= MEASURE_INTERVAL_MS / 1000;
     let linkRate = arrived / (1 + growth);
-    if (lasted) this._linkRate = linkRate;
+    // Each measure of the link is rough (a round trip is the queue of its own moment): they are averaged.
+    if (lasted) this._linkRate = this._linkRate > 0 ? (this._linkRate + linkRate) / 2 : linkRate;
     else {
       linkRate = Math.max(linkRate, this._linkRate, (this._rate ?? this._rampRate) * KNOWN_SHARE);
       if (reading.queue < EMPTY_QUEUE_MS && this._linkRate > 0)
@@ -291,12 +302,20 @@ export class UploadPacer {
     const ceiling = this._linkRate > 0 ? this._linkRate * (1 + PROBE_ABOVE_LINK) : Number.POSITIVE_INFINITY;
     if (reading.queue > QUEUE_TARGET_MS) {
       this._startedAt = null;
+      // Once drained, back to near what the link is known to take, or else a share of what was held to.
+      if (this._returnRate === 0) {
+        this._returnRate =
+          this._linkRate > 0 ? this._linkRate * RETURN_SHARE : (this._rate ?? linkRate) * KNOWN_SHARE;
+      }
       // Below the link's rate by enough to drain the excess within DRAIN_MS.
       const share = Math.max(MIN_SHARE, 1 - (reading.queue - QUEUE_TARGET_MS) / DRAIN_MS);
       this._setRate(linkRate * share);
     } else if (this._rate !== null && reading.queue < EMPTY_QUEUE_MS) {
-      // No queue: the link takes at least what arrived and the rate held to, maybe more; probe above it.
-      this._setRate(Math.min(ceiling, Math.max(this._rate, arrived) * (1 + PROBE_SHARE)));
+      // No queue: the link takes at least what arrived and the rate held to, maybe more; probe above it,
+      // and come straight back to near what it is known to carry after a drain.
+      const probe = Math.max(this._rate, arrived) * (1 + PROBE_SHARE);
+      this._setRate(Math.min(ceiling, Math.max(probe, this._returnRate)));
+      this._returnRate = 0;
     } else if (this._rate !== null) {
       // A short queue: the link's rate is known; fill the queue up to the target over a second.
       this._setRate(
