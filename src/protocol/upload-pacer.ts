@@ -54,15 +54,15 @@ export const STARTUP_MS = 400;
 const RAMP_MS = 200;
 const RAMP_WINDOW_MS = 200;
 /** The share of that first measure that pacing starts at (the transport runs a little above the link). */
-const START_SHARE = 0.9;
+const START_SHARE = 0.95;
 /** The queue the pacer aims at, in milliseconds of round trip above the path's own. */
-export const QUEUE_TARGET_MS = 15;
+export const QUEUE_TARGET_MS = 25;
 /** A queue above the target is drained within this many milliseconds. */
 const DRAIN_MS = 400;
 /** The least share of the link's rate the pacer falls to while draining. */
 const MIN_SHARE = 0.5;
 /** A queue below this many milliseconds counts as none (the measurements' own spread). */
-const EMPTY_QUEUE_MS = 4;
+const EMPTY_QUEUE_MS = 5;
 /** Above what the link took by this share while there is no queue... */
 const PROBE_SHARE = 0.04;
 /** ...and no more than this share above what the link is known to take. */
