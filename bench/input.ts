@@ -44,7 +44,7 @@ import {
   type Link,
   linkBrowserArgs,
 } from '../e2e/loopback/link.js';
-import { type RemoteHost, startRemoteHost } from '../e2e/loopback/remote-host.js';
+import { announceCapabilities, type RemoteHost, startRemoteHost } from '../e2e/loopback/remote-host.js';
 import { DIST_DIR, type Loopback, startLoopback } from '../e2e/loopback/server.js';
 import { type ClockSample, clockOffset, isolate, quantile } from '../e2e/pages/bench-clock.js';
 import type { DcSnapshot, InputRun, PacedInput, PacedRun, UploadRun } from '../e2e/pages/dc-harness.entry.js';
@@ -306,12 +306,7 @@ async function overLink(link: Link): Promise<void> {
       hostScripts: [readFileSync(join(DIST_DIR, 'loopback', 'file-host.js'), 'utf8')],
     });
     // The host announces file transfer; it keeps only the count of what it is sent.
-    const caps = new TextEncoder().encode('fileTransfer');
-    await until(
-      () => host.send('control', Uint8Array.from([0x32, caps.length + 2, 0x0a, caps.length, ...caps])),
-      (ok) => ok,
-      'capabilities',
-    );
+    await announceCapabilities(host, 'fileTransfer');
     await until(
       () => viewer.evaluate(() => (window as any).dcHarness.snapshot().flags.supportsFileTransfer),
       (ok) => ok === true,

@@ -30,7 +30,7 @@ import {
   type Link,
   linkBrowserArgs,
 } from '../e2e/loopback/link.js';
-import { startRemoteHost } from '../e2e/loopback/remote-host.js';
+import { announceCapabilities, startRemoteHost } from '../e2e/loopback/remote-host.js';
 import { DIST_DIR, startLoopback } from '../e2e/loopback/server.js';
 import type { TransferRun } from '../e2e/pages/file-viewer.entry.js';
 import { until } from '../e2e/until.js';
@@ -149,12 +149,7 @@ async function main(): Promise<void> {
     await host.waitFor(
       (s) => s.session?.channels.some((c) => c.label === 'control' && c.readyState === 'open') ?? false,
     );
-    const caps = new TextEncoder().encode('fileTransfer');
-    await until(
-      () => host.send('control', Uint8Array.from([0x32, caps.length + 2, 0x0a, caps.length, ...caps])),
-      (ok) => ok,
-      'capabilities',
-    );
+    await announceCapabilities(host, 'fileTransfer');
     await until(
       () => call<boolean>(viewer, 'ready'),
       (ok) => ok,

@@ -15,12 +15,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../../src/i18n.js';
-import { decodeEvent, PbControlMessage } from '../../test/fixtures/test-schema.js';
+import { decodeEvent } from '../../test/fixtures/test-schema.js';
 import type { UploadRecord } from '../host/file-host.js';
 import type { HostDesktopState } from '../host/host-desktop.js';
 import { useLinkBench } from '../loopback/browser-bench.js';
 import { describeRoundTrip, linkProfile } from '../loopback/link.js';
-import { type RemoteHost, startRemoteHost } from '../loopback/remote-host.js';
+import { announceCapabilities, type RemoteHost, startRemoteHost } from '../loopback/remote-host.js';
 import { DIST_DIR } from '../loopback/server.js';
 import type { TransferSnapshot } from '../pages/transfer-driver.entry.js';
 import { until } from '../until.js';
@@ -102,14 +102,7 @@ async function ready(opened: Opened): Promise<void> {
     timeoutMs: 60_000,
   });
   await until(opened.transfers, (s) => s.revealed && s.control === 'open', 'the picture revealed', MEDIUM);
-  const capabilities = PbControlMessage.encode(
-    PbControlMessage.fromObject({ capabilities: { capabilities: 'fileTransfer' } }),
-  ).finish();
-  await until(
-    () => host.send('control', capabilities),
-    (sent) => sent,
-    'the host to announce file transfer',
-  );
+  await announceCapabilities(host, 'fileTransfer');
   await until(opened.transfers, (s) => s.fileTransfer, 'the viewer to take file transfer', MEDIUM);
 }
 

@@ -7,10 +7,12 @@
  *   const events = await host.received('event');
  */
 import type { Browser, Page } from 'playwright-core';
+import { encodeControl } from '../../test/fixtures/test-schema.js';
 import type { DisplaysState, HostDisplaysOptions } from '../host/displays-host.js';
 import type { HostState } from '../host/host-agent.js';
 import type { HostMediaOptions } from '../host/host-media.js';
 import type { HostRoad, Misbehaviour } from '../host/host-session.js';
+import { until } from '../until.js';
 import type { Loopback } from './server.js';
 
 export type { DisplaysState, HostDisplayInfo, HostDisplaysOptions } from '../host/displays-host.js';
@@ -142,4 +144,20 @@ export async function startRemoteHost(
       await page.close();
     },
   };
+}
+
+/**
+ * The host announces its capability words on "control" (once the channel is open at the host), with the
+ * test schema's writer: for the tests and benchmarks whose host must offer file transfer.
+ */
+export async function announceCapabilities(host: RemoteHost, words: string): Promise<void> {
+  const message = encodeControl({ capabilities: { capabilities: words } });
+  await until(
+    () => host.send('control', message),
+    (sent) => sent,
+    `the host to announce "${words}"`,
+    {
+      timeoutMs: 60_000,
+    },
+  );
 }
