@@ -65,7 +65,8 @@ if [ "${1-}" = "--inside" ]; then
   own_ns=$(readlink /proc/self/ns/net)
   viewer_ns=""
   cleanup() {
-    trap - EXIT INT TERM
+    trap '' INT TERM
+    trap - EXIT
     [ -n "$command_pid" ] && kill -TERM "$command_pid" 2>/dev/null && wait "$command_pid" 2>/dev/null
     for pidfile in "$dir"/*.pid; do
       [ -s "$pidfile" ] && kill -TERM "$(cat "$pidfile")" 2>/dev/null
@@ -82,7 +83,8 @@ if [ "${1-}" = "--inside" ]; then
     done
   }
   trap cleanup EXIT
-  trap 'exit 143' TERM
+  # Once ending, a second signal must not cut the clean-up short.
+  trap 'trap "" INT TERM; exit 143' TERM
 
   # Nothing below may touch the namespace the script was started in.
   [ "$(readlink /proc/self/ns/net)" != "$outer_ns" ] || fail "not in a namespace of its own"
@@ -205,7 +207,7 @@ flags=-n
 [ "$(id -u)" = 0 ] || flags=-rn
 outer_ns=$(readlink /proc/self/ns/net)
 # Set-up messages go to the caller's error output too; the command gets it as fd 3.
-unshare "$flags" -- bash "$self" --inside "$dir" "$outer_ns" "$profile" "$@" 3>&2 &
+unshare "$flags" -- bash ${LINK_RUN_TRACE:+-x} "$self" --inside "$dir" "$outer_ns" "$profile" "$@" 3>&2 &
 inner=$!
 # A trapped signal ends a wait early; wait again until the second stage has cleaned up and ended.
 status=0
