@@ -180,7 +180,10 @@ describe('createConnection', () => {
       logger: { log: (message, level) => lines.push(`${level}: ${message}`) },
     });
     const silent = createConnection({ createSession: () => new StandInSession([]) as unknown as Session });
-    // A click before the event channel is open is the handler's one line for the user.
+    // A click once the handler holds no more input and no event channel is open is the handler's one
+    // line for the user.
+    logged.handler.dropHeldInput();
+    silent.handler.dropHeldInput();
     logged.handler.sendMouseEvent({ x: 1, y: 1 });
     silent.handler.sendMouseEvent({ x: 1, y: 1 });
     expect(lines).toEqual(['warning: 鼠标通道未就绪，点击暂无法送达']);
