@@ -31,9 +31,10 @@ import {
   type ToolbarActionDetail,
   type VideoStatsLike,
 } from './components.js';
+import type { ConnectionDriver } from './connection-driver.js';
 import type { HandoffRecords } from './handoff-methods.js';
 import type { PageElements } from './page-elements.js';
-import type { ConnectOptions, HandoffRecord, RenewedSession } from './page-records.js';
+import type { HandoffRecord, RenewedSession } from './page-records.js';
 
 export const PAGE_LOCALE = 'zh-CN';
 export const PAGE_TITLE_PREFIX = '远程控制 - ';
@@ -91,17 +92,8 @@ export interface LaunchIntakeOptions {
   };
   /** The leaving flow: whether the user has left, and the background auto-exit. */
   leaving: { readonly _disconnecting: boolean; _bindBackgroundAutoExit(): void };
-  connection: {
-    _connect(
-      serverUrl: string,
-      deviceId: string,
-      accessCode: string,
-      signalToken: string,
-      iceServers: IceServerEntry[],
-      preferredVideoCodec: string,
-      connectOptions: ConnectOptions,
-    ): Promise<void>;
-  };
+  /** The connection driver: starts the page's one connection. */
+  connection: Pick<ConnectionDriver, '_connect'>;
 }
 
 /** The starting values: the handoff's, the address's token, and the base derived from the address. */
