@@ -226,6 +226,7 @@ export class FileHost {
     let upload: UploadRecord | null = null;
     let download: DownloadRecord | null = null;
     let chunks: Uint8Array[] = [];
+    let ending = false;
     let started = 0;
     const policy = this._policy;
     channel.addEventListener('close', () => {
@@ -292,18 +293,21 @@ export class FileHost {
       } else if (message.end) {
         upload.ms = performance.now() - started;
         const record = upload;
-        if (record.outcome !== null) return;
-        record.outcome = 'success';
+        if (record.outcome !== null || ending) return;
         if (policy.countOnly) {
+          record.outcome = 'success';
           channel.send(encode({ success: {} }));
           return;
         }
-        // Confirmed once the bytes are hashed, so that a test reading the record after the viewer's
-        // completion finds the hash.
+        // Recorded and confirmed once the bytes are hashed, so that a test reading the record after
+        // its outcome, or after the viewer's completion, finds the hash.
+        ending = true;
         const parts = chunks;
         chunks = [];
         void sha256Hex(parts).then((digest) => {
           record.sha256 = digest;
+          if (record.outcome !== null) return;
+          record.outcome = 'success';
           if (channel.readyState === 'open') channel.send(encode({ success: {} }));
           const whole = record.bytes === record.size ? 'whole' : `of ${record.size} announced`;
           this._options.notice?.(
