@@ -16,6 +16,16 @@
 // The bench host stands in for a native host: it derives what its access code gives once, and draws each
 // session's SPAKE2 scalar and message ahead, as a native host's microsecond arithmetic would allow, so that
 // the ratio measures the viewer and the protocol rather than the stand-in's bigint maths.
+//
+// Both kinds negotiate the same video codec (the bare viewer puts H264 first, as ours does); the benchmark
+// reads the codec every connection ended on at both ends and gives no ratio when they differ.
+//
+// Over a link (`--link PROFILE`, scripts/link-run.sh) the viewer pages run in a browser in the link's
+// viewer namespace, the host pages and the relay in the other, so every step crosses the link. The
+// benchmark measures the link's round trip first, shows each phase also in round trips of it, and ends
+// with `connect extra-rtt X`: ours minus bare minus 15 ms, median, in round trips (goal: at most 2, the
+// proof's exchange).
+import { currentLink, describeProfile, describeRoundTrip, linkBrowserArgs } from '../e2e/loopback/link.js';
 import type { HostState } from '../e2e/loopback/remote-host.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
 import { type LoopbackProcess as Bench, startLoopbackProcess } from './lib/loopback-process.js';
@@ -34,6 +44,8 @@ interface Sample {
   phases: Map<string, number>;
   /** Ours only: the viewer's ICE role once connected. */
   iceRole?: string | null;
+  /** The video codec the viewer received and the host sent. */
+  codecs: { viewer: string | null; host: string | null };
 }
 
 // The viewer's log lines that end each of our phases.
@@ -108,9 +120,11 @@ async function oursOnce(bench: Bench, page: BenchPage, host: BenchPage, deviceId
       logs: h.logTimes() as Array<{ at: number; line: string }>,
       origin: h.origin() as number,
       iceRole: (await h.iceRole()) as string | null,
+      codec: (await h.videoCodec()) as string | null,
     };
   });
   const state: HostState = await host.evaluate(() => (window as any).remoteHost.state());
+  const hostCodec: string | null = await host.evaluate(() => (window as any).remoteHost.videoCodec());
   await page.evaluate(() => (window as any).viewerHarness.disconnect());
 
   const at = (line: string) => viewer.logs.find((entry) => entry.line === line)?.at ?? Number.NaN;
@@ -142,6 +156,7 @@ async function oursOnce(bench: Bench, page: BenchPage, host: BenchPage, deviceId
     connected: viewer.timings.connected ?? Number.NaN,
     phases,
     iceRole: viewer.iceRole,
+    codecs: { viewer: viewer.codec, host: hostCodec },
   };
 }
 
@@ -166,6 +181,10 @@ async function bareOnce(
   const marks: { helloReceived?: number; offerSent?: number } = await host.evaluate(() =>
     (window as any).bareHost.marks(),
   );
+  const codecs = {
+    viewer: (await page.evaluate(() => (window as any).bareViewer.videoCodec())) as string | null,
+    host: (await host.evaluate(() => (window as any).bareHost.videoCodec())) as string | null,
+  };
   await page.evaluate(() => (window as any).bareViewer.disconnect());
   const names = PHASES.bare;
   const phases = new Map<string, number>([
@@ -177,16 +196,35 @@ async function bareOnce(
     [names[5]!, t.firstFrame - t.connected],
     [names[6]!, t.firstFrame],
   ]);
-  return { firstFrame: t.firstFrame, connected: t.connected, phases };
+  return { firstFrame: t.firstFrame, connected: t.connected, phases, codecs };
 }
 
-function phaseTable(name: string, phases: string[], samples: Sample[]): void {
-  console.log(`\n${name}: phase medians (p90), milliseconds`);
+/** With `rtt` (the link's round trip, ms), each median also in round trips of it. */
+function phaseTable(name: string, phases: string[], samples: Sample[], rtt?: number): void {
+  console.log(`\n${name}: phase medians (p90), milliseconds${rtt ? '; median in round trips' : ''}`);
   for (const phase of phases) {
     const values = samples.map((s) => s.phases.get(phase)!).filter((x) => Number.isFinite(x));
     const shown = values.length === 0 ? 'n/a' : `${median(values).toFixed(1)} (${p90(values).toFixed(1)})`;
-    console.log(`  ${phase.padEnd(52)} ${shown.padStart(14)}`);
+    const trips = rtt && values.length > 0 ? `${(median(values) / rtt).toFixed(2)} RTT`.padStart(10) : '';
+    console.log(`  ${phase.padEnd(52)} ${shown.padStart(14)}${trips}`);
   }
+}
+
+/** "video/H264 (30)" for each codec seen at one end, with how many connections ended on it. */
+function codecCounts(codecs: Array<string | null>): string {
+  const counts = new Map<string, number>();
+  for (const codec of codecs) counts.set(String(codec), (counts.get(String(codec)) ?? 0) + 1);
+  return [...counts].map(([codec, count]) => `${codec} (${count})`).join(', ');
+}
+
+/** Prints the codecs of both kinds at both ends; true when every connection ended on the same one. */
+function sameCodec(ours: Sample[], bare: Sample[]): boolean {
+  const all = [...ours, ...bare].flatMap((s) => [s.codecs.viewer, s.codecs.host]);
+  console.log(
+    `video codec: ours viewer ${codecCounts(ours.map((s) => s.codecs.viewer))}, host ${codecCounts(ours.map((s) => s.codecs.host))}; ` +
+      `bare viewer ${codecCounts(bare.map((s) => s.codecs.viewer))}, host ${codecCounts(bare.map((s) => s.codecs.host))}`,
+  );
+  return all.every((codec) => codec !== null && codec === all[0]);
 }
 
 function summary(name: string, samples: Sample[]): number {
@@ -201,10 +239,22 @@ function summary(name: string, samples: Sample[]): number {
 }
 
 async function main(): Promise<void> {
-  const bench = await startLoopbackProcess();
+  const link = currentLink();
+  let rtt: number | undefined;
+  if (link) {
+    console.log(`link ${link.profile.name}: ${describeProfile(link.profile)}`);
+    const measured = await link.roundTrip();
+    console.log(`link ${link.profile.name}: ${describeRoundTrip(measured)}`);
+    rtt = measured.median;
+  }
+  const bench = await startLoopbackProcess(link ? { host: link.serverAddress } : {});
   let browser: BenchBrowser | null = null;
+  let viewerBrowser: BenchBrowser | null = null;
   try {
-    browser = await BenchBrowser.launch();
+    const args = link ? linkBrowserArgs(bench.url) : [];
+    browser = await BenchBrowser.launch(args);
+    // Over a link the viewer pages run on its far side; otherwise in the same browser.
+    viewerBrowser = link ? await BenchBrowser.launch(args, link.chromium) : browser;
     const oursHost = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
     await oursHost.evaluate((o) => (window as any).remoteHost.start(o), {
       deviceId: 'bench-ours',
@@ -217,8 +267,8 @@ async function main(): Promise<void> {
       'bench-bare',
       bareToken,
     ] as const);
-    const oursPage = await browser.newPage(`${bench.url}/loopback/viewer-harness.html`);
-    const barePage = await browser.newPage(`${bench.url}/loopback/viewer-harness.html`);
+    const oursPage = await viewerBrowser.newPage(`${bench.url}/loopback/viewer-harness.html`);
+    const barePage = await viewerBrowser.newPage(`${bench.url}/loopback/viewer-harness.html`);
 
     const ours: Sample[] = [];
     const bare: Sample[] = [];
@@ -233,8 +283,8 @@ async function main(): Promise<void> {
     }
 
     console.log(`${RUNS} connections each, taking turns, after ${WARMUP} warm-up connections each`);
-    phaseTable('ours', PHASES.ours, ours);
-    phaseTable('bare', PHASES.bare, bare);
+    phaseTable('ours', PHASES.ours, ours, rtt);
+    phaseTable('bare', PHASES.bare, bare, rtt);
     const roles = new Map<string, number>();
     for (const sample of ours)
       roles.set(String(sample.iceRole), (roles.get(String(sample.iceRole)) ?? 0) + 1);
@@ -244,8 +294,20 @@ async function main(): Promise<void> {
     );
     const oursFrame = summary('ours', ours);
     const bareFrame = summary('bare', bare);
-    console.log(`connect ratio ${(oursFrame / bareFrame).toFixed(3)}`);
+    if (!sameCodec(ours, bare)) {
+      console.log('connect: ours and the bare pair ended on different video codecs; no figure');
+      process.exitCode = 1;
+    } else if (rtt !== undefined) {
+      console.log(
+        `ours - bare ${(oursFrame - bareFrame).toFixed(1)} ms, ${((oursFrame - bareFrame) / rtt).toFixed(2)} round trips ` +
+          `of ${rtt.toFixed(1)} ms (goal: at most 2 round trips + 15 ms)`,
+      );
+      console.log(`connect extra-rtt ${((oursFrame - bareFrame - 15) / rtt).toFixed(2)}`);
+    } else {
+      console.log(`connect ratio ${(oursFrame / bareFrame).toFixed(3)}`);
+    }
   } finally {
+    if (viewerBrowser !== browser) await viewerBrowser?.close();
     await browser?.close();
     await bench.close();
   }

@@ -27,6 +27,10 @@
 //
 // The page starts itself (the bridge is present, so it boots at once and takes the handoff from the
 // bridge's storage); the bench script page-watch.js only marks the moments, from the page's own log.
+//
+// Both pages negotiate the same video codec (the bare page's viewer puts H264 first, as ours does): each
+// load reads the codec its viewer received and its host sent, and the benchmark gives no ratio when they
+// differ.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startTlsFront, type TlsFront } from '../e2e/loopback/tls-front.js';
@@ -50,6 +54,41 @@ const WATCH_SCRIPT = fileURLToPath(new URL('../dist/loopback/page-watch.js', imp
 const PHASES = ['document', 'script', 'boot', 'intake', 'connect', 'first frame', 'reveal'] as const;
 type Phase = (typeof PHASES)[number];
 type Timings = Partial<Record<Phase, number>>;
+
+/** The video codec one load's viewer received and its host sent. */
+interface Codecs {
+  viewer: string | null;
+  host: string | null;
+}
+
+interface Load {
+  timings: Timings;
+  codecs: Codecs;
+}
+
+/**
+ * The codec the loaded page receives: ours through the application's session, the bare page its own (read
+ * again for up to two seconds while the browser still gives a report without the stream).
+ */
+function viewerCodec(page: BenchPage): Promise<string | null> {
+  return page.evaluate(async () => {
+    const w = window as any;
+    const pc = w.remoteDesktopApp?.session?.pc;
+    if (!pc) return w.barePage ? w.barePage.videoCodec() : null;
+    const deadline = performance.now() + 2000;
+    for (;;) {
+      const stats = await pc.getStats();
+      let codec: string | null = null;
+      stats.forEach((r: any) => {
+        if (codec === null && r.type === 'inbound-rtp' && r.kind === 'video' && r.codecId) {
+          codec = stats.get(r.codecId)?.mimeType ?? null;
+        }
+      });
+      if (codec !== null || performance.now() >= deadline) return codec;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+}
 
 /**
  * Waits in the page until every needed mark exists, then reads the marks (ms from navigation start),
@@ -91,15 +130,18 @@ async function waitForTimings(page: BenchPage, url: string, needed: readonly Pha
   );
 }
 
+/** One load: its marks, then (still connected) the codec its viewer received and `host` sends. */
 async function loadOnce(
   browser: BenchBrowser,
   url: string,
   initScripts: readonly string[],
   needed: readonly Phase[],
-): Promise<Timings> {
+  host: () => Promise<string | null>,
+): Promise<Load> {
   const page = await browser.startPage(url, VIEWPORT, initScripts);
   try {
-    return await waitForTimings(page, url, needed);
+    const timings = await waitForTimings(page, url, needed);
+    return { timings, codecs: { viewer: await viewerCodec(page), host: await host() } };
   } finally {
     await page.close();
   }
@@ -114,7 +156,12 @@ function handoffEnvelope(token: string, signalWsUrl: string): string {
   });
 }
 
-async function oursOnce(bench: LoopbackProcess, front: TlsFront, browser: BenchBrowser): Promise<Timings> {
+async function oursOnce(
+  bench: LoopbackProcess,
+  front: TlsFront,
+  browser: BenchBrowser,
+  host: BenchPage,
+): Promise<Load> {
   const token = await bench.token(OURS_DEVICE, 'client');
   // What the host app leaves for the page.
   const hostApp = { storage: { zqSelfHandoffPending: handoffEnvelope(token, front.signalWsUrl) } };
@@ -128,15 +175,23 @@ async function oursOnce(bench: LoopbackProcess, front: TlsFront, browser: BenchB
       readFileSync(WATCH_SCRIPT, 'utf8'),
     ],
     ['first frame', 'reveal'],
+    () => host.evaluate(() => (window as any).remoteHost.videoCodec()),
   );
 }
 
-async function bareOnce(bench: LoopbackProcess, front: TlsFront, browser: BenchBrowser): Promise<Timings> {
+async function bareOnce(
+  bench: LoopbackProcess,
+  front: TlsFront,
+  browser: BenchBrowser,
+  host: BenchPage,
+): Promise<Load> {
   const token = await bench.token(BARE_DEVICE, 'client');
   const url =
     `${bench.url}/loopback/bare-page.html?device=${encodeURIComponent(BARE_DEVICE)}` +
     `&st=${encodeURIComponent(token)}&signal=${encodeURIComponent(front.signalWsUrl)}`;
-  return loadOnce(browser, url, [], ['first frame']);
+  return loadOnce(browser, url, [], ['first frame'], () =>
+    host.evaluate(() => (window as any).bareHost.videoCodec()),
+  );
 }
 
 function median(values: number[]): number {
@@ -174,12 +229,15 @@ async function main(): Promise<void> {
 
     const ours: Timings[] = [];
     const bare: Timings[] = [];
+    const codecs: Record<'ours' | 'bare', Codecs[]> = { ours: [], bare: [] };
     for (let run = 0; run < RUNS + WARMUP; run++) {
-      const o = await oursOnce(bench, front, browser);
-      const b = await bareOnce(bench, front, browser);
+      const o = await oursOnce(bench, front, browser, oursHost);
+      const b = await bareOnce(bench, front, browser, bareHost);
       if (run < WARMUP) continue;
-      ours.push(o);
-      bare.push(b);
+      ours.push(o.timings);
+      bare.push(b.timings);
+      codecs.ours.push(o.codecs);
+      codecs.bare.push(b.codecs);
     }
 
     console.log(`${RUNS} loads each, interleaved, after ${WARMUP} warm-up loads each`);
@@ -191,7 +249,19 @@ async function main(): Promise<void> {
       `ours reveal ${oursReveal.toFixed(1)} ms (min ${Math.min(...ours.map((t) => t.reveal!)).toFixed(1)}), ` +
         `bare first frame ${bareFrame.toFixed(1)} ms (min ${Math.min(...bare.map((t) => t['first frame']!)).toFixed(1)})`,
     );
-    console.log(`page ratio ${(oursReveal / bareFrame).toFixed(3)}`);
+    const seen = (list: Codecs[], end: keyof Codecs) =>
+      [...new Set(list.map((c) => String(c[end])))].join(', ');
+    console.log(
+      `video codec: ours viewer ${seen(codecs.ours, 'viewer')}, host ${seen(codecs.ours, 'host')}; ` +
+        `bare viewer ${seen(codecs.bare, 'viewer')}, host ${seen(codecs.bare, 'host')}`,
+    );
+    const all = [...codecs.ours, ...codecs.bare].flatMap((c) => [c.viewer, c.host]);
+    if (all.some((codec) => codec === null || codec !== all[0])) {
+      console.log('page: ours and the bare page ended on different video codecs; no ratio');
+      process.exitCode = 1;
+    } else {
+      console.log(`page ratio ${(oursReveal / bareFrame).toFixed(3)}`);
+    }
   } finally {
     await browser?.close();
     await front.close();

@@ -12,21 +12,34 @@
 // Last line: `transfer ratio <ours/bare, the worse of upload and download>`: for each direction the median
 // of the rounds' ratios (the two variants of a round run back to back); the download counts both as
 // collected in memory and as streamed to a file.
+//
+// Over a link (`--link PROFILE`, scripts/link-run.sh) the viewer's browser runs on the link's far side and
+// the benchmark measures ours only, against the link's bandwidth: an upload and a download (in memory) of
+// 16 MiB (TRANSFER_MIB), three rounds (TRANSFER_ROUNDS). Last line: `transfer link-share X`, the median
+// throughput of the slower direction over the link's bandwidth (goal at least 0.8).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.js';
-import { startRemoteHost } from '../e2e/loopback/remote-host.js';
+import {
+  currentLink,
+  describeProfile,
+  describeRoundTrip,
+  type Link,
+  linkBrowserArgs,
+} from '../e2e/loopback/link.js';
+import { announceCapabilities, startRemoteHost } from '../e2e/loopback/remote-host.js';
 import { DIST_DIR, startLoopback } from '../e2e/loopback/server.js';
 import type { TransferRun } from '../e2e/pages/file-viewer.entry.js';
 import { until } from '../e2e/until.js';
 
 const MiB = 1024 * 1024;
-const SIZE = Number(process.env.TRANSFER_MIB ?? 64) * MiB;
-const ROUNDS = Number(process.env.TRANSFER_ROUNDS ?? 7);
-const WARMUP = 1;
+const link: Link | null = currentLink();
+const SIZE = Number(process.env.TRANSFER_MIB ?? (link ? 16 : 64)) * MiB;
+const ROUNDS = Number(process.env.TRANSFER_ROUNDS ?? (link ? 3 : 7));
+const WARMUP = link ? 0 : 1;
 const CODE = '161803';
 
 function median(values: number[]): number {
@@ -86,9 +99,41 @@ async function peakHeapGrowth(
   return { base, peak };
 }
 
+/** Over the link: ours in both directions against the link's bandwidth. */
+async function overLink(link: Link, viewer: Page): Promise<void> {
+  const up: number[] = [];
+  const down: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    up.push(checked(await call<TransferRun>(viewer, 'timedUpload'), 'upload'));
+    down.push(checked(await call<TransferRun>(viewer, 'timedDownload', 'memory'), 'download'));
+    await call(viewer, 'forget');
+  }
+  const bandwidth = link.profile.bandwidth;
+  const rate = (ms: number) => SIZE / (ms / 1000);
+  const line = (name: string, list: number[]) => {
+    const rates = list.map(rate).sort((a, b) => a - b);
+    const share = bandwidth ? `, ${((median(rates) / bandwidth) * 100).toFixed(1)} % of the link` : '';
+    console.log(
+      `${name.padEnd(9)} median ${(median(rates) / 1e6).toFixed(2)} MB/s${share} ` +
+        `(rounds: ${list.map((ms) => (rate(ms) / 1e6).toFixed(2)).join(', ')} MB/s)`,
+    );
+    return median(rates);
+  };
+  console.log(`${SIZE / MiB} MiB each way, ${ROUNDS} rounds`);
+  const slower = Math.min(line('upload', up), line('download', down));
+  console.log(`transfer link-share ${bandwidth ? (slower / bandwidth).toFixed(3) : 'n/a (unlimited link)'}`);
+}
+
 async function main(): Promise<void> {
-  const bench = await startLoopback();
-  const browser = await launchChromium();
+  if (link) {
+    console.log(`link ${link.profile.name}: ${describeProfile(link.profile)}`);
+    console.log(`link ${link.profile.name}: ${describeRoundTrip(await link.roundTrip())}`);
+  }
+  const bench = await startLoopback(link ? { host: link.serverAddress } : {});
+  const args = link ? linkBrowserArgs(bench.url) : [];
+  const browser = await launchChromium({ args });
+  // Over a link the viewer's page runs on its far side; otherwise in the same browser.
+  const viewerBrowser = link ? await launchChromium({ args, executablePath: link.chromium }) : browser;
   const dir = mkdtempSync(join(tmpdir(), 'transfer-bench-'));
   try {
     const path = join(dir, 'upload.bin');
@@ -97,19 +142,14 @@ async function main(): Promise<void> {
     const deviceId = 'bench-transfer';
     const host = await startRemoteHost(browser, bench, { deviceId, accessCode: CODE });
     await host.page.addScriptTag({ path: join(DIST_DIR, 'loopback', 'file-host.js') });
-    const viewer = await browser.newPage();
+    const viewer = await viewerBrowser.newPage();
     await viewer.goto(`${bench.url}/loopback/file-viewer.html`);
     const error = await call<string | null>(viewer, 'connect', { deviceId, accessCode: CODE });
     if (error) throw new Error(`connect failed: ${error}`);
     await host.waitFor(
       (s) => s.session?.channels.some((c) => c.label === 'control' && c.readyState === 'open') ?? false,
     );
-    const caps = new TextEncoder().encode('fileTransfer');
-    await until(
-      () => host.send('control', Uint8Array.from([0x32, caps.length + 2, 0x0a, caps.length, ...caps])),
-      (ok) => ok,
-      'capabilities',
-    );
+    await announceCapabilities(host, 'fileTransfer');
     await until(
       () => call<boolean>(viewer, 'ready'),
       (ok) => ok,
@@ -121,6 +161,10 @@ async function main(): Promise<void> {
       SIZE,
     );
     await host.page.evaluate(() => (window as any).fileHost.setUploadPolicy({ countOnly: true }));
+    if (link) {
+      await overLink(link, viewer);
+      return;
+    }
 
     const times = {
       up: [] as number[],
@@ -197,6 +241,7 @@ async function main(): Promise<void> {
     );
     console.log(`transfer ratio ${Math.max(upRatio, downRatio, streamRatio).toFixed(3)}`);
   } finally {
+    if (viewerBrowser !== browser) await viewerBrowser.close();
     await browser.close();
     await bench.close();
     rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,9 @@
 // table shows when the relay passed each step's stanza (or the bare pairs' message) and when the tiles
 // showed their first frame, for the middle tile and the last one of each round.
 //
+// Both kinds negotiate the same video codec (the bare viewers put H264 first, as ours do): every round
+// reads the codec each host sends once all tiles play, and the benchmark gives no ratio when they differ.
+//
 // As in the connection benchmark, the loopback server and its relay run in a process of their own, and
 // the pages run under the benchmarks' own driver (bench/lib/cdp-browser.ts), which does not capture
 // console lines (a capturing debugger client makes each console call several times dearer, a cost that
@@ -55,6 +58,8 @@ async function startHost(
 interface Round {
   allShowing: number;
   heapTotal: number;
+  /** The video codec each host sent once all played. */
+  codecs: Array<string | null>;
   /** Per phase: milliseconds after the start for each tile (NaN where a tile has none). */
   phases: Map<string, number[]>;
 }
@@ -101,6 +106,17 @@ function phasesOf(
   return phases;
 }
 
+/** The codec each host page sends: ours through the remote host, the bare pairs through the bare host. */
+function hostCodecs(hosts: HostPage[], bare: boolean): Promise<Array<string | null>> {
+  return Promise.all(
+    hosts.map((host) =>
+      bare
+        ? host.page.evaluate(() => (window as any).bareHost.videoCodec() as Promise<string | null>)
+        : host.page.evaluate(() => (window as any).remoteHost.videoCodec() as Promise<string | null>),
+    ),
+  );
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -141,6 +157,7 @@ async function oursRound(bench: Bench, page: BenchPage, hosts: HostPage[]): Prom
     return tiles.every((t) => t.frames >= PLAYING_FRAMES && t.status === 'connected') ? true : null;
   }, 'ours: every tile playing');
   const heapTotal = await page.heapUsed();
+  const codecs = await hostCodecs(hosts, false);
   await page.evaluate(() => (window as any).screenWall.disposeAll());
   // Each host has seen its preview leave before the next round starts.
   for (const host of hosts) {
@@ -150,10 +167,11 @@ async function oursRound(bench: Bench, page: BenchPage, hosts: HostPage[]): Prom
       return phase === 'terminated' || phase === 'closed' ? true : null;
     }, `${host.deviceId} to see the preview leave`);
   }
-  return { allShowing, heapTotal, phases };
+  return { allShowing, heapTotal, phases, codecs };
 }
 
-async function bareRound(bench: Bench, page: BenchPage, devices: string[]): Promise<Round> {
+async function bareRound(bench: Bench, page: BenchPage, hosts: HostPage[]): Promise<Round> {
+  const devices = hosts.map((host) => host.deviceId);
   await bench.passed();
   const start = await page.evaluate((d) => {
     const at = performance.timeOrigin + performance.now();
@@ -173,9 +191,10 @@ async function bareRound(bench: Bench, page: BenchPage, devices: string[]): Prom
     return frames.every((n) => n >= PLAYING_FRAMES) ? true : null;
   }, 'bare: every viewer playing');
   const heapTotal = await page.heapUsed();
+  const codecs = await hostCodecs(hosts, true);
   await page.evaluate(() => (window as any).screenWall.bareDisconnectAll());
   await sleep(200);
-  return { allShowing, heapTotal, phases };
+  return { allShowing, heapTotal, phases, codecs };
 }
 
 /** Per phase, over the rounds: the median of each round's middle tile and of each round's last tile. */
@@ -210,8 +229,9 @@ async function main(): Promise<void> {
     const hosts = await Promise.all(
       Array.from({ length: TILES }, (_, i) => startHost(b, bench, `wall-ours-${i}`, false)),
     );
-    const bareDevices = Array.from({ length: TILES }, (_, i) => `wall-bare-${i}`);
-    await Promise.all(bareDevices.map((deviceId) => startHost(b, bench, deviceId, true)));
+    const bareHosts = await Promise.all(
+      Array.from({ length: TILES }, (_, i) => startHost(b, bench, `wall-bare-${i}`, true)),
+    );
     const ours = await openWall(b, bench);
     const bare = await openWall(b, bench);
 
@@ -219,7 +239,7 @@ async function main(): Promise<void> {
     const bareRounds: Round[] = [];
     for (let round = 0; round < ROUNDS + WARMUP; round++) {
       const o = await oursRound(bench, ours.page, hosts);
-      const r = await bareRound(bench, bare.page, bareDevices);
+      const r = await bareRound(bench, bare.page, bareHosts);
       if (round < WARMUP) continue;
       oursRounds.push(o);
       bareRounds.push(r);
@@ -244,7 +264,20 @@ async function main(): Promise<void> {
     console.log(`\n${TILES} at once, ${ROUNDS} rounds each after ${WARMUP} warm-up round`);
     const oursMedian = report('ours', oursRounds, ours.empty);
     const bareMedian = report('bare', bareRounds, bare.empty);
-    console.log(`wall ratio ${(oursMedian / bareMedian).toFixed(3)}`);
+    const seen = (rounds: Round[]) => {
+      const counts = new Map<string, number>();
+      for (const codec of rounds.flatMap((r) => r.codecs))
+        counts.set(String(codec), (counts.get(String(codec)) ?? 0) + 1);
+      return [...counts].map(([codec, count]) => `${codec} (${count})`).join(', ');
+    };
+    console.log(`video codec the hosts sent: ours ${seen(oursRounds)}; bare ${seen(bareRounds)}`);
+    const all = [...oursRounds, ...bareRounds].flatMap((r) => r.codecs);
+    if (all.some((codec) => codec === null || codec !== all[0])) {
+      console.log('wall: ours and the bare pairs ended on different video codecs; no ratio');
+      process.exitCode = 1;
+    } else {
+      console.log(`wall ratio ${(oursMedian / bareMedian).toFixed(3)}`);
+    }
   } finally {
     await browser?.close();
     await bench.close();

@@ -63,8 +63,9 @@ export function chromiumArgs(disableFeatures: readonly string[] = []): string[] 
 }
 
 export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
-  const executablePath = findChromium();
   const { disableFeatures, ...launch } = options;
+  // A given executable (the link's Chromium in the viewer's network namespace) takes the place of the PATH's.
+  const executablePath = launch.executablePath ?? findChromium();
   const args = [...chromiumArgs(disableFeatures), ...(launch.args ?? [])];
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -227,6 +227,8 @@ export interface Viewer extends LaunchedViewer {
 }
 
 export interface OpenOptions extends LaunchOptions {
+  /** The browser of the page, when it is not the host's (over a link, the one on its far side). */
+  viewerBrowser?: Browser;
   /** The device of the page and its host; a new one by default. */
   deviceId?: string;
   /** The host's options beside the device (access code `CODE` and a new instance id by default). */
@@ -310,7 +312,7 @@ export async function openViewer(
   let launched: LaunchedViewer;
   try {
     await options.prepareHost?.(host);
-    launched = await launchViewer(browser, bench, deviceId, {
+    launched = await launchViewer(options.viewerBrowser ?? browser, bench, deviceId, {
       ...options,
       context: options.context ?? DESKTOP,
       async prepare(page) {

@@ -4,6 +4,7 @@
 // names. The handoff and wall-page examples run against the bench in e2e/readme-examples.e2e.ts.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { linkProfiles } from '../e2e/loopback/link.js';
 import { loadSettings, PAGES } from '../scripts/build-pages.mjs';
 
 const README = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
@@ -84,5 +85,19 @@ describe('README: deployment settings', () => {
     const [, variable, value] = example!;
     const settings = await loadSettings(defineFor({ [variable!]: value }));
     expect(settings[variable!.replace(/^VIEWER_/, '')]).toBe(value);
+  });
+});
+
+describe('the README on the real link', () => {
+  it('lists the link profiles as scripts/link-profiles.txt gives them', () => {
+    const rows = tableRows(section('### A real link'));
+    expect(rows).toEqual(
+      linkProfiles().map((p) => [
+        `\`${p.name}\``,
+        `${p.delayMs} ms`,
+        p.bandwidth === 0 ? 'unlimited' : `${p.bandwidth / 1e6} MB/s`,
+        `${p.lossPercent} %`,
+      ]),
+    );
   });
 });

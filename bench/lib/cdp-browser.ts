@@ -137,11 +137,16 @@ export class BenchBrowser {
     });
   }
 
-  /** Launches the browser; `extraArgs` are switches of a benchmark's own, for every page alike. */
-  static async launch(extraArgs: readonly string[] = []): Promise<BenchBrowser> {
+  /**
+   * Launches the browser; `extraArgs` are switches of a benchmark's own, for every page alike, and
+   * `executable` (the link's Chromium in the viewer's namespace) takes the place of the PATH's.
+   */
+  static async launch(extraArgs: readonly string[] = [], executable?: string): Promise<BenchBrowser> {
     const profileDir = mkdtempSync(join(tmpdir(), 'bench-chromium-'));
     const args = [...CHROMIUM_ARGS, ...DRIVER_ARGS, ...extraArgs, `--user-data-dir=${profileDir}`];
-    const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(executable ?? findChromium(), args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
     child.stderr!.resume();
     const browser = new BenchBrowser(
       child,

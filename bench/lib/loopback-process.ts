@@ -49,10 +49,20 @@ export function stepOf(payload: string): string {
 /** Set in the loopback's own process: "1", or "record" to keep the envelopes. */
 const SERVE_ENV = 'BENCH_LOOPBACK_SERVE';
 
-export async function startLoopbackProcess(options: { record?: boolean } = {}): Promise<LoopbackProcess> {
+/** Set in the loopback's own process: the address to listen on (127.0.0.1 when absent). */
+const HOST_ENV = 'BENCH_LOOPBACK_HOST';
+
+/** `host`: the address to serve on (the link's server address); 127.0.0.1 by default. */
+export async function startLoopbackProcess(
+  options: { record?: boolean; host?: string } = {},
+): Promise<LoopbackProcess> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, [SERVE_ENV]: options.record ? 'record' : '1' },
+    env: {
+      ...process.env,
+      [SERVE_ENV]: options.record ? 'record' : '1',
+      ...(options.host ? { [HOST_ENV]: options.host } : {}),
+    },
   });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('message', (message) => resolve((message as { url: string }).url));
@@ -82,16 +92,18 @@ export async function startLoopbackProcess(options: { record?: boolean } = {}): 
 
 async function serveLoopback(record: boolean): Promise<void> {
   const passed: Passed[] = [];
-  const loopback = await startLoopback(
-    record
+  const host = process.env[HOST_ENV];
+  const loopback = await startLoopback({
+    ...(host ? { host } : {}),
+    ...(record
       ? {
           onEnvelope: (from, deviceId, envelope) => {
             const at = performance.timeOrigin + performance.now();
             passed.push({ at, from, deviceId, what: stepOf(String(envelope.payload ?? '')) });
           },
         }
-      : {},
-  );
+      : {}),
+  });
   const stop = async () => {
     await loopback.close();
     process.exit(0);

@@ -1,11 +1,15 @@
 /**
  * The connection benchmark's baseline: a bare pair of peer connections that exchange offer, answer and
  * candidates as small JSON payloads through the same relay, with the same media as the bench host
- * (the canvas video, the tone, a "control" channel) and nothing else: no Jingle, no SPAKE2.
+ * (the canvas video, the tone, a "control" channel) and nothing else: no Jingle, no SPAKE2. The bare
+ * viewer puts H264 first on its video transceivers as the viewer does, so that both negotiate the same
+ * codec.
  *
  * `BareHost` runs in the host page, `BareViewer` in the viewer page.
  */
+import { orderCodecPreferences } from '../../src/protocol/sdp.js';
 import { HostMedia } from './host-media.js';
+import { videoCodecOf } from './video-codec.js';
 
 const SIGNAL_PATH = '/v1/realtime/signal';
 
@@ -93,6 +97,11 @@ export class BareHost {
     return { ...this._marks };
   }
 
+  /** The video codec the newest connection sends, or null. */
+  videoCodec(): Promise<string | null> {
+    return videoCodecOf([...this._peers.values()].at(-1)?.pc, 'outbound-rtp');
+  }
+
   async start(deviceId: string, token: string): Promise<void> {
     this._media ??= new HostMedia();
     this._ws = await openRelay({ signal_token: token, role: 'host', device_id: deviceId }, (frame) =>
@@ -157,6 +166,19 @@ export class BareHost {
     if (!peer) return;
     this._peers.delete(clientId);
     peer.pc.close();
+  }
+}
+
+/** The viewer's preferred video codec, put first as the viewer's session puts it. */
+const PREFERRED_CODEC = 'H264';
+
+/** H264 first on every video transceiver, before the answer, with the viewer's own ordering. */
+function preferViewerCodec(pc: RTCPeerConnection): void {
+  const codecs = RTCRtpReceiver.getCapabilities('video')?.codecs;
+  const ordered = codecs ? orderCodecPreferences(codecs, PREFERRED_CODEC).ordered : null;
+  if (!ordered) return;
+  for (const transceiver of pc.getTransceivers()) {
+    if (transceiver.receiver.track.kind === 'video') transceiver.setCodecPreferences(ordered);
   }
 }
 
@@ -242,6 +264,7 @@ export class BareViewer {
           void (async () => {
             await pc.setRemoteDescription({ type: 'offer', sdp: message.sdp });
             gate.open();
+            preferViewerCodec(pc);
             const answer = await pc.createAnswer();
             await pc.setLocalDescription(answer);
             sendBare(this._ws, this._clientId, { bare: 'answer', sdp: answer.sdp ?? '' });
@@ -267,6 +290,11 @@ export class BareViewer {
       answerSent: this._answerSent,
       origin: performance.timeOrigin + this._t0,
     };
+  }
+
+  /** The video codec the current connection receives, or null. */
+  videoCodec(): Promise<string | null> {
+    return videoCodecOf(this._pc, 'inbound-rtp');
   }
 
   disconnect(): void {

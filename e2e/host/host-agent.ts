@@ -220,6 +220,11 @@ export class HostAgent {
     return this._current()?.openChannel(label) ?? false;
   }
 
+  /** The video codec the newest session sends, or null. */
+  videoCodec(): Promise<string | null> {
+    return this._current()?.videoCodec() ?? Promise.resolve(null);
+  }
+
   received(label: string): Uint8Array[] {
     return this._current()?.received(label) ?? [];
   }

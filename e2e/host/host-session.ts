@@ -12,7 +12,6 @@
  * a transport-info, for the data transport the viewer's receive-only offer did not have.
  */
 import { HostSpake2, normalizeSdp, SPAKE2_METHOD, sameBytes, sharedSecret } from './host-spake2.js';
-
 import {
   type Addressing,
   type CandidateFields,
@@ -26,6 +25,7 @@ import {
   type ViewerCandidate,
   type ViewerStanza,
 } from './host-stanzas.js';
+import { videoCodecOf } from './video-codec.js';
 
 /** Messages of one channel are recorded up to this many bytes; later ones are not kept. */
 const MAX_RECORDED_BYTES_PER_CHANNEL = 8 * 1024 * 1024;
@@ -292,6 +292,11 @@ export class HostSession {
     this._terminateReason = reason;
     this._log(`sent session-terminate (${reason})`);
     this._close('terminated');
+  }
+
+  /** The video codec the session sends, or null. */
+  videoCodec(): Promise<string | null> {
+    return videoCodecOf(this._pc, 'outbound-rtp');
   }
 
   /** Ends the session without telling the viewer (it left, or the host went away). */

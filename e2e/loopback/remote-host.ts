@@ -7,6 +7,7 @@
  *   const events = await host.received('event');
  */
 import type { Browser, Page } from 'playwright-core';
+import { encodeControl } from '../../test/fixtures/test-schema.js';
 import type { DisplaysState, HostDisplaysOptions } from '../host/displays-host.js';
 import type { DownloadRecord, ServedFile, UploadRecord } from '../host/file-host.js';
 import type { HostState } from '../host/host-agent.js';
@@ -14,6 +15,7 @@ import type { HostDesktopOptions, HostDesktopState } from '../host/host-desktop.
 import type { HostMediaOptions } from '../host/host-media.js';
 import { NOTICE_PREFIX } from '../host/host-notice.js';
 import type { HostRoad, Misbehaviour } from '../host/host-session.js';
+import { until } from '../until.js';
 import type { Loopback } from './server.js';
 
 export type { DisplaysState, HostDisplayInfo, HostDisplaysOptions } from '../host/displays-host.js';
@@ -169,4 +171,20 @@ export async function startRemoteHost(
       await page.close();
     },
   };
+}
+
+/**
+ * The host announces its capability words on "control" (once the channel is open at the host), with the
+ * test schema's writer: for the tests and benchmarks whose host must offer file transfer.
+ */
+export async function announceCapabilities(host: RemoteHost, words: string): Promise<void> {
+  const message = encodeControl({ capabilities: { capabilities: words } });
+  await until(
+    () => host.send('control', message),
+    (sent) => sent,
+    `the host to announce "${words}"`,
+    {
+      timeoutMs: 60_000,
+    },
+  );
 }

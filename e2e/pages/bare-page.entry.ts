@@ -26,4 +26,7 @@ function watch(): void {
 }
 
 void viewer.connect(params.get('device') ?? '', params.get('st') ?? '', `bare-${Date.now()}`).then(watch);
-(globalThis as Record<string, unknown>).barePage = { disconnect: () => viewer.disconnect() };
+(globalThis as Record<string, unknown>).barePage = {
+  disconnect: () => viewer.disconnect(),
+  videoCodec: () => viewer.videoCodec(),
+};

@@ -7,6 +7,7 @@
 // numbers; every recorded detail is plain data.
 import { ClipboardHandler } from '../../src/input/clipboard-handler.js';
 import { KeyboardHandler } from '../../src/input/keyboard-handler.js';
+import { MouseHandler } from '../../src/input/mouse-handler.js';
 import type { Logger } from '../../src/logger.js';
 import { CLIENT_CAPABILITIES } from '../../src/protocol/capabilities.js';
 import { type Connection, createConnection } from '../../src/protocol/connection.js';
@@ -57,17 +58,43 @@ export interface InputRun {
   sent: Array<[number, number]>;
 }
 
+/**
+ * One step of a paced input run: a key (KeyA, pressed and released in turn) or a pointer move dispatched
+ * to the input handlers on the page, or the bytes of a pointer move sent bare on the event channel.
+ */
+export type PacedInput = 'key' | 'mouse' | 'bare';
+
+export interface PacedRun {
+  /** The steps run, in order: the plan, or more of it over again while an upload ran. */
+  steps: PacedInput[];
+  /** Viewer time (bench clock) at which each step was dispatched or sent, in order. */
+  sent: number[];
+}
+
+/** A timed upload: milliseconds from the start to the host's answer, how it ended, and both moments. */
+export interface UploadRun {
+  ms: number;
+  outcome: string;
+  /** Bench-clock times of the start and of the host's answer. */
+  start: number;
+  end: number;
+}
+
 /** The one clock both bench pages report: high-resolution wall time in milliseconds. */
 const now = benchClock;
 
 // Before any clipboard handler polls.
 const clipboardReads = countClipboardReads();
 const surface = document.getElementById('surface') as HTMLElement;
+const screen = document.getElementById('screen') as HTMLVideoElement;
 const stateLine = document.getElementById('state');
 
 let connection: Connection | null = null;
 let dc: DataChannelHandler | null = null;
 let keyboard: KeyboardHandler | null = null;
+let mouse: MouseHandler | null = null;
+/** Uploads of `timedUpload` under way. */
+let uploading = 0;
 let clipboard: ClipboardHandler | null = null;
 let events: RecordedEvent[] = [];
 let sessionLog: string[] = [];
@@ -126,8 +153,22 @@ function required(): DataChannelHandler {
 function tearDownInput(): void {
   keyboard?.destroy();
   clipboard?.destroy();
+  mouse?.destroy();
   keyboard = null;
   clipboard = null;
+  mouse = null;
+}
+
+/** The remote size the mouse handler on `#screen` maps to. */
+const SCREEN_REMOTE = { width: 1280, height: 720 };
+
+/** A file of `size` random bytes, made in the page. */
+function randomFile(size: number): File {
+  const parts: Uint8Array[] = [];
+  for (let offset = 0; offset < size; offset += 65536) {
+    parts.push(crypto.getRandomValues(new Uint8Array(Math.min(65536, size - offset))));
+  }
+  return new File(parts as BlobPart[], 'bench-upload.bin');
 }
 
 // ---- benchmark support: a side channel of the harness's own for clock probes and the host's acks ----
@@ -256,13 +297,21 @@ const harness = {
 
   // ---- input handlers on #surface ----
 
-  /** Puts the keyboard and/or clipboard handler on the surface (replacing earlier ones) and focuses it. */
-  enableInput(which: { keyboard?: boolean; clipboard?: boolean }): void {
+  /**
+   * Puts the keyboard and/or clipboard handler on the surface (replacing earlier ones) and focuses it; with
+   * `mouse`, a mouse handler on `#screen`, mapping to 1280 x 720 remote pixels.
+   */
+  enableInput(which: { keyboard?: boolean; clipboard?: boolean; mouse?: boolean }): void {
     const handler = required();
     tearDownInput();
     if (which.keyboard) {
       keyboard = new KeyboardHandler(surface, handler);
       keyboard.enable();
+    }
+    if (which.mouse) {
+      mouse = new MouseHandler({ video: screen, dcHandler: handler, focusElement: surface });
+      mouse.setRemoteResolution(SCREEN_REMOTE.width, SCREEN_REMOTE.height);
+      mouse.enable();
     }
     if (which.clipboard) {
       clipboard = new ClipboardHandler(handler);
@@ -316,6 +365,73 @@ const harness = {
       await ack;
     }
     return { sent };
+  },
+
+  /**
+   * Runs `plan` one step every `spacingMs`: keys and pointer moves dispatched to the handlers that
+   * `enableInput` put in place (keyboard and mouse), bare steps as pre-encoded pointer moves straight on
+   * the event channel. Steps do not wait for each other: each leaves at its time. With
+   * `whileUploading`, the plan runs over again for as long as an upload of `timedUpload` is under way.
+   */
+  async runPacedInput(plan: PacedInput[], spacingMs: number, whileUploading = false): Promise<PacedRun> {
+    const handler = required();
+    const channel = handler.eventChannel;
+    if (channel?.readyState !== 'open') throw new Error('event channel not open');
+    const box = screen.getBoundingClientRect();
+    const sent: number[] = [];
+    const steps: PacedInput[] = [];
+    let pressed = false;
+    const start = now();
+    for (let i = 0; i < plan.length || (whileUploading && uploading > 0); i++) {
+      const due = start + i * spacingMs;
+      const wait = due - now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const step = plan[i % plan.length]!;
+      steps.push(step);
+      const x = box.left + ((i * 7) % Math.floor(box.width));
+      const y = box.top + box.height / 2;
+      if (step === 'bare') {
+        const bytes = encodeEventMessage({ timestamp: Date.now(), mouseEvent: { x: i, y: 1 } });
+        sent.push(now());
+        channel.send(bytes as Uint8Array<ArrayBuffer>);
+      } else if (step === 'key') {
+        pressed = !pressed;
+        const event = new KeyboardEvent(pressed ? 'keydown' : 'keyup', { code: 'KeyA', bubbles: true });
+        sent.push(now());
+        surface.dispatchEvent(event);
+      } else {
+        const event = new MouseEvent('mousemove', { clientX: x, clientY: y, bubbles: true });
+        sent.push(now());
+        screen.dispatchEvent(event);
+      }
+    }
+    if (pressed) {
+      steps.push('key');
+      sent.push(now());
+      surface.dispatchEvent(new KeyboardEvent('keyup', { code: 'KeyA', bubbles: true }));
+    }
+    return { steps, sent };
+  },
+
+  /** Uploads `size` random bytes made in the page; resolves at the host's answer. */
+  async timedUpload(size: number): Promise<UploadRun> {
+    const handler = required();
+    const file = randomFile(size);
+    const start = now();
+    const transferId = handler.startFileUpload(file);
+    if (!transferId) return { ms: 0, outcome: 'refused', start, end: start };
+    uploading += 1;
+    const outcome = await new Promise<string>((resolve) => {
+      handler.addEventListener('fileTransferComplete', ({ detail }) => {
+        if (detail.transferId === transferId) resolve('complete');
+      });
+      handler.addEventListener('fileTransferError', ({ detail }) => {
+        if (detail.transferId === transferId) resolve(detail.errorMessage);
+      });
+    });
+    uploading -= 1;
+    const end = now();
+    return { ms: end - start, outcome, start, end };
   },
 
   async disconnect(): Promise<void> {

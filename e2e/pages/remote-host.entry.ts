@@ -68,6 +68,10 @@ const api = {
   timedLog(): Array<{ at: number; line: string }> {
     return agent?.timedLogLines() ?? [];
   },
+  /** The video codec the newest session sends, or null. */
+  videoCodec(): Promise<string | null> {
+    return required().videoCodec();
+  },
   /** What the viewer has done on the host's desktop. */
   desktop(): HostDesktopState | null {
     return required().desktopState();

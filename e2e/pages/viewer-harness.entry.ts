@@ -6,6 +6,7 @@ import { Session } from '../../src/protocol/session.js';
 import type { StateChangeDetail } from '../../src/protocol/session-types.js';
 import { BareViewer } from '../host/bare-pair.js';
 import { fromBase64, toBase64 } from '../host/host-stanzas.js';
+import { videoCodecOf } from '../host/video-codec.js';
 
 export interface HarnessConnectOptions {
   deviceId: string;
@@ -240,6 +241,10 @@ const harness = {
       if (report.type === 'transport' && typeof report.iceRole === 'string') role = report.iceRole;
     });
     return role;
+  },
+  /** The video codec the session receives, or null. */
+  videoCodec(): Promise<string | null> {
+    return videoCodecOf(session?.pc, 'inbound-rtp');
   },
   timings(): HarnessTimings {
     return { connected: tConnected, firstFrame: tFirstFrame };

@@ -12,6 +12,7 @@ import { errorMessage } from '../errors.js';
 import type { Logger } from '../logger.js';
 import { DataChannelHandler, type DataChannelHandlerOptions } from './data-channel-handler.js';
 import { Session, type SessionOptions } from './session.js';
+import { SessionState, type StateChangeDetail } from './session-types.js';
 
 const TEARDOWN_FAILED_TEXT = '[Connection] Teardown step failed:';
 
@@ -49,6 +50,13 @@ export function createConnection(options: ConnectionOptions = {}): Connection {
     handler.handleDataChannel(detail.channel);
     if (!handler.hasPeerConnection() && session.pc) handler.setPeerConnection(session.pc);
   });
+  // Input held for an event channel that never opened goes when the session ends.
+  const onStateChange = ({ detail }: { detail: StateChangeDetail }): void => {
+    if (detail.newState === SessionState.CLOSED || detail.newState === SessionState.FAILED) {
+      handler.dropHeldInput();
+    }
+  };
+  session.addEventListener('stateChange', onStateChange);
 
   let ended: Promise<void> | null = null;
   const teardown = (): Promise<void> => {
@@ -61,6 +69,7 @@ export function createConnection(options: ConnectionOptions = {}): Connection {
         } catch (error) {
           console.warn(TEARDOWN_FAILED_TEXT, errorMessage(error));
         }
+        session.removeEventListener('stateChange', onStateChange);
         try {
           handler.destroy();
         } catch (error) {

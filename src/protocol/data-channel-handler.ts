@@ -6,7 +6,10 @@
 // file transfer. Every message the host sends on "control" and "event" becomes a named event; every send
 // operation encodes one message and hands it to its channel as one byte message, without framing.
 //
-// Sends never wait and never queue: while their channel is not open the message is dropped.
+// Sends never wait and never queue: while their channel is not open the message is dropped. Input is the
+// one exception: mouse, key and text events sent before the "event" channel has first opened (the picture
+// can show, and the user type, before it has) are held in order, a few seconds' worth, and sent as soon as
+// it opens; if the connection ends before, they are dropped with one page-log line.
 
 import { errorMessage } from '../errors.js';
 import { Emitter } from '../events.js';
@@ -49,6 +52,7 @@ import {
   type VideoControl,
   type VideoLayout,
 } from './messages.js';
+import { type PathStatsReport, UploadPacer } from './upload-pacer.js';
 
 /** What the handler reads of a channel's notifications: a message's `data`, an error's `error`. */
 export interface ChannelNotice {
@@ -71,9 +75,13 @@ export interface DataChannelLike {
   ): void;
 }
 
-/** What the handler needs of the peer connection: creating its own ordered channels. */
+/**
+ * What the handler needs of the peer connection: creating its own ordered channels, and the statistics
+ * that pace uploads (without them uploads are not paced).
+ */
 export interface PeerConnectionLike {
   createDataChannel(label: string, init?: RTCDataChannelInit): DataChannelLike;
+  getStats?(): Promise<PathStatsReport>;
 }
 
 export interface ChannelOpenDetail {
@@ -145,10 +153,20 @@ const LOG = {
   noFileTransfer: '[DataChannel] Host does not support file transfer',
   unknownUpload: '[DataChannel] cancelFileUpload: unknown transfer ',
   unknownDownload: '[DataChannel] cancelFileDownload: unknown transfer ',
+  heldInputRefused: '[DataChannel] Event channel refused held input:',
 } as const;
 
 const MOUSE_NOT_READY_TEXT = '鼠标通道未就绪，点击暂无法送达';
 const MOUSE_SEND_FAILED_TEXT = '鼠标事件发送失败: ';
+/** Page-log line for held input that never reached the host; the count follows. */
+const HELD_INPUT_LOST_TEXT = '事件通道未能打开，未送达的输入事件: ';
+/** Page-log line for held input dropped for its age once the channel opened; the count follows. */
+const HELD_INPUT_STALE_TEXT = '事件通道打开过晚，已丢弃较早的输入事件: ';
+
+/** Input held for an "event" channel that has not opened yet is kept for this long at most... */
+export const HELD_INPUT_MS = 3000;
+/** ...and this many events at most; the oldest go first. */
+export const MAX_HELD_INPUT = 1000;
 
 const utf8Encoder = new TextEncoder();
 
@@ -197,10 +215,18 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   private _nextFileTransferId = 1;
   private readonly _activeUploads = new Map<string, FileUpload>();
   private readonly _activeDownloads = new Map<string, FileDownload>();
+  /** The pace all uploads of the connection share; made with the first upload. */
+  private _uploadPacer: UploadPacer | null = null;
 
   private _pc: PeerConnectionLike | null = null;
   private _nextActionRequestId = 1;
   private _loggedEventNotReady = false;
+  /** Input sent before the event channel first opened, oldest first, with when it was sent. */
+  private _heldInput: { at: number; bytes: Uint8Array<ArrayBuffer> }[] = [];
+  /** Held input dropped for its age or number. */
+  private _heldInputDropped = 0;
+  /** No more input is held: the event channel has opened once, or the connection has ended. */
+  private _holdingEnded = false;
   /** Channels whose opening has been handled, so that each opens at most once. */
   private readonly _openedChannels = new WeakSet<DataChannelLike>();
   /** Which "control" and which "event" channel is in use, when the host opens more than one. */
@@ -307,6 +333,8 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
       console.log(LOG.eventOpened);
       this._eventSlot.opened(channel);
       this._syncEvent();
+      // Input held while no event channel was open goes out first, on the channel now in use.
+      if (this.eventChannel === channel) this._sendHeldInput(channel);
       this.emit('eventReady', {});
     });
     channel.addEventListener('close', () => {
@@ -424,6 +452,10 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   /** Sends a mouse event shifted by the display origin. Never throws; a refused send goes to the logger. */
   sendMouseEvent(mouseEvent: MouseEvent): void {
     const channel = this.eventChannel;
+    if ((!this._eventReady || !channel) && !this._holdingEnded) {
+      this._holdInput(encodeEventMessage({ timestamp: Date.now(), mouseEvent: this._shifted(mouseEvent) }));
+      return;
+    }
     if (!this._eventReady || !channel) {
       if (!this._loggedEventNotReady && this._logger) {
         this._logger.log(MOUSE_NOT_READY_TEXT, 'warning');
@@ -431,14 +463,21 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
       }
       return;
     }
-    const shifted: MouseEvent = { ...mouseEvent };
-    if (isFiniteNumber(shifted.x)) shifted.x += this._mouseOffsetX;
-    if (isFiniteNumber(shifted.y)) shifted.y += this._mouseOffsetY;
     try {
-      channel.send(asSendable(encodeEventMessage({ timestamp: Date.now(), mouseEvent: shifted })));
+      channel.send(
+        asSendable(encodeEventMessage({ timestamp: Date.now(), mouseEvent: this._shifted(mouseEvent) })),
+      );
     } catch (error) {
       this._logger?.log(MOUSE_SEND_FAILED_TEXT + errorMessage(error), 'error');
     }
+  }
+
+  /** A copy of the record with the display origin added to its coordinates. */
+  private _shifted(mouseEvent: MouseEvent): MouseEvent {
+    const shifted: MouseEvent = { ...mouseEvent };
+    if (isFiniteNumber(shifted.x)) shifted.x += this._mouseOffsetX;
+    if (isFiniteNumber(shifted.y)) shifted.y += this._mouseOffsetY;
+    return shifted;
   }
 
   sendKeyEvent(keyEvent: KeyEvent): void {
@@ -459,8 +498,67 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
 
   private _sendEvent(message: EventMessage): void {
     const channel = this.eventChannel;
-    if (!this._eventReady || !channel) return;
+    if (!this._eventReady || !channel) {
+      if (!this._holdingEnded) this._holdInput(encodeEventMessage(message));
+      return;
+    }
     channel.send(asSendable(encodeEventMessage(message)));
+  }
+
+  /** Keeps one input message for the event channel's opening; the oldest go beyond the bounds. */
+  private _holdInput(bytes: Uint8Array): void {
+    const now = Date.now();
+    this._heldInput.push({ at: now, bytes: asSendable(bytes) });
+    this._dropStaleInput(now);
+  }
+
+  private _dropStaleInput(now: number): void {
+    const held = this._heldInput;
+    let stale = 0;
+    while (
+      stale < held.length &&
+      (held.length - stale > MAX_HELD_INPUT || now - held[stale]!.at > HELD_INPUT_MS)
+    )
+      stale += 1;
+    if (stale === 0) return;
+    held.splice(0, stale);
+    this._heldInputDropped += stale;
+  }
+
+  /** The event channel has opened: the held input goes first, in order, and no more is held. */
+  private _sendHeldInput(channel: DataChannelLike): void {
+    if (this._holdingEnded) return;
+    this._holdingEnded = true;
+    this._dropStaleInput(Date.now());
+    const held = this._heldInput;
+    this._heldInput = [];
+    if (this._heldInputDropped > 0) {
+      this._logger?.log(HELD_INPUT_STALE_TEXT + this._heldInputDropped, 'warning');
+      this._heldInputDropped = 0;
+    }
+    for (let i = 0; i < held.length; i++) {
+      try {
+        channel.send(held[i]!.bytes);
+      } catch (error) {
+        // A channel that refuses now takes nothing more; what is left never reaches the host.
+        this._logger?.log(HELD_INPUT_LOST_TEXT + (held.length - i), 'warning');
+        console.warn(LOG.heldInputRefused, error);
+        return;
+      }
+    }
+  }
+
+  /**
+   * The connection has ended: input still held for an event channel that never opened is dropped, with
+   * one page-log line, and no more is held. The owner calls this when the session closes or fails.
+   */
+  dropHeldInput(): void {
+    if (this._holdingEnded) return;
+    this._holdingEnded = true;
+    const lost = this._heldInput.length + this._heldInputDropped;
+    this._heldInput = [];
+    this._heldInputDropped = 0;
+    if (lost > 0) this._logger?.log(HELD_INPUT_LOST_TEXT + lost, 'warning');
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -530,7 +628,14 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
   startFileUpload(file: UploadFile): string | undefined {
     const opened = this._openTransferChannel(LOG.noPeerConnectionUpload);
     if (!opened) return undefined;
-    new FileUpload({ ...opened, file, table: this._activeUploads, emit: this._emitTransfer }).start();
+    this._uploadPacer ??= new UploadPacer({ getStats: () => this._pc?.getStats?.() ?? null });
+    new FileUpload({
+      ...opened,
+      file,
+      table: this._activeUploads,
+      emit: this._emitTransfer,
+      pace: this._uploadPacer,
+    }).start();
     return opened.transferId;
   }
 
@@ -609,9 +714,11 @@ export class DataChannelHandler extends Emitter<DataChannelEvents> {
 
   /**
    * Closes the control, event and actions channels and forgets running transfers; every later send is
-   * dropped. Transfer channels are left to end with the peer connection.
+   * dropped, and input still held for the event channel too. Transfer channels are left to end with the
+   * peer connection.
    */
   destroy(): void {
+    this.dropHeldInput();
     this.controlChannel?.close();
     this.eventChannel?.close();
     this.actionsChannel?.close();

@@ -29,6 +29,9 @@ export const MAX_BUFFERED_AMOUNT = 65536;
 /** How often a waiting pump looks at the queue again when the channel reports no drop. */
 export const BUFFER_POLL_MS = 50;
 
+/** What a data message adds to its chunk of up to 8192 bytes: 12 83 40 0A 80 40. */
+const DATA_FRAMING_BYTES = 6;
+
 /** Bytes read from the local file at a time; the chunks are cut from them. */
 export const READ_BLOCK_SIZE = 32 * CHUNK_SIZE;
 /** At most this many received bytes, gathered from pending chunks, go to the save file in one write. */
@@ -415,8 +418,18 @@ async function abortQuietly(writer: SaveFileWriter): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Upload
 
+/** The pace the uploads of one connection share (upload-pacer.ts). */
+export interface UploadPace {
+  /** The upload starts sending on `channel`; the returned function ends that. */
+  attach(channel: TransferChannel): () => void;
+  /** Resolves when `bytes` may be handed to the channel. */
+  permit(bytes: number): Promise<void>;
+}
+
 export interface FileUploadOptions extends TransferOptions<FileUpload> {
   file: UploadFile;
+  /** Paces the chunks; without one they go as fast as the channel's buffered amount allows. */
+  pace?: UploadPace | null;
 }
 
 /**
@@ -450,6 +463,9 @@ export class FileUpload implements FileTransferState {
   private readonly _file: UploadFile;
   private readonly _table: TransferTable<FileUpload>;
   private readonly _emit: FileTransferEmit;
+  private readonly _pace: UploadPace | null;
+  /** Ends the upload's share of the pace, once it is sending. */
+  private _leavePace: (() => void) | null = null;
   /** Ends the pump's current wait for the queue to drain. */
   private _wake: (() => void) | null = null;
   /** The block last read from the file, and where in the file it starts. */
@@ -464,6 +480,7 @@ export class FileUpload implements FileTransferState {
     this._file = options.file;
     this._table = options.table;
     this._emit = options.emit;
+    this._pace = options.pace ?? null;
     this.filename = options.file.name;
     this.totalBytes = options.file.size;
   }
@@ -501,6 +518,8 @@ export class FileUpload implements FileTransferState {
     this._block = null;
     this._ahead = null;
     this._wake?.();
+    this._leavePace?.();
+    this._leavePace = null;
     return true;
   }
 
@@ -531,6 +550,7 @@ export class FileUpload implements FileTransferState {
     if (this.cancelled) return;
     console.log(LOG.uploadOpened + this.channel.label);
     if (!this._send({ metadata: { filename: this.filename, size: this.totalBytes } })) return;
+    this._leavePace = this._pace?.attach(this.channel) ?? null;
     void this._pump();
   }
 
@@ -586,6 +606,10 @@ export class FileUpload implements FileTransferState {
       return null;
     }
     if (this.cancelled) return null;
+    if (this._pace) {
+      await this._pace.permit(chunk.length + DATA_FRAMING_BYTES);
+      if (this.cancelled) return null;
+    }
     if (!this._send({ data: chunk })) return null;
     const next = offset + chunk.length;
     this.bytesSent = next;

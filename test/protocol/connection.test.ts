@@ -20,6 +20,10 @@ class StandInSession extends Emitter<SessionEvents> {
   surface(channel: FakeDataChannel): void {
     this.emit('datachannel', { channel: channel as unknown as RTCDataChannel });
   }
+
+  changeState(detail: SessionEvents['stateChange']): void {
+    this.emit('stateChange', detail);
+  }
 }
 
 function assemble() {
@@ -59,6 +63,15 @@ afterEach(() => {
 });
 
 describe('createConnection', () => {
+  it.each(['CLOSED', 'FAILED'] as const)('drops held input when the session ends %s', (newState) => {
+    const { session, handler } = assemble();
+    const drop = vi.spyOn(handler, 'dropHeldInput');
+    session.changeState({ oldState: 'CONNECTING', newState: 'AUTHENTICATING', reason: '' });
+    expect(drop).not.toHaveBeenCalled();
+    session.changeState({ oldState: 'AUTHENTICATING', newState, reason: '' });
+    expect(drop).toHaveBeenCalledOnce();
+  });
+
   it('hands every channel the session surfaces to the handler, which adopts it', () => {
     const { connection, session, handler, handleDataChannel } = assemble();
     expect(connection.session).toBe(session);
@@ -167,7 +180,10 @@ describe('createConnection', () => {
       logger: { log: (message, level) => lines.push(`${level}: ${message}`) },
     });
     const silent = createConnection({ createSession: () => new StandInSession([]) as unknown as Session });
-    // A click before the event channel is open is the handler's one line for the user.
+    // A click once the handler holds no more input and no event channel is open is the handler's one
+    // line for the user.
+    logged.handler.dropHeldInput();
+    silent.handler.dropHeldInput();
     logged.handler.sendMouseEvent({ x: 1, y: 1 });
     silent.handler.sendMouseEvent({ x: 1, y: 1 });
     expect(lines).toEqual(['warning: 鼠标通道未就绪，点击暂无法送达']);

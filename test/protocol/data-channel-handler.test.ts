@@ -2,8 +2,13 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type Mock, type MockInstance, vi } from 'vitest';
 import type { Logger } from '../../src/logger.js';
 import { CLIENT_CAPABILITIES } from '../../src/protocol/capabilities.js';
-import { type DataChannelEvents, DataChannelHandler } from '../../src/protocol/data-channel-handler.js';
-import { decodeEventMessage, type MouseEvent } from '../../src/protocol/messages.js';
+import {
+  type DataChannelEvents,
+  DataChannelHandler,
+  HELD_INPUT_MS,
+  MAX_HELD_INPUT,
+} from '../../src/protocol/data-channel-handler.js';
+import { decodeEventMessage, encodeEventMessage, type MouseEvent } from '../../src/protocol/messages.js';
 import { encodeUnsignedVarint } from '../../src/protocol/protobuf.js';
 import { FakeDataChannel, FakePeerConnection, fromHex, toHex } from './fake-channel.js';
 
@@ -105,6 +110,102 @@ function withActions(caps = 'sendAttentionSequenceAction lockWorkstationAction p
   actions?.fireOpen();
   return { ...setup, actions };
 }
+
+describe('input before the event channel opens', () => {
+  const decoded = (channel: FakeDataChannel) => channel.sent.map((bytes) => decodeEventMessage(bytes));
+  /** A send time as the decoder reads it back. */
+  const at = (time: number) => decodeEventMessage(encodeEventMessage({ timestamp: time })).timestamp;
+
+  it('is held in order and sent as the channel opens, before eventReady, each with its own time', () => {
+    const { handler, event, seen } = connected(false);
+    handler.setMouseCoordinateOffset(100, 0);
+    handler.sendMouseEvent({ x: 1, y: 2 });
+    vi.setSystemTime(TIME + 5);
+    handler.sendKeyEvent({ pressed: true, usbKeycode: 0x070004 });
+    handler.sendKeyEvent({ pressed: false, usbKeycode: 0x070004 });
+    handler.sendTextEvent('é');
+    handler.sendHotkey([0x0700e0, 0x070029]);
+    // The offset of the moment of input counts, not the one at the opening.
+    handler.setMouseCoordinateOffset(0, 0);
+    expect(event.sent).toEqual([]);
+    let sentAtReady = -1;
+    handler.addEventListener('eventReady', () => {
+      sentAtReady = event.sent.length;
+    });
+    event.fireOpen();
+    expect(decoded(event)).toEqual([
+      { timestamp: at(TIME), mouseEvent: { x: 101, y: 2 } },
+      { timestamp: at(TIME + 5), keyEvent: { pressed: true, usbKeycode: 0x070004 } },
+      { timestamp: at(TIME + 5), keyEvent: { pressed: false, usbKeycode: 0x070004 } },
+      // (The decoder reads no text events; its bytes are checked below.)
+      { timestamp: at(TIME + 5) },
+      { timestamp: at(TIME + 5), keyEvent: { pressed: true, usbKeycode: 0x0700e0 } },
+      { timestamp: at(TIME + 5), keyEvent: { pressed: true, usbKeycode: 0x070029 } },
+      { timestamp: at(TIME + 5), keyEvent: { pressed: false, usbKeycode: 0x070029 } },
+      { timestamp: at(TIME + 5), keyEvent: { pressed: false, usbKeycode: 0x0700e0 } },
+    ]);
+    expect(toHex(event.sent[3]!)).toBe(
+      toHex(encodeEventMessage({ timestamp: TIME + 5, textEvent: { text: 'é' } })),
+    );
+    expect(sentAtReady).toBe(8);
+    expect(seen.some((s) => s.name === 'eventReady')).toBe(true);
+    // Nothing was dropped, so nothing was said.
+    expect(pageLog).not.toHaveBeenCalled();
+    handler.sendKeyEvent({ pressed: true, usbKeycode: 0x070005 });
+    expect(event.sent).toHaveLength(9);
+  });
+
+  it('holds also before the channel is handed in', () => {
+    const handler = new DataChannelHandler();
+    handler.sendKeyEvent({ pressed: true, usbKeycode: 0x070004 });
+    const event = new FakeDataChannel('event', 4);
+    handler.handleDataChannel(event);
+    event.fireOpen();
+    expect(decoded(event)).toEqual([
+      { timestamp: at(TIME), keyEvent: { pressed: true, usbKeycode: 0x070004 } },
+    ]);
+  });
+
+  it('keeps a few seconds and a bounded number of events, the oldest going first, and says so once', () => {
+    const { handler, event } = connected(false);
+    handler.sendKeyEvent({ pressed: true, usbKeycode: 0x070004 });
+    vi.setSystemTime(TIME + HELD_INPUT_MS);
+    handler.sendKeyEvent({ pressed: false, usbKeycode: 0x070004 });
+    vi.setSystemTime(TIME + HELD_INPUT_MS + 1);
+    for (let x = 0; x < MAX_HELD_INPUT; x++) handler.sendMouseEvent({ x, y: 0 });
+    event.fireOpen();
+    // The press aged out and the release fell off the front: only the moves are left.
+    const sent = decoded(event);
+    expect(sent).toHaveLength(MAX_HELD_INPUT);
+    expect(sent[0]!.mouseEvent).toEqual({ x: 0, y: 0 });
+    expect(pageLog.mock.calls).toEqual([['事件通道打开过晚，已丢弃较早的输入事件: 2', 'warning']]);
+  });
+
+  it('is dropped with one page-log line when the connection ends before the channel opened', () => {
+    const { handler, event } = connected(false);
+    handler.sendMouseEvent({ x: 1, y: 1, button: 1, buttonDown: true });
+    handler.sendKeyEvent({ pressed: true, usbKeycode: 0x070004 });
+    handler.dropHeldInput();
+    expect(pageLog.mock.calls).toEqual([['事件通道未能打开，未送达的输入事件: 2', 'warning']]);
+    // From then on input is dropped as for a channel that is not open, and the channel gets none of it.
+    handler.sendKeyEvent({ pressed: false, usbKeycode: 0x070004 });
+    handler.dropHeldInput();
+    handler.destroy();
+    event.fireOpen();
+    expect(event.sent).toEqual([]);
+    expect(pageLog).toHaveBeenCalledTimes(1);
+  });
+
+  it('destroy drops it too; with nothing held nothing is said', () => {
+    const first = connected(false);
+    first.handler.sendTextEvent('a');
+    first.handler.destroy();
+    expect(pageLog.mock.calls).toEqual([['事件通道未能打开，未送达的输入事件: 1', 'warning']]);
+    const second = connected(false);
+    second.handler.destroy();
+    expect(pageLog).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('encodeUnsignedVarint', () => {
   it.each<[number | bigint, string]>([
@@ -516,12 +617,9 @@ describe('send operations', () => {
     expect(other.sent).toEqual([]);
   });
 
-  it('drops every send before its channel is ready and never replays it', () => {
-    const { handler, control, event, pc } = connected(false);
+  it('drops every control send before its channel is ready and never replays it', () => {
+    const { handler, control, pc } = connected(false);
     const sendAll = () => {
-      handler.sendKeyEvent({ pressed: true, usbKeycode: 0x070004 });
-      handler.sendTextEvent('x');
-      handler.sendHotkey([0x0700e0, 0x070029]);
       handler.sendClipboardEvent({ mimeType: 'text/plain; charset=UTF-8', data: new Uint8Array([1]) });
       handler.sendCapabilities(CLIENT_CAPABILITIES);
       handler.sendAudioControl({ enable: true });
@@ -532,15 +630,23 @@ describe('send operations', () => {
     };
     sendAll();
     control.fireOpen();
-    event.fireOpen();
     expect(control.sent).toEqual([]);
-    expect(event.sent).toEqual([]);
     expect(pc.created).toEqual([]);
     expect(consoleWarn).not.toHaveBeenCalled();
     expect(consoleError).not.toHaveBeenCalled();
     expect(pageLog).not.toHaveBeenCalled();
     handler.sendAudioControl({ enable: false });
     expect(control.sentHex()).toEqual(['2a 02 08 00']);
+  });
+
+  it('drops input once the event channel has opened and closed again, and never replays it', () => {
+    const { handler, event } = connected();
+    event.fireClose();
+    handler.sendKeyEvent({ pressed: true, usbKeycode: 0x070004 });
+    handler.sendTextEvent('x');
+    handler.sendHotkey([0x0700e0, 0x070029]);
+    event.fireOpen();
+    expect(event.sent).toEqual([]);
   });
 
   it('lets a send that an open-flagged channel refuses fail back to the caller, except for the mouse', () => {
@@ -586,7 +692,8 @@ describe('sendMouseEvent', () => {
     channel.sent.map((bytes) => decodeEventMessage(bytes).mouseEvent);
 
   it('warns on the page log once in the handler life, whatever the channel does later', () => {
-    const { handler, event } = connected(false);
+    const { handler, event } = connected();
+    event.fireClose();
     handler.sendMouseEvent({ x: 1, y: 1, button: 1, buttonDown: true });
     handler.sendMouseEvent({ x: 1, y: 1, button: 1, buttonDown: false });
     expect(pageLog.mock.calls).toEqual([['鼠标通道未就绪，点击暂无法送达', 'warning']]);

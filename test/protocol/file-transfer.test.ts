@@ -8,11 +8,12 @@ import {
   decodeMetadata,
   encodeFileTransfer,
   type FileTransferMessage,
+  FileUpload,
   MAX_BUFFERED_AMOUNT,
   READ_BLOCK_SIZE,
   type UploadFile,
 } from '../../src/protocol/file-transfer.js';
-import { type FakeDataChannel, fromHex, toHex } from './fake-channel.js';
+import { FakeDataChannel, fromHex, toHex } from './fake-channel.js';
 import {
   FakeFile,
   FakeSaveFile,
@@ -454,6 +455,79 @@ describe('upload back-pressure', () => {
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(sentChunks(channel)).toHaveLength(2);
+  });
+});
+
+describe('upload pace', () => {
+  /** A pace whose permits the test hands out one by one. */
+  function heldPace() {
+    const asked: number[] = [];
+    const grants: (() => void)[] = [];
+    let attached = 0;
+    let left = 0;
+    const pace = {
+      attach: () => {
+        attached += 1;
+        return () => {
+          left += 1;
+        };
+      },
+      permit: (bytes: number) => {
+        asked.push(bytes);
+        return new Promise<void>((resolve) => grants.push(resolve));
+      },
+    };
+    return { pace, asked, grant: () => grants.shift()?.(), counts: () => ({ attached, left }) };
+  }
+
+  function pacedUpload(size: number) {
+    const held = heldPace();
+    const channel = new FakeDataChannel('filetransfer-1');
+    const seen: string[] = [];
+    const upload = new FileUpload({
+      transferId: '1',
+      channel,
+      table: new Map(),
+      emit: (type) => seen.push(type),
+      file: new FakeFile('a.bin', size),
+      pace: held.pace,
+    });
+    upload.start();
+    return { ...held, channel, upload, seen };
+  }
+
+  it('hands each chunk to the channel only once its message has a permit', async () => {
+    const { channel, asked, grant, counts } = pacedUpload(CHUNK_SIZE + 100);
+    expect(counts().attached).toBe(0);
+    channel.fireOpen();
+    await flush();
+    expect(counts().attached).toBe(1);
+    // The metadata went; the first chunk waits for its permit, of the whole data message.
+    expect(sentChunks(channel)).toHaveLength(0);
+    expect(asked).toEqual([CHUNK_SIZE + 6]);
+    grant();
+    await flush();
+    expect(sentChunks(channel)).toHaveLength(1);
+    expect(asked).toEqual([CHUNK_SIZE + 6, 106]);
+    grant();
+    await flush();
+    expect(hex(channel.sent.at(-1)!)).toBe('1a 00');
+    // The end mark needs no permit; the upload leaves the pace when it ends.
+    channel.receive(encodeFileTransfer({ success: true }));
+    expect(counts().left).toBe(1);
+  });
+
+  it('a cancel while a chunk waits for its permit sends no further chunk', async () => {
+    const { channel, upload, grant, counts, seen } = pacedUpload(3 * CHUNK_SIZE);
+    channel.fireOpen();
+    await flush();
+    upload.cancel();
+    expect(counts().left).toBe(1);
+    grant();
+    await flush();
+    expect(sentChunks(channel)).toHaveLength(0);
+    expect(hex(channel.sent.at(-1)!)).toBe('32 02 08 03');
+    expect(seen.filter((type) => type === 'fileTransferError')).toHaveLength(1);
   });
 });
 

@@ -139,6 +139,8 @@ describe('_connect', () => {
     ]);
     expect(timeline).toEqual([
       'session:datachannel',
+      // The assembly's own: held input goes when the session ends.
+      'session:stateChange',
       'session:stateChange',
       'session:log',
       'session:track',

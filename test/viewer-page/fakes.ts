@@ -104,6 +104,10 @@ export class FakeHandler extends Emitter<DataChannelEvents> {
     this.destroyCalls += 1;
   }
 
+  dropHeldInput(): void {
+    this.sends.push(['dropHeldInput']);
+  }
+
   fire<K extends keyof DataChannelEvents & string>(type: K, detail: DataChannelEvents[K]): void {
     this.emit(type, detail);
   }
