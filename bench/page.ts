@@ -28,11 +28,16 @@
 // The page starts itself (the bridge is present, so it boots at once and takes the handoff from the
 // bridge's storage); the bench script page-watch.js only marks the moments, from the page's own log.
 //
+// Over a link (`--link PROFILE`, scripts/link-run.sh) both pages run in a browser in the link's viewer
+// namespace, the hosts, the relay, its TLS front and the page server in the other, so the pages' loads,
+// the signalling and the media all cross the link; the table then gives the link's round trip too.
+//
 // Both pages negotiate the same video codec (the bare page's viewer puts H264 first, as ours does): each
 // load reads the codec its viewer received and its host sent, and the benchmark gives no ratio when they
 // differ.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { currentLink, describeProfile, describeRoundTrip, linkBrowserArgs } from '../e2e/loopback/link.js';
 import { startTlsFront, type TlsFront } from '../e2e/loopback/tls-front.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
 import { type LoopbackProcess, startLoopbackProcess } from './lib/loopback-process.js';
@@ -209,11 +214,20 @@ function report(name: string, list: Timings[]): void {
 }
 
 async function main(): Promise<void> {
-  const bench = await startLoopbackProcess();
+  const link = currentLink();
+  if (link) {
+    console.log(`link ${link.profile.name}: ${describeProfile(link.profile)}`);
+    console.log(`link ${link.profile.name}: ${describeRoundTrip(await link.roundTrip())}`);
+  }
+  const bench = await startLoopbackProcess(link ? { host: link.serverAddress } : {});
   const front = await startTlsFront(bench);
   let browser: BenchBrowser | null = null;
+  let viewerBrowser: BenchBrowser | null = null;
   try {
-    browser = await BenchBrowser.launch(BROWSER_ARGS);
+    const args = link ? [...BROWSER_ARGS, ...linkBrowserArgs(bench.url)] : BROWSER_ARGS;
+    browser = await BenchBrowser.launch(args);
+    // Over a link the two pages load on its far side; otherwise in the hosts' browser.
+    viewerBrowser = link ? await BenchBrowser.launch(args, link.chromium) : browser;
     const oursHost = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
     await oursHost.evaluate((o) => (window as any).remoteHost.start(o), {
       deviceId: OURS_DEVICE,
@@ -231,8 +245,8 @@ async function main(): Promise<void> {
     const bare: Timings[] = [];
     const codecs: Record<'ours' | 'bare', Codecs[]> = { ours: [], bare: [] };
     for (let run = 0; run < RUNS + WARMUP; run++) {
-      const o = await oursOnce(bench, front, browser, oursHost);
-      const b = await bareOnce(bench, front, browser, bareHost);
+      const o = await oursOnce(bench, front, viewerBrowser, oursHost);
+      const b = await bareOnce(bench, front, viewerBrowser, bareHost);
       if (run < WARMUP) continue;
       ours.push(o.timings);
       bare.push(b.timings);
@@ -263,6 +277,7 @@ async function main(): Promise<void> {
       console.log(`page ratio ${(oursReveal / bareFrame).toFixed(3)}`);
     }
   } finally {
+    if (viewerBrowser !== browser) await viewerBrowser?.close();
     await browser?.close();
     await front.close();
     await bench.close();

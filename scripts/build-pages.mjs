@@ -7,7 +7,8 @@
 //   - the style sheet, inlined: src/page-shell/page.css followed by every component sheet src/ui/*.css in
 //     name order;
 //   - the icon font's stylesheet link, from the build setting ICON_FONT_STYLESHEET (src/settings.ts);
-//   - the profile attribute and the program scripts of the page (PAGES below).
+//   - the profile attribute and the program scripts of the page (PAGES below), each also named by a preload
+//     link in the head, so that the browser fetches it with the document, before the icon font's sheet.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -134,6 +135,9 @@ export async function buildPages({ outdir, define = {} }) {
       slots: {
         ...inline,
         style,
+        programPreloads: page.scripts
+          .map((src) => `<link rel="preload" href="${escapeAttribute(src)}" as="script">`)
+          .join('\n'),
         programScripts: page.scripts
           .map((src) => `<script src="${escapeAttribute(src)}"></script>`)
           .join('\n'),

@@ -11,6 +11,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { WebSocketServer } from 'ws';
 import { ICON_FONT_STYLESHEET } from '../../src/settings.js';
 import { benchIconStylesheet, iconStylesheetPath } from './bench-icons.js';
@@ -66,19 +68,85 @@ export interface Loopback {
   close(): Promise<void>;
 }
 
+/** Content encodings the bench offers, best first, with how it makes each. */
+const ENCODINGS: ReadonlyArray<{ name: string; encode: (body: Buffer) => Promise<Buffer> }> = [
+  {
+    name: 'br',
+    encode: (body) => promisify(brotliCompress)(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+  },
+  { name: 'gzip', encode: (body) => promisify(gzip)(body, { level: 9 }) },
+];
+/** Below this size a body goes out as it is: compressing it would gain less than a packet. */
+const MIN_COMPRESSED_BYTES = 1024;
 /**
- * Served as a web server serves a deployed page: cacheable, revalidated on every load (so a fresh build is
- * always picked up), with a validator made from the content. A browser that loads the same script again
- * then keeps its compiled code, as it does for the deployed page.
+ * Compressed bodies by content and encoding, made once per content off the event loop (a deployed server
+ * ships them made).
  */
-function sendRevalidated(req: IncomingMessage, res: ServerResponse, body: Buffer, type: string): void {
-  const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-  const headers = { 'cache-control': 'no-cache', etag: tag };
-  if (req.headers['if-none-match'] === tag) {
+const compressed = new Map<string, Promise<Buffer>>();
+const MAX_COMPRESSED_ENTRIES = 256;
+
+/** The encodings a request accepts (`accept-encoding`), without those it refuses with `q=0`. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name = '', ...params] = part.toLowerCase().split(';');
+    const refused = params.some((param) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(param));
+    if (name.trim() && !refused) accepted.add(name.trim());
+  }
+  return accepted;
+}
+
+function compressedBody(digest: string, body: Buffer, encoding: (typeof ENCODINGS)[number]): Promise<Buffer> {
+  const key = `${digest} ${encoding.name}`;
+  let out = compressed.get(key);
+  if (!out) {
+    out = encoding.encode(body);
+    if (compressed.size >= MAX_COMPRESSED_ENTRIES) compressed.delete(compressed.keys().next().value!);
+    compressed.set(key, out);
+    out.catch(() => compressed.delete(key));
+  }
+  return out;
+}
+
+/** The request's `if-none-match` names this validator (one of a list, or any with "*"). */
+function matchesValidator(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((candidate) => {
+    const value = candidate.trim();
+    return value === '*' || value === tag || value === `W/${tag}`;
+  });
+}
+
+/**
+ * Served as a web server serves a deployed page: compressed when the browser accepts it (brotli, else
+ * gzip), cacheable and revalidated on every load (so a fresh build is always picked up), with a validator
+ * made from the content. A browser that loads the same script again then keeps its compiled code, as it
+ * does for the deployed page.
+ */
+async function sendRevalidated(
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: Buffer,
+  type: string,
+): Promise<void> {
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  const encoding =
+    body.length >= MIN_COMPRESSED_BYTES ? ENCODINGS.find((e) => accepted.has(e.name)) : undefined;
+  const digest = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+  // Each representation has a validator of its own.
+  const tag = encoding ? `"${digest}-${encoding.name}"` : `"${digest}"`;
+  const headers: Record<string, string> = { 'cache-control': 'no-cache', etag: tag, vary: 'accept-encoding' };
+  if (matchesValidator(req.headers['if-none-match'], tag)) {
     res.writeHead(304, headers).end();
     return;
   }
-  res.writeHead(200, { 'content-type': type, ...headers });
+  const out = encoding ? await compressedBody(digest, body, encoding).catch(() => null) : null;
+  if (encoding && out) {
+    res.writeHead(200, { 'content-type': type, 'content-encoding': encoding.name, ...headers });
+    res.end(out);
+    return;
+  }
+  res.writeHead(200, { 'content-type': type, ...headers, etag: `"${digest}"` });
   res.end(body);
 }
 
@@ -93,7 +161,7 @@ async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<voi
     const info = await stat(file);
     const target = info.isDirectory() ? join(file, 'index.html') : file;
     const body = await readFile(target);
-    sendRevalidated(req, res, body, TYPES[extname(target)] ?? 'application/octet-stream');
+    await sendRevalidated(req, res, body, TYPES[extname(target)] ?? 'application/octet-stream');
   } catch {
     res.writeHead(404).end('not found');
   }
@@ -111,7 +179,7 @@ export async function startLoopback(options: BenchOptions = {}): Promise<Loopbac
     }
     if (service.handle(req, res, url)) return;
     if (url.pathname === ICON_STYLESHEET_PATH) {
-      sendRevalidated(req, res, icons, TYPES['.css']!);
+      void sendRevalidated(req, res, icons, TYPES['.css']!);
       return;
     }
     void serveFile(req, res);

@@ -23,6 +23,9 @@ export interface TlsFront {
  * certificate is made for the run (the openssl tool), so the browser must accept it.
  */
 export async function startTlsFront(bench: { url: string }): Promise<TlsFront> {
+  const target = new URL(bench.url);
+  // The front listens where the bench does (127.0.0.1, or the server's address on a link).
+  const host = target.hostname;
   const dir = mkdtempSync(join(tmpdir(), 'bench-tls-'));
   let server: Server;
   try {
@@ -43,9 +46,9 @@ export async function startTlsFront(bench: { url: string }): Promise<TlsFront> {
         '-days',
         '1',
         '-subj',
-        '/CN=127.0.0.1',
+        `/CN=${host}`,
         '-addext',
-        'subjectAltName=IP:127.0.0.1',
+        `subjectAltName=IP:${host}`,
       ],
       { stdio: 'ignore' },
     );
@@ -58,7 +61,6 @@ export async function startTlsFront(bench: { url: string }): Promise<TlsFront> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const target = new URL(bench.url);
   server.on('request', (_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => {
     const upstream = connectTcp(Number(target.port), target.hostname, () => {
@@ -76,10 +78,10 @@ export async function startTlsFront(bench: { url: string }): Promise<TlsFront> {
     upstream.on('error', drop);
     socket.on('error', drop);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as { port: number };
   return {
-    signalWsUrl: `wss://127.0.0.1:${port}/v1/realtime/signal`,
+    signalWsUrl: `wss://${host}:${port}/v1/realtime/signal`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

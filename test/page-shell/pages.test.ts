@@ -253,8 +253,24 @@ describe('the profiles', () => {
     const strip = (text: string) =>
       text
         .replace(' data-remote-profile="xv-self-virtual-only"', '')
-        .replace(/<script src="[^"]*"><\/script>\n?/g, '');
+        .replace(/<script src="[^"]*"><\/script>\n?/g, '')
+        .replace(/<link rel="preload" href="[^"]*" as="script">\n?/g, '');
     expect(strip(html['xv-self-remote'])).toBe(strip(html.remote));
+  });
+
+  it.each([
+    ['remote', ['remote-bundle.js?v=50', 'android-keyboard-cycle.js?v=2']],
+    ['xv-self-remote', ['remote-bundle.js?v=59']],
+  ])('%s names its program scripts in the head, ahead of every stylesheet', (name, scripts) => {
+    const doc = parse(name);
+    const head = Array.from(doc.head.children);
+    const preloads = head.filter((e) => e.matches('link[rel="preload"]'));
+    expect(preloads.map((l) => [l.getAttribute('href'), l.getAttribute('as')])).toEqual(
+      scripts.map((src) => [src, 'script']),
+    );
+    expect(bodyScripts(doc).slice(1)).toEqual(scripts);
+    const firstSheet = head.findIndex((e) => e.tagName === 'STYLE' || e.matches('link[rel="stylesheet"]'));
+    expect(preloads.every((l) => head.indexOf(l) < firstSheet)).toBe(true);
   });
 
   it('places the statistics overlay by profile', () => {
