@@ -43,6 +43,23 @@ try {
       accessCode: ACCESS_CODE,
       token: hostToken,
     });
+  /** What the host app leaves for the viewer page before its scripts run, and the bench's mark script. */
+  const viewerScripts = (token: string): string[] => {
+    const envelope = JSON.stringify({
+      handoff: {
+        access_code: ACCESS_CODE,
+        signal_ws_url: front.signalWsUrl,
+        ice_servers: [{ urls: 'stun:127.0.0.1:3478' }],
+      },
+      handoffKey: `velmora_remote_handoff__${token}`,
+      deviceId: DEVICE,
+    });
+    return [
+      `window.__benchHostApp = ${JSON.stringify({ storage: { zqSelfHandoffPending: envelope } })};`,
+      readFileSync(BRIDGE_SCRIPT, 'utf8'),
+      readFileSync(WATCH_SCRIPT, 'utf8'),
+    ];
+  };
   const once = async (): Promise<void> => {
     // COLD=1: every load as a first load, with nothing of the page in the browser's caches.
     if (process.env.COLD) await host.send('Network.clearBrowserCache');
@@ -52,20 +69,7 @@ try {
     if (kind === 'bare') {
       url = `${bench.url}/loopback/bare-page.html?device=${DEVICE}&st=${token}&signal=${encodeURIComponent(front.signalWsUrl)}`;
     } else {
-      const envelope = JSON.stringify({
-        handoff: {
-          access_code: ACCESS_CODE,
-          signal_ws_url: front.signalWsUrl,
-          ice_servers: [{ urls: 'stun:127.0.0.1:3478' }],
-        },
-        handoffKey: `velmora_remote_handoff__${token}`,
-        deviceId: DEVICE,
-      });
-      scripts = [
-        `window.__benchHostApp = ${JSON.stringify({ storage: { zqSelfHandoffPending: envelope } })};`,
-        readFileSync(BRIDGE_SCRIPT, 'utf8'),
-        readFileSync(WATCH_SCRIPT, 'utf8'),
-      ];
+      scripts = viewerScripts(token);
       url = `${bench.url}/remote.html?device=${DEVICE}&st=${token}`;
     }
     const page = await browser.startPage(url, { width: 960, height: 540 }, scripts);
@@ -82,21 +86,8 @@ try {
     // Sampling profiles of LOADS loads, the profiler started before each navigation, written as files.
     for (let n = 0; n < loads; n++) {
       const token = await bench.token(DEVICE, 'client');
-      const envelope = JSON.stringify({
-        handoff: {
-          access_code: ACCESS_CODE,
-          signal_ws_url: front.signalWsUrl,
-          ice_servers: [{ urls: 'stun:127.0.0.1:3478' }],
-        },
-        handoffKey: `velmora_remote_handoff__${token}`,
-        deviceId: DEVICE,
-      });
       const url = `${bench.url}/remote.html?device=${DEVICE}&st=${token}`;
-      const page = await browser.startPage('about:blank', { width: 960, height: 540 }, [
-        `window.__benchHostApp = ${JSON.stringify({ storage: { zqSelfHandoffPending: envelope } })};`,
-        readFileSync(BRIDGE_SCRIPT, 'utf8'),
-        readFileSync(WATCH_SCRIPT, 'utf8'),
-      ]);
+      const page = await browser.startPage('about:blank', { width: 960, height: 540 }, viewerScripts(token));
       await page.send('Profiler.enable');
       await page.send('Profiler.setSamplingInterval', { interval: 50 });
       await page.send('Profiler.start');
