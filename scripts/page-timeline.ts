@@ -1,0 +1,136 @@
+// Development aid: the steps of the viewer page's start (as the page benchmark opens it) or of the bare
+// page's, in ms from navigation start. Before the page's scripts, a script of the bench records each
+// console line, each signalling socket's creation and opening, and every frame it sends or receives; after
+// two warm loads, each load is read once it shows its first frame. Without STEPS, the last load's record in
+// time order; with STEPS (a regular expression), the median time over the loads of the first record that
+// matches each distinct match, e.g.
+//
+//   STEPS='MARK \w+( \w+)?|socket \w+|"auth_ok"|Sent SDP answer|ICE state: connected' \
+//     bash scripts/netns-run.sh node --import tsx scripts/page-timeline.ts [ours|bare] [LOADS]
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { BenchBrowser } from '../bench/lib/cdp-browser.js';
+import { startLoopbackProcess } from '../bench/lib/loopback-process.js';
+import { startTlsFront } from '../e2e/loopback/tls-front.js';
+
+const ACCESS_CODE = '123456';
+const DEVICE = 'page-timeline';
+const WARM_LOADS = 2;
+const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/loopback/host-app-bridge.js', import.meta.url));
+const WATCH_SCRIPT = fileURLToPath(new URL('../dist/loopback/page-watch.js', import.meta.url));
+const kind = process.argv[2] === 'bare' ? 'bare' : 'ours';
+const loads = WARM_LOADS + Number(process.argv[3] ?? 6);
+
+type Entry = [at: number, what: string];
+
+/** Runs in the page before its scripts: keeps `window.__timeline` as a list of entries. */
+function recordSteps(): void {
+  const w = window as unknown as { __timeline: Entry[]; WebSocket: typeof WebSocket };
+  const timeline: Entry[] = [];
+  w.__timeline = timeline;
+  const note = (what: string) => timeline.push([performance.now(), what.slice(0, 120)]);
+  const text = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+  for (const level of ['log', 'info', 'warn', 'debug', 'error'] as const) {
+    const write = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      note(args.map(text).join(' '));
+      write(...args);
+    };
+  }
+  const PageSocket = w.WebSocket;
+  w.WebSocket = class extends PageSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      note('socket made');
+      this.addEventListener('open', () => note('socket open'));
+      this.addEventListener('message', (event) => note(`in ${text(event.data)}`));
+    }
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      note(`out ${text(data)}`);
+      super.send(data);
+    }
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const bench = await startLoopbackProcess();
+const front = await startTlsFront(bench);
+const browser = await BenchBrowser.launch(['--ignore-certificate-errors']);
+try {
+  const host = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
+  const hostToken = await bench.token(DEVICE, 'host');
+  if (kind === 'bare')
+    await host.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [DEVICE, hostToken] as const);
+  else
+    await host.evaluate((o) => (window as any).remoteHost.start(o), {
+      deviceId: DEVICE,
+      accessCode: ACCESS_CODE,
+      token: hostToken,
+    });
+  const records: Entry[][] = [];
+  for (let n = 0; n < loads; n++) {
+    const token = await bench.token(DEVICE, 'client');
+    // The function is sent as text; the names that the TypeScript loader gives functions need its helper.
+    const scripts = [`var __name = (f) => f; (${recordSteps.toString()})();`];
+    let url: string;
+    if (kind === 'bare') {
+      url = `${bench.url}/loopback/bare-page.html?device=${DEVICE}&st=${token}&signal=${encodeURIComponent(front.signalWsUrl)}`;
+    } else {
+      // What the host app leaves for the page.
+      const envelope = JSON.stringify({
+        handoff: {
+          access_code: ACCESS_CODE,
+          signal_ws_url: front.signalWsUrl,
+          ice_servers: [{ urls: 'stun:127.0.0.1:3478' }],
+        },
+        handoffKey: `velmora_remote_handoff__${token}`,
+        deviceId: DEVICE,
+      });
+      scripts.push(
+        `window.__benchHostApp = ${JSON.stringify({ storage: { zqSelfHandoffPending: envelope } })};`,
+        readFileSync(BRIDGE_SCRIPT, 'utf8'),
+      );
+      url = `${bench.url}/remote.html?device=${DEVICE}&st=${token}`;
+    }
+    scripts.push(readFileSync(WATCH_SCRIPT, 'utf8'));
+    const page = await browser.startPage(url, { width: 960, height: 540 }, scripts);
+    await page.waitFor(
+      (u) => location.href === u && performance.getEntriesByName('first frame').length > 0,
+      url,
+      { pollMs: 20 },
+    );
+    const record: Entry[] = await page.evaluate(() => [
+      ...(window as any).__timeline,
+      ...performance.getEntriesByType('mark').map((m) => [m.startTime, `MARK ${m.name}`]),
+    ]);
+    await page.close();
+    if (n >= WARM_LOADS) records.push(record.sort((a, b) => a[0] - b[0]));
+  }
+  const steps = process.env.STEPS ? new RegExp(process.env.STEPS) : null;
+  if (!steps) {
+    for (const [at, what] of records.at(-1)!) console.log(`${at.toFixed(1).padStart(7)} ${what}`);
+  } else {
+    const times = new Map<string, number[]>();
+    for (const record of records) {
+      const seen = new Set<string>();
+      for (const [at, what] of record) {
+        const step = steps.exec(what)?.[0];
+        if (step === undefined || seen.has(step)) continue;
+        seen.add(step);
+        times.set(step, [...(times.get(step) ?? []), at]);
+      }
+    }
+    console.log(`${kind}: ${records.length} loads, median ms from navigation start`);
+    const rows = [...times].map(([step, values]) => [step, median(values)] as const);
+    for (const [step, at] of rows.sort((a, b) => a[1] - b[1]))
+      console.log(`${at.toFixed(1).padStart(7)} ${step}`);
+  }
+} finally {
+  await browser.close();
+  await front.close();
+  await bench.close();
+}
