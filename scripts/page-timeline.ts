@@ -7,18 +7,14 @@
 //
 //   STEPS='MARK \w+( \w+)?|socket \w+|"auth_ok"|Sent SDP answer|ICE state: connected' \
 //     bash scripts/netns-run.sh node --import tsx scripts/page-timeline.ts [ours|bare] [LOADS]
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { BenchBrowser } from '../bench/lib/cdp-browser.js';
 import { startLoopbackProcess } from '../bench/lib/loopback-process.js';
 import { startTlsFront } from '../e2e/loopback/tls-front.js';
+import { type PageKind, pageLoad, startPageHost } from './page-loads.js';
 
-const ACCESS_CODE = '123456';
 const DEVICE = 'page-timeline';
 const WARM_LOADS = 2;
-const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/loopback/host-app-bridge.js', import.meta.url));
-const WATCH_SCRIPT = fileURLToPath(new URL('../dist/loopback/page-watch.js', import.meta.url));
-const kind = process.argv[2] === 'bare' ? 'bare' : 'ours';
+const kind: PageKind = process.argv[2] === 'bare' ? 'bare' : 'ours';
 const loads = WARM_LOADS + Number(process.argv[3] ?? 6);
 
 type Entry = [at: number, what: string];
@@ -61,43 +57,14 @@ const bench = await startLoopbackProcess();
 const front = await startTlsFront(bench);
 const browser = await BenchBrowser.launch(['--ignore-certificate-errors']);
 try {
-  const host = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
-  const hostToken = await bench.token(DEVICE, 'host');
-  if (kind === 'bare')
-    await host.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [DEVICE, hostToken] as const);
-  else
-    await host.evaluate((o) => (window as any).remoteHost.start(o), {
-      deviceId: DEVICE,
-      accessCode: ACCESS_CODE,
-      token: hostToken,
-    });
+  await startPageHost(bench, browser, kind, DEVICE);
   const records: Entry[][] = [];
   for (let n = 0; n < loads; n++) {
     const token = await bench.token(DEVICE, 'client');
     // The function is sent as text; the names that the TypeScript loader gives functions need its helper.
-    const scripts = [`var __name = (f) => f; (${recordSteps.toString()})();`];
-    let url: string;
-    if (kind === 'bare') {
-      url = `${bench.url}/loopback/bare-page.html?device=${DEVICE}&st=${token}&signal=${encodeURIComponent(front.signalWsUrl)}`;
-    } else {
-      // What the host app leaves for the page.
-      const envelope = JSON.stringify({
-        handoff: {
-          access_code: ACCESS_CODE,
-          signal_ws_url: front.signalWsUrl,
-          ice_servers: [{ urls: 'stun:127.0.0.1:3478' }],
-        },
-        handoffKey: `velmora_remote_handoff__${token}`,
-        deviceId: DEVICE,
-      });
-      scripts.push(
-        `window.__benchHostApp = ${JSON.stringify({ storage: { zqSelfHandoffPending: envelope } })};`,
-        readFileSync(BRIDGE_SCRIPT, 'utf8'),
-      );
-      url = `${bench.url}/remote.html?device=${DEVICE}&st=${token}`;
-    }
-    scripts.push(readFileSync(WATCH_SCRIPT, 'utf8'));
-    const page = await browser.startPage(url, { width: 960, height: 540 }, scripts);
+    const recorder = `var __name = (f) => f; (${recordSteps.toString()})();`;
+    const { url, scripts } = pageLoad(bench, front, kind, DEVICE, token);
+    const page = await browser.startPage(url, { width: 960, height: 540 }, [recorder, ...scripts]);
     await page.waitFor(
       (u) => location.href === u && performance.getEntriesByName('first frame').length > 0,
       url,

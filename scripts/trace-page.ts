@@ -4,17 +4,14 @@
 // main thread's events of the last load in time order. In ms from navigation start.
 //
 //   bash scripts/netns-run.sh node --import tsx scripts/trace-page.ts [ours|bare] [LOADS]
-import { readFileSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { writeFileSync } from 'node:fs';
 import { BenchBrowser, type TraceEvent, traceWhile } from '../bench/lib/cdp-browser.js';
 import { startLoopbackProcess } from '../bench/lib/loopback-process.js';
 import { startTlsFront } from '../e2e/loopback/tls-front.js';
+import { type PageKind, pageLoad, startPageHost } from './page-loads.js';
 
-const ACCESS_CODE = '123456';
 const DEVICE = 'trace-page';
-const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/loopback/host-app-bridge.js', import.meta.url));
-const WATCH_SCRIPT = fileURLToPath(new URL('../dist/loopback/page-watch.js', import.meta.url));
-const kind = process.argv[2] ?? 'ours';
+const kind: PageKind = process.argv[2] === 'bare' ? 'bare' : 'ours';
 /** The mark a load waits for (another than the first frame for a page changed by hand). */
 const END_MARK = process.env.END_MARK ?? 'first frame';
 const loads = Number(process.argv[3] ?? 5);
@@ -33,45 +30,12 @@ const bench = await startLoopbackProcess();
 const front = await startTlsFront(bench);
 const browser = await BenchBrowser.launch(['--ignore-certificate-errors']);
 try {
-  const host = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
-  const hostToken = await bench.token(DEVICE, 'host');
-  if (kind === 'bare')
-    await host.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [DEVICE, hostToken]);
-  else
-    await host.evaluate((o) => (window as any).remoteHost.start(o), {
-      deviceId: DEVICE,
-      accessCode: ACCESS_CODE,
-      token: hostToken,
-    });
-  /** What the host app leaves for the viewer page before its scripts run, and the bench's mark script. */
-  const viewerScripts = (token: string): string[] => {
-    const envelope = JSON.stringify({
-      handoff: {
-        access_code: ACCESS_CODE,
-        signal_ws_url: front.signalWsUrl,
-        ice_servers: [{ urls: 'stun:127.0.0.1:3478' }],
-      },
-      handoffKey: `velmora_remote_handoff__${token}`,
-      deviceId: DEVICE,
-    });
-    return [
-      `window.__benchHostApp = ${JSON.stringify({ storage: { zqSelfHandoffPending: envelope } })};`,
-      readFileSync(BRIDGE_SCRIPT, 'utf8'),
-      readFileSync(WATCH_SCRIPT, 'utf8'),
-    ];
-  };
+  const host = await startPageHost(bench, browser, kind, DEVICE);
   const once = async (): Promise<void> => {
     // COLD=1: every load as a first load, with nothing of the page in the browser's caches.
     if (process.env.COLD) await host.send('Network.clearBrowserCache');
     const token = await bench.token(DEVICE, 'client');
-    let url: string;
-    let scripts: string[] = [];
-    if (kind === 'bare') {
-      url = `${bench.url}/loopback/bare-page.html?device=${DEVICE}&st=${token}&signal=${encodeURIComponent(front.signalWsUrl)}`;
-    } else {
-      scripts = viewerScripts(token);
-      url = `${bench.url}/remote.html?device=${DEVICE}&st=${token}`;
-    }
+    const { url, scripts } = pageLoad(bench, front, kind, DEVICE, token);
     const page = await browser.startPage(url, { width: 960, height: 540 }, scripts);
     await page.waitFor(
       ([u, end]) => location.href === u && performance.getEntriesByName(end).length > 0,
@@ -86,8 +50,8 @@ try {
     // Sampling profiles of LOADS loads, the profiler started before each navigation, written as files.
     for (let n = 0; n < loads; n++) {
       const token = await bench.token(DEVICE, 'client');
-      const url = `${bench.url}/remote.html?device=${DEVICE}&st=${token}`;
-      const page = await browser.startPage('about:blank', { width: 960, height: 540 }, viewerScripts(token));
+      const { url, scripts } = pageLoad(bench, front, 'ours', DEVICE, token);
+      const page = await browser.startPage('about:blank', { width: 960, height: 540 }, scripts);
       await page.send('Profiler.enable');
       await page.send('Profiler.setSamplingInterval', { interval: 50 });
       await page.send('Profiler.start');
