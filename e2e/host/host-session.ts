@@ -29,6 +29,8 @@ import { videoCodecOf } from './video-codec.js';
 
 /** Messages of one channel are recorded up to this many bytes; later ones are not kept. */
 const MAX_RECORDED_BYTES_PER_CHANNEL = 8 * 1024 * 1024;
+/** How long the host waits on a session-terminate for the viewer's "event" channel to close: the viewer's own bound. */
+const VIEWER_DRAIN_MS = 300;
 
 /** Ways the host can be told to misbehave, for tests. */
 export type Misbehaviour =
@@ -392,6 +394,7 @@ export class HostSession {
         return;
       case 'session-terminate':
         this._log(`viewer ended the session (${stanza.reason ?? 'no reason'})`);
+        await this._viewerInputDrained();
         this._close('closed');
         return;
       default:
@@ -681,6 +684,27 @@ export class HostSession {
 
   private _send(build: (a: Addressing) => string): void {
     this._o.send(build({ to: this.clientJid, from: this._o.hostJid, id: this._o.newId(), sid: this.sid }));
+  }
+
+  /**
+   * The viewer sends its last input (key and button releases) on its "event" channel before it hands
+   * session-terminate to the signalling socket, and closes that channel once it has delivered it; the two
+   * roads race. Closing at once on the terminate could drop that input in flight, so the host first waits
+   * for the viewer's channel to close, for as long as the viewer itself waits for it.
+   */
+  private _viewerInputDrained(): Promise<void> {
+    const entry = [...this._channels].reverse().find((c) => c.channel.label === 'event');
+    const channel = entry?.channel;
+    if (!channel || channel.readyState === 'closed') return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, VIEWER_DRAIN_MS);
+      function done(): void {
+        clearTimeout(timer);
+        channel!.removeEventListener('close', done);
+        resolve();
+      }
+      channel.addEventListener('close', done);
+    });
   }
 
   private _close(phase: 'terminated' | 'closed'): void {
