@@ -230,11 +230,18 @@ describe('over a 4g link', () => {
           scope.__typing.typed = i + 1;
           setTimeout(() => type(i + 1), 40);
         };
-        const watch = () => {
-          if (scope.remoteDesktopApp?._inputHandlersReady) type(0);
-          else setTimeout(watch, 1);
+        // Typing starts the moment the input handlers are ready: their set-up focuses the video area
+        // (desktop) just before it reports ready, and every later change of the page is looked at too.
+        let started = false;
+        const start = () => {
+          if (started || !scope.remoteDesktopApp?._inputHandlersReady) return;
+          started = true;
+          observer.disconnect();
+          type(0);
         };
-        watch();
+        const observer = new MutationObserver(start);
+        observer.observe(document, { subtree: true, childList: true, attributes: true });
+        document.addEventListener('focusin', () => queueMicrotask(start), true);
       }),
     );
     try {
@@ -257,7 +264,7 @@ describe('over a 4g link', () => {
     }
   });
 
-  it('a 5 s cut of the link mid-session: still connected, no key release lost, the upload ends once', async () => {
+  it('a cut of the link mid-session, until the viewer sees it: still connected, no key release lost, the upload ends once', async () => {
     const opened = await open();
     try {
       await ready(opened);
@@ -282,15 +289,22 @@ describe('over a 4g link', () => {
       );
 
       await env.link.cut();
+      const cutAt = performance.now();
       try {
         // While the link is down: the release, and a key typed.
         await viewer.page.keyboard.up('ShiftLeft');
         await viewer.page.keyboard.press('KeyB');
-        // The outage itself lasts 5 s; what is asserted afterwards is waited for.
-        await new Promise((resolve) => setTimeout(resolve, 5000));
+        // The link stays down until the viewer has seen it go (ICE "disconnected", a few seconds on).
+        await until(
+          viewer.snapshot,
+          (s) => s.log.slice(logBefore).includes('ICE state: disconnected'),
+          'the viewer to see the link lost',
+          MEDIUM,
+        );
       } finally {
         await env.link.restore();
       }
+      console.log(`link cut for ${((performance.now() - cutAt) / 1000).toFixed(1)} s`);
 
       const keys = await until(
         opened.keys,
