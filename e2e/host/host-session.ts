@@ -11,6 +11,7 @@
  * with its video and audio; once the viewer has proved itself it opens "control" and offers again, in
  * a transport-info, for the data transport the viewer's receive-only offer did not have.
  */
+import { waitForChannelClose } from '../../src/protocol/channel-drain.js';
 import { HostSpake2, normalizeSdp, SPAKE2_METHOD, sameBytes, sharedSecret } from './host-spake2.js';
 import {
   type Addressing,
@@ -694,17 +695,7 @@ export class HostSession {
    */
   private _viewerInputDrained(): Promise<void> {
     const entry = [...this._channels].reverse().find((c) => c.channel.label === 'event');
-    const channel = entry?.channel;
-    if (!channel || channel.readyState === 'closed') return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, VIEWER_DRAIN_MS);
-      function done(): void {
-        clearTimeout(timer);
-        channel!.removeEventListener('close', done);
-        resolve();
-      }
-      channel.addEventListener('close', done);
-    });
+    return entry ? waitForChannelClose(entry.channel, VIEWER_DRAIN_MS) : Promise.resolve();
   }
 
   private _close(phase: 'terminated' | 'closed'): void {

@@ -13,6 +13,32 @@ export interface ClosableChannel {
  */
 export function closeChannelAndWait(channel: ClosableChannel, timeoutMs: number): Promise<void> {
   if (channel.readyState !== 'open') return Promise.resolve();
+  return closedWithin(channel, timeoutMs, (done) => {
+    try {
+      channel.close();
+    } catch {
+      done();
+      return;
+    }
+    if (channel.readyState === 'closed') done();
+  });
+}
+
+/**
+ * Waits, at most `timeoutMs`, until a data channel that the other end closes has closed (at once when it
+ * already has), so that what it still delivers arrives before its peer connection is closed. Never rejects.
+ */
+export function waitForChannelClose(channel: ClosableChannel, timeoutMs: number): Promise<void> {
+  if (channel.readyState === 'closed') return Promise.resolve();
+  return closedWithin(channel, timeoutMs, () => {});
+}
+
+/** Resolves on the channel's close event or after `timeoutMs`; `begin` runs once the watch is set. */
+function closedWithin(
+  channel: ClosableChannel,
+  timeoutMs: number,
+  begin: (done: () => void) => void,
+): Promise<void> {
   return new Promise((resolve) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const done = () => {
@@ -22,12 +48,6 @@ export function closeChannelAndWait(channel: ClosableChannel, timeoutMs: number)
     };
     channel.addEventListener('close', done);
     timer = setTimeout(done, timeoutMs);
-    try {
-      channel.close();
-    } catch {
-      done();
-      return;
-    }
-    if (channel.readyState === 'closed') done();
+    begin(done);
   });
 }
