@@ -1,11 +1,11 @@
 // Development aid: the steps of the viewer page's start (as the page benchmark opens it) or of the bare
 // page's, in ms from navigation start. Before the page's scripts, a script of the bench records each
-// console line, each signalling socket's creation and opening, and every frame it sends or receives; after
-// two warm loads, each load is read once it shows its first frame. Without STEPS, the last load's record in
-// time order; with STEPS (a regular expression), the median time over the loads of the first record that
-// matches each distinct match, e.g.
+// console line, each signalling socket's creation and opening, every frame it sends or receives, and the
+// peer connection's own moments; after two warm loads, each load is read once it shows its first frame.
+// Without STEPS, the last load's record in time order; with STEPS (a regular expression), the median time
+// over the loads of the first record that matches each distinct match, e.g.
 //
-//   STEPS='MARK \w+( \w+)?|socket \w+|"auth_ok"|Sent SDP answer|ICE state: connected' \
+//   STEPS='MARK \w+( \w+)?|socket \w+|"auth_ok"|pc [\w ]+' \
 //     bash scripts/netns-run.sh node --import tsx scripts/page-timeline.ts [ours|bare] [LOADS]
 import { BenchBrowser } from '../bench/lib/cdp-browser.js';
 import { startLoopbackProcess } from '../bench/lib/loopback-process.js';
@@ -33,6 +33,23 @@ function recordSteps(): void {
       write(...args);
     };
   }
+  // The peer connection's own moments: made, ICE connected, DTLS connected (the connection's state) and
+  // each received track's first packet (its unmute). Events come on the main thread, so a busy page sees
+  // them late; the gap between two of them still shows where a start waits.
+  const win = window as unknown as { RTCPeerConnection: typeof RTCPeerConnection };
+  const PagePeerConnection = win.RTCPeerConnection;
+  win.RTCPeerConnection = class extends PagePeerConnection {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      note('pc made');
+      this.addEventListener('iceconnectionstatechange', () => note(`pc ICE ${this.iceConnectionState}`));
+      this.addEventListener('connectionstatechange', () => note(`pc DTLS ${this.connectionState}`));
+      this.addEventListener('track', (event) => {
+        const { track } = event as RTCTrackEvent;
+        track.addEventListener('unmute', () => note(`pc first packet ${track.kind}`), { once: true });
+      });
+    }
+  };
   const PageSocket = w.WebSocket;
   w.WebSocket = class extends PageSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
