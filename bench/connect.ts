@@ -8,6 +8,10 @@
 // percentiles of CONNECTED and of the first frame. The ratio is our median time to the first frame divided
 // by the bare pair's.
 //
+// Both hosts run on one host page and send its one picture: a new connection's first frame is the next one
+// the page draws (every 33 ms), so each kind waits for it alike, load by load, rather than each host page
+// keeping a phase of its own for the whole run.
+//
 // The loopback server and its relay run in a process of their own, and the pages run under the
 // benchmarks' own driver (bench/lib/cdp-browser.ts), which does not capture console lines: a capturing
 // debugger client makes every console call several times dearer, and the viewer logs far more than the
@@ -255,13 +259,16 @@ async function main(): Promise<void> {
     browser = await BenchBrowser.launch(args);
     // Over a link the viewer pages run on its far side; otherwise in the same browser.
     viewerBrowser = link ? await BenchBrowser.launch(args, link.chromium) : browser;
+    // Both hosts on one page, sending one picture: the moment a new connection's first frame is taken
+    // then follows the same drawing for both kinds.
     const oursHost = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
     await oursHost.evaluate((o) => (window as any).remoteHost.start(o), {
       deviceId: 'bench-ours',
       accessCode: ACCESS_CODE,
       token: await bench.token('bench-ours', 'host'),
+      sharePageMedia: true,
     });
-    const bareHostPage = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
+    const bareHostPage = oursHost;
     const bareToken = await bench.token('bench-bare', 'host');
     await bareHostPage.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [
       'bench-bare',

@@ -12,6 +12,8 @@
 //
 // The ratio is our median time to the reveal divided by the bare page's median time to its first frame.
 //
+// Both hosts run on one host page and send its one picture, as in the connection benchmark.
+//
 // Inside the host app the page takes the handoff's signalling address as it is, and every signalling
 // socket goes over TLS; the bench's relay speaks plain WebSocket, so the benchmark puts a TLS front on
 // 127.0.0.1 before it (a certificate made for the run with the openssl tool, accepted by both browser
@@ -228,13 +230,16 @@ async function main(): Promise<void> {
     browser = await BenchBrowser.launch(args);
     // Over a link the two pages load on its far side; otherwise in the hosts' browser.
     viewerBrowser = link ? await BenchBrowser.launch(args, link.chromium) : browser;
+    // Both hosts on one page, sending one picture: the moment a new connection's first frame is taken
+    // then follows the same drawing for both kinds.
     const oursHost = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
     await oursHost.evaluate((o) => (window as any).remoteHost.start(o), {
       deviceId: OURS_DEVICE,
       accessCode: ACCESS_CODE,
       token: await bench.token(OURS_DEVICE, 'host'),
+      sharePageMedia: true,
     });
-    const bareHost = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
+    const bareHost = oursHost;
     const bareToken = await bench.token(BARE_DEVICE, 'host');
     await bareHost.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [
       BARE_DEVICE,

@@ -1,6 +1,6 @@
 // Screen-wall start-up: eight previews connected at once in one wall page, each to its own loopback host,
 // against eight bare peer-connection pairs started at once through the same relay with the same media (the
-// bench host's canvas video and tone), in the same Chromium and run. The two kinds take turns, round by
+// bench host's canvas video and tone; tile i's two hosts share one host page and its one picture), in the same Chromium and run. The two kinds take turns, round by
 // round; the first round of each is warm-up.
 //
 // Per round: the time from starting all eight to the moment the last tile presents its first frame, and,
@@ -29,30 +29,34 @@ const SHOW_TIMEOUT_MS = 30_000;
 /** Frames every tile must have presented before the heap is read ("all playing"). */
 const PLAYING_FRAMES = 10;
 
-/** One bench host page for a device: ours (Jingle, SPAKE2) or the bare pair's. */
+/** One host of a bench host page: ours (Jingle, SPAKE2) or the bare pair's. */
 interface HostPage {
   deviceId: string;
   page: BenchPage;
 }
 
-async function startHost(
+/**
+ * The host page of tile `index`: its bench host and its bare pair's host side by side, sending one
+ * picture, so that the moment a new connection's first frame is taken follows the same drawing for both
+ * kinds.
+ */
+async function startHosts(
   browser: BenchBrowser,
   bench: Bench,
-  deviceId: string,
-  bare: boolean,
-): Promise<HostPage> {
+  index: number,
+): Promise<{ ours: HostPage; bare: HostPage }> {
   const page = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
-  const token = await bench.token(deviceId, 'host');
-  if (bare) {
-    await page.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [deviceId, token] as const);
-  } else {
-    await page.evaluate((o) => (window as any).remoteHost.start(o), {
-      deviceId,
-      accessCode: ACCESS_CODE,
-      token,
-    });
-  }
-  return { deviceId, page };
+  const ours = `wall-ours-${index}`;
+  const bare = `wall-bare-${index}`;
+  await page.evaluate((o) => (window as any).remoteHost.start(o), {
+    deviceId: ours,
+    accessCode: ACCESS_CODE,
+    token: await bench.token(ours, 'host'),
+    sharePageMedia: true,
+  });
+  const bareToken = await bench.token(bare, 'host');
+  await page.evaluate(([d, t]) => (window as any).bareHost.start(d, t), [bare, bareToken] as const);
+  return { ours: { deviceId: ours, page }, bare: { deviceId: bare, page } };
 }
 
 interface Round {
@@ -226,12 +230,9 @@ async function main(): Promise<void> {
   try {
     browser = await BenchBrowser.launch();
     const b = browser;
-    const hosts = await Promise.all(
-      Array.from({ length: TILES }, (_, i) => startHost(b, bench, `wall-ours-${i}`, false)),
-    );
-    const bareHosts = await Promise.all(
-      Array.from({ length: TILES }, (_, i) => startHost(b, bench, `wall-bare-${i}`, true)),
-    );
+    const pairs = await Promise.all(Array.from({ length: TILES }, (_, i) => startHosts(b, bench, i)));
+    const hosts = pairs.map((pair) => pair.ours);
+    const bareHosts = pairs.map((pair) => pair.bare);
     const ours = await openWall(b, bench);
     const bare = await openWall(b, bench);
 

@@ -1,7 +1,8 @@
 // Development aid: the steps of the viewer page's start (as the page benchmark opens it) or of the bare
 // page's, in ms from navigation start. Before the page's scripts, a script of the bench records each
 // console line, each signalling socket's creation and opening, every frame it sends or receives, and the
-// peer connection's own moments; after two warm loads, each load is read once it shows its first frame.
+// peer connection's own moments; after two warm loads, each load is read once it shows its first frame,
+// with its marks, its paint moments and each fetched file's start, response and end.
 // Without STEPS, the last load's record in time order; with STEPS (a regular expression), the median time
 // over the loads of the first record that matches each distinct match, e.g.
 //
@@ -90,6 +91,16 @@ try {
     const record: Entry[] = await page.evaluate(() => [
       ...(window as any).__timeline,
       ...performance.getEntriesByType('mark').map((m) => [m.startTime, `MARK ${m.name}`]),
+      ...performance.getEntriesByType('paint').map((p) => [p.startTime, `PAINT ${p.name}`]),
+      ...performance.getEntriesByType('resource').flatMap((r) => {
+        const { name, fetchStart, responseStart, responseEnd } = r as PerformanceResourceTiming;
+        const file = name.split('/').pop()?.split('?')[0];
+        return [
+          [fetchStart, `FETCH ${file} start`],
+          [responseStart, `FETCH ${file} response`],
+          [responseEnd, `FETCH ${file} end`],
+        ];
+      }),
     ]);
     await page.close();
     if (n >= WARM_LOADS) records.push(record.sort((a, b) => a[0] - b[0]));

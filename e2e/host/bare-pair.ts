@@ -92,6 +92,12 @@ export class BareHost {
   private _media: HostMedia | null = null;
   private readonly _peers = new Map<string, { pc: RTCPeerConnection; gate: CandidateGate }>();
   private _marks: BareHostMarks = {};
+  /** A picture shared with the page's other host, left running when this one closes. */
+  private readonly _source: (() => HostMedia) | undefined;
+
+  constructor(source?: () => HostMedia) {
+    this._source = source;
+  }
 
   marks(): BareHostMarks {
     return { ...this._marks };
@@ -103,7 +109,7 @@ export class BareHost {
   }
 
   async start(deviceId: string, token: string): Promise<void> {
-    this._media ??= new HostMedia();
+    this._media ??= this._source?.() ?? new HostMedia();
     this._ws = await openRelay({ signal_token: token, role: 'host', device_id: deviceId }, (frame) =>
       this._onFrame(frame),
     );
@@ -113,7 +119,7 @@ export class BareHost {
     for (const clientId of [...this._peers.keys()]) this._drop(clientId);
     this._ws?.close();
     this._ws = null;
-    this._media?.close();
+    if (!this._source) this._media?.close();
     this._media = null;
   }
 

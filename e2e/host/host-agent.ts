@@ -56,6 +56,11 @@ export interface HostAgentOptions {
   iceServers?: RTCIceServer[];
   /** The host's picture (size, frame rate, a badge colour); the defaults otherwise. */
   media?: HostMediaOptions;
+  /**
+   * A picture the page shares with its other host (see `pageMedia`), used instead of one of the host's own
+   * and left running when the host closes; `media` is then not read.
+   */
+  mediaSource?: HostMedia;
   /** Several displays (one stream each), a layout and virtual displays; one display without a layout otherwise. */
   displays?: HostDisplaysOptions;
   /** What the one-display desktop does beyond following the viewer's input (see HostDesktopOptions). */
@@ -129,7 +134,7 @@ export class HostAgent {
 
   /** Connects to the relay and waits for "auth_ok". */
   async start(): Promise<void> {
-    this._media ??= new HostMedia(this._o.media);
+    this._media ??= this._o.mediaSource ?? new HostMedia(this._o.media);
     this._desktop ??= new HostDesktop(this._media, {
       ...this._o.desktop,
       notice: (message) => this.notice(message),
@@ -274,7 +279,7 @@ export class HostAgent {
   /** Closes everything: sessions, socket and media. */
   close(): void {
     this.goOffline();
-    this._media?.close();
+    if (this._media !== this._o.mediaSource) this._media?.close();
     this._media = null;
     this._desktop = null;
     this._displays?.close();

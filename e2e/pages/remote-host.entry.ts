@@ -3,9 +3,23 @@
 import { BareHost } from '../host/bare-pair.js';
 import { HostAgent, type HostAgentOptions, type HostState } from '../host/host-agent.js';
 import type { HostDesktopState } from '../host/host-desktop.js';
+import { HostMedia } from '../host/host-media.js';
 import { fromBase64, toBase64 } from '../host/host-stanzas.js';
 
 let agent: HostAgent | null = null;
+let sharedMedia: HostMedia | null = null;
+
+/**
+ * The page's one default picture, made on first use, for a benchmark that runs its baseline's host and
+ * the bench host side by side on one page: both send the same frames at the same moments.
+ */
+function pageMedia(): HostMedia {
+  sharedMedia ??= new HostMedia();
+  return sharedMedia;
+}
+
+/** The bench host's options, and whether it sends the page's shared picture instead of one of its own. */
+type StartOptions = HostAgentOptions & { sharePageMedia?: boolean };
 
 function required(): HostAgent {
   if (!agent) throw new Error('remote host not started');
@@ -23,9 +37,9 @@ function show(): void {
 }
 
 const api = {
-  async start(options: HostAgentOptions): Promise<void> {
+  async start({ sharePageMedia, ...options }: StartOptions): Promise<void> {
     agent?.close();
-    agent = new HostAgent(options);
+    agent = new HostAgent(sharePageMedia ? { ...options, mediaSource: pageMedia() } : options);
     await agent.start();
     show();
   },
@@ -87,6 +101,6 @@ const api = {
 };
 
 (globalThis as Record<string, unknown>).remoteHost = api;
-// The connection benchmark's baseline host (no Jingle, no SPAKE2), for the same page and media.
-(globalThis as Record<string, unknown>).bareHost = new BareHost();
+// The benchmarks' baseline host (no Jingle, no SPAKE2), sending the page's shared picture.
+(globalThis as Record<string, unknown>).bareHost = new BareHost(pageMedia);
 setInterval(show, 500);
