@@ -148,7 +148,12 @@ export class LaunchIntake {
     this._logger = options.logger;
   }
 
-  /** Starts the page: intake, refusal or set-up, ICE servers, then the connection. */
+  /**
+   * Starts the page: intake, refusal or set-up, ICE servers, then the connection. The toolbar, the
+   * statistics overlay and the latency badge stay hidden until CONNECTED, so they are made once the
+   * connection's start has handed session-initiate to the socket (or has failed): before any answer of the
+   * host can be handled, and without holding back the socket, the peer connection and the SPAKE2 message.
+   */
   async init(): Promise<void> {
     const { records, status, leaving, connection, components, elements } = this._options;
     const log = this._logger;
@@ -205,13 +210,8 @@ export class LaunchIntake {
     }
 
     if (globalThis.document) globalThis.document.title = PAGE_TITLE_PREFIX + deviceId;
-    const showResolution = !this._options.virtualDisplayOnly;
-    this._createToolbar({ showResolution });
     status._bindNoVideoExitButton();
     leaving._bindBackgroundAutoExit();
-    const overlay = elements.statsOverlay;
-    if (overlay) components.videoStats = createVideoStats(overlay, null, { showResolution });
-    status._initConnPingBadge();
 
     let iceServers = inputs.iceServers;
     if (iceServers.length === 0) {
@@ -233,6 +233,12 @@ export class LaunchIntake {
       preferredCodec,
       { signalWsUrl: inputs.signalWsUrl, authFrame: inputs.authFrame },
     );
+    // The hidden parts: the badge becomes the toolbar menu's trigger, so it comes after the toolbar.
+    const showResolution = !this._options.virtualDisplayOnly;
+    this._createToolbar({ showResolution });
+    const overlay = elements.statsOverlay;
+    if (overlay) components.videoStats = createVideoStats(overlay, null, { showResolution });
+    status._initConnPingBadge();
   }
 
   /** The start refused for missing parameters: log lines, status, log drawer; nothing else starts. */

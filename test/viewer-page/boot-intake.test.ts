@@ -415,7 +415,7 @@ describe('init: refusal', () => {
 });
 
 describe('init: set-up and the ICE servers', () => {
-  it('sets the page up in its order before it fetches and connects', async () => {
+  it('sets the page up in its order, the hidden parts once session-initiate is on its way', async () => {
     const rig = launch({ search: '?device=d1&st=tok', fromBridge: { access_code: 'c' } });
     ice.answer = [{ urls: 'stun:fetched' }];
     await rig.init();
@@ -433,12 +433,12 @@ describe('init: set-up and the ICE servers', () => {
     expect(rig.components.videoStats).toBe(overlays[0]);
     expect(names().filter((n) => !n.startsWith('_read'))).toEqual([
       '_writeCurrentAccessCode',
-      'createToolbar',
       '_bindNoVideoExitButton',
       '_bindBackgroundAutoExit',
+      '_connect',
+      'createToolbar',
       'createVideoStats',
       '_initConnPingBadge',
-      '_connect',
     ]);
     expect(ice.bases).toEqual([DEFAULT_SIGNALING_BASE]);
     expect(pageLog.slice(-2)).toEqual([
