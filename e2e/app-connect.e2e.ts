@@ -2,7 +2,8 @@
 // opened by the bench's launcher, starts by itself and its `init` calls `_connect` with the bench's
 // signalling base, the device, its access code and the token; the session reaches CONNECTED, and the host
 // receives the client's capabilities first and then the four initial settings. The host's side decodes
-// with protobufjs from the test schema, never with the viewer's own codec.
+// with protobufjs from the test schema, never with the viewer's own codec. The SPAKE2 curve work runs in
+// the page's worker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CAPABILITIES } from '../src/protocol/capabilities.js';
 import { TEXT_AUTHENTICATING, TEXT_WAITING_VIDEO } from '../src/viewer-page/connection-driver.js';
@@ -36,6 +37,9 @@ describe('RemoteDesktopApp._connect against the bench host', () => {
   it('reaches CONNECTED and sends the capabilities, then the initial settings', async () => {
     viewer = await launchViewer(env.browser, env.bench, DEVICE, { journal: true });
     await untilConnected(viewer, 'the session to be CONNECTED');
+    // The proof's curve work ran in the page's one worker, which is still there: a worker given up (it
+    // failed or did not answer) would have been ended.
+    expect(viewer.page.workers()).toHaveLength(1);
     // At CONNECTED the status panel says it waits for the picture (after the authentication's text).
     const panel = (await viewer.journal()).filter((line) => line.startsWith('panel: '));
     expect(panel.slice(panel.indexOf(`panel: ${TEXT_AUTHENTICATING}`))).toContain(

@@ -7,6 +7,10 @@
 // infrastructure); static files beside them (`*.html`) are copied.
 // The viewer pages (remote.html, xv-self-remote.html) are assembled by scripts/build-pages.mjs.
 //
+// The SPAKE2 worker's program (src/entries/spake2-worker.entry.ts) is no file of dist/: it is bundled
+// first, minified, and its text goes into every bundle as `__SPAKE2_WORKER_SOURCE__`, from which the
+// pages start it.
+//
 // Deployment settings (see src/settings.ts) are taken from the environment at build time:
 //   VIEWER_JID_DOMAIN, VIEWER_DEFAULT_SIGNALING_HOST, VIEWER_DEFAULT_SIGNALING_BASE,
 //   VIEWER_ICON_FONT_STYLESHEET, VIEWER_MEMBER_API_BASE
@@ -41,7 +45,19 @@ function settingDefine(name) {
 
 const loopback = loopbackEntries();
 
+const worker = await build({
+  entryPoints: [join(root, 'src', 'entries', 'spake2-worker.entry.ts')],
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  write: false,
+  logLevel: 'warning',
+});
+
 const define = {
+  __SPAKE2_WORKER_SOURCE__: JSON.stringify(worker.outputFiles[0].text),
   __VIEWER_JID_DOMAIN__: settingDefine('VIEWER_JID_DOMAIN'),
   __VIEWER_DEFAULT_SIGNALING_HOST__: settingDefine('VIEWER_DEFAULT_SIGNALING_HOST'),
   __VIEWER_DEFAULT_SIGNALING_BASE__: settingDefine('VIEWER_DEFAULT_SIGNALING_BASE'),

@@ -4,7 +4,6 @@
 // The blinding points M and N lie outside the prime-order subgroup, so points are decoded without any
 // subgroup check, and the cofactor is applied as three doublings after the scalar multiplication.
 import type { EdwardsPoint } from '@noble/curves/abstract/edwards.js';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import {
   base64Decode,
   base64Encode,
@@ -14,6 +13,26 @@ import {
   sha512,
   uint64ToLittleEndian,
 } from './auth-util.js';
+import {
+  blindingPoints,
+  CurveExchange,
+  generateReducedPrivateKey as curveScalar,
+  drawPrivateScalar,
+  noteExchange,
+  type RandomSource,
+  scReduce,
+} from './spake2-curve.js';
+
+export {
+  bytesToNumberLE,
+  CURVE_ORDER,
+  INVALID_PEER_MESSAGE,
+  M_HEX,
+  multiplyWithCofactor,
+  N_HEX,
+  type RandomSource,
+  scReduce,
+} from './spake2-curve.js';
 
 /** One authentication step as exchanged with the host; byte values are standard Base64. */
 export interface AuthMessage {
@@ -32,90 +51,16 @@ export const AuthState = {
 } as const;
 export type AuthState = (typeof AuthState)[keyof typeof AuthState];
 
-/** Source of secure random bytes; replaceable so tests can fix the private scalar. */
-export type RandomSource = (length: number) => Uint8Array;
-
-export const M_HEX = '5ada7e4bf6ddd9adb6626d32131c6b5c51a1e347a3478f53cfcf441b88eed12e';
-export const N_HEX = '10e3df0ae37d8e7a99b5fe74b44672103dbddcbd06af680d71329a11693bc778';
-/** l, the order of the prime-order subgroup of edwards25519. */
-export const CURVE_ORDER = 2n ** 252n + 27742317777372353535851937790883648493n;
 export const SPAKE2_ROLE_ALICE = 0;
 export const SPAKE2_ROLE_BOB = 1;
 export type Spake2Role = typeof SPAKE2_ROLE_ALICE | typeof SPAKE2_ROLE_BOB;
 export const SPAKE2_METHOD = 'spake2_curve25519';
 
-const Point = ed25519.Point;
-
-/**
- * The generator G as a point of our own. The library treats its own base point specially in a secret
- * multiplication: once per page it checks the base point's order with a variable-time multiplication,
- * and then blinds each scalar to 128 bits more. The other three multiplications of an exchange (by w
- * on M or N, by r on the host's point) take its plain constant-time road; r times G takes the same one.
- */
-let ownGenerator: EdwardsPoint | undefined;
-
-function generator(): EdwardsPoint {
-  ownGenerator ??= Point.fromAffine(Point.BASE.toAffine());
-  return ownGenerator;
-}
 const textEncoder = new TextEncoder();
 
-function hexToBytes(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return out;
-}
-
-// M and N are constants: decoded on first use and then shared by every context (points are immutable).
-let decodedBlindingPoints: { m: EdwardsPoint; n: EdwardsPoint } | undefined;
-
-function blindingPoints(): { m: EdwardsPoint; n: EdwardsPoint } {
-  if (!decodedBlindingPoints) {
-    try {
-      decodedBlindingPoints = {
-        m: Point.fromBytes(hexToBytes(M_HEX)),
-        n: Point.fromBytes(hexToBytes(N_HEX)),
-      };
-    } catch (err) {
-      console.error('Failed to decode SPAKE2 M/N points:', err);
-      throw new Error('SPAKE2 initialization failed: invalid M/N points');
-    }
-  }
-  return decodedBlindingPoints;
-}
-
-/** Window width of the multiplication tables for G, M and N. */
-const TABLE_WINDOW = 4;
-let contextsMade = 0;
-
-/**
- * G, M and N are each multiplied once per exchange. A table of their multiples makes each of those
- * multiplications several times faster but costs a few of them to build, so it pays only in a page that
- * runs more than one exchange (a wall of previews), not in one that runs a single one (the viewer, whose
- * first connection would otherwise wait for the tables). The first context of a page therefore multiplies
- * without tables, and from the second on the three points get them (built on their next use). Both ways
- * are the library's constant-time multiplication.
- */
-function noteContext(m: EdwardsPoint, n: EdwardsPoint): void {
-  contextsMade += 1;
-  if (contextsMade === 2) {
-    generator().precompute(TABLE_WINDOW);
-    m.precompute(TABLE_WINDOW);
-    n.precompute(TABLE_WINDOW);
-  }
-}
-
-/** Reads bytes as an unsigned little-endian integer (byte 0 least significant). */
-export function bytesToNumberLE(bytes: Uint8Array): bigint {
-  if (bytes.length === 0) return 0n;
-  let hex = '';
-  for (let i = bytes.length - 1; i >= 0; i--) hex += bytes[i]!.toString(16).padStart(2, '0');
-  return BigInt('0x' + hex);
-}
-
-/** 64 bytes read little-endian, modulo l. */
-export function scReduce(bytes64: Uint8Array): bigint {
-  return bytesToNumberLE(bytes64) % CURVE_ORDER;
+/** A fresh private scalar r from 1 to l - 1 (the factor 8 is applied separately). */
+export function generateReducedPrivateKey(random: RandomSource = secureRandomBytes): bigint {
+  return curveScalar(random);
 }
 
 /** The password scalar w (SHA-512 of the password modulo l, never 0) and the password hash. */
@@ -127,19 +72,43 @@ export async function passwordToScalar(
   return { scalar: w === 0n ? 1n : w, hash };
 }
 
-/** A fresh private scalar r from 1 to l - 1 (the factor 8 is applied separately). */
-export function generateReducedPrivateKey(random: RandomSource = secureRandomBytes): bigint {
-  const r = scReduce(random(64));
-  return r === 0n ? 1n : r;
+/** One exchange's curve work, wherever it runs: the own message, then the shared point. */
+export interface Spake2Exchange {
+  /** The own message, 32 bytes. */
+  readonly message: Uint8Array;
+  /** Does ahead what the peer's message does not change; optional, for idle time. */
+  prepare(): void;
+  /** The shared point for the peer's message, encoded; rejects with `INVALID_PEER_MESSAGE` for a non-point. */
+  shared(peerMessage: Uint8Array): Promise<Uint8Array>;
 }
 
 /**
- * 8·(r·P). The cofactor is applied by doubling after the multiplication, never folded into the scalar:
- * for a point with a small-order component (8r mod l)·P would differ, and the doublings also remove any
- * component of order 2, 4 or 8.
+ * Where a context has its curve work done: `start` draws a fresh private scalar (the part that needs no
+ * password may be under way while `w` is still pending) and gives the exchange for the password scalar.
  */
-export function multiplyWithCofactor(point: EdwardsPoint, reducedScalar: bigint): EdwardsPoint {
-  return point.multiply(reducedScalar).double().double().double();
+export interface Spake2Arithmetic {
+  start(w: Promise<bigint>, bob: boolean): Promise<Spake2Exchange>;
+}
+
+/** The curve work on the calling thread. */
+export class LocalSpake2Arithmetic implements Spake2Arithmetic {
+  private readonly _random: RandomSource;
+
+  constructor(random: RandomSource = secureRandomBytes) {
+    this._random = random;
+    noteExchange();
+  }
+
+  async start(w: Promise<bigint>, bob: boolean): Promise<Spake2Exchange> {
+    // 8·(r·G) does not depend on the password, so it is computed while the password digest is pending.
+    const draw = drawPrivateScalar(this._random);
+    const exchange = new CurveExchange(draw, await w, bob);
+    return {
+      message: exchange.message,
+      prepare: () => exchange.prepare(),
+      shared: async (peerMessage) => exchange.shared(peerMessage),
+    };
+  }
 }
 
 /** Byte count of the UTF-8 text as 4-byte big-endian, then the bytes. */
@@ -166,6 +135,8 @@ function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 export interface Spake2ContextOptions {
   /** Source of the private scalar's random bytes; the platform's secure generator by default. */
   randomBytes?: RandomSource;
+  /** Where the curve work is done (the page's worker); on the calling thread with `randomBytes` by default. */
+  arithmetic?: Spake2Arithmetic | undefined;
 }
 
 /** One party's SPAKE2 computation. The client is always Alice, the host Bob. */
@@ -181,11 +152,9 @@ export class Spake2Context {
   authKey: Uint8Array | undefined;
 
   private passwordHash: Uint8Array | undefined;
-  private reducedPrivateKey: bigint | undefined;
-  private passwordScalar: bigint | undefined;
-  /** −(w·unblinding point); made ahead by `prepareForPeer`, so that the peer's message costs one multiplication. */
-  private _unblinding: EdwardsPoint | undefined;
-  private readonly _random: RandomSource;
+  /** The curve work of the current private scalar. */
+  private _exchange: Spake2Exchange | undefined;
+  private readonly _arithmetic: Spake2Arithmetic;
   // Set once a peer message has been taken for the current private scalar; a second one is refused so
   // that one exchange can never be used to test more than one password guess.
   private _peerMessageTaken = false;
@@ -194,11 +163,10 @@ export class Spake2Context {
     this.role = role;
     this.myName = myName;
     this.theirName = theirName;
-    this._random = options.randomBytes ?? secureRandomBytes;
     const { m, n } = blindingPoints();
-    noteContext(m, n);
     this.pointM = m;
     this.pointN = n;
+    this._arithmetic = options.arithmetic ?? new LocalSpake2Arithmetic(options.randomBytes);
   }
 
   private get _isBob(): boolean {
@@ -207,20 +175,18 @@ export class Spake2Context {
 
   /** Computes the own 32-byte message X = 8·(r·G) + w·(M for Alice, N for Bob). */
   async generateMessage(password: Uint8Array): Promise<Uint8Array> {
-    // The password digest may run off the main thread, so 8·(r·G), which does not depend on it, is
-    // computed while it is pending.
+    // The password digest may run off the main thread; the arithmetic starts on the part that does not
+    // depend on it meanwhile.
     const pendingScalar = passwordToScalar(password);
     pendingScalar.catch(() => {});
-    const r = generateReducedPrivateKey(this._random);
-    const randomPart = multiplyWithCofactor(generator(), r);
-    const { scalar, hash } = await pendingScalar;
-    const blinding = this._isBob ? this.pointN : this.pointM;
-    const x = randomPart.add(blinding.multiply(scalar));
-    this._unblinding = undefined;
-    this.passwordScalar = scalar;
+    const exchange = await this._arithmetic.start(
+      pendingScalar.then(({ scalar }) => scalar),
+      this._isBob,
+    );
+    const { hash } = await pendingScalar;
+    this._exchange = exchange;
     this.passwordHash = hash;
-    this.reducedPrivateKey = r;
-    this.myMessage = x.toBytes();
+    this.myMessage = exchange.message;
     this.authKey = undefined;
     this._peerMessageTaken = false;
     return this.myMessage;
@@ -232,31 +198,21 @@ export class Spake2Context {
    * `generateMessage`.
    */
   prepareForPeer(): void {
-    if (this._unblinding || this.passwordScalar === undefined) return;
-    this._unblinding = (this._isBob ? this.pointM : this.pointN).multiply(this.passwordScalar).negate();
+    this._exchange?.prepare();
   }
 
   /** Processes the peer's 32-byte message and derives the 64-byte key. */
   async processMessage(theirMessage: Uint8Array): Promise<Uint8Array> {
-    const r = this.reducedPrivateKey;
+    const exchange = this._exchange;
     const myMessage = this.myMessage;
     const passwordHash = this.passwordHash;
-    if (r === undefined || !myMessage || !passwordHash) {
+    if (!exchange || !myMessage || !passwordHash) {
       throw new Error('Must call generateMessage() first');
     }
     if (this._peerMessageTaken) throw new Error('SPAKE2 peer message already processed');
     this._peerMessageTaken = true;
 
-    let peer: EdwardsPoint;
-    try {
-      if (theirMessage.length !== 32) throw new Error(`expected 32 bytes, got ${theirMessage.length}`);
-      peer = Point.fromBytes(theirMessage);
-    } catch {
-      throw new Error('Invalid SPAKE2 message: failed to decode point');
-    }
-    this.prepareForPeer();
-    const q = peer.add(this._unblinding!);
-    const k = multiplyWithCofactor(q, r).toBytes();
+    const k = await exchange.shared(theirMessage);
 
     const peerBytes = theirMessage.slice();
     const aliceName = textEncoder.encode(this._isBob ? this.theirName : this.myName);
@@ -318,6 +274,8 @@ function sameBase64(text: string, bytes: Uint8Array | undefined): boolean {
 export interface Spake2AuthenticatorOptions {
   /** Source of the private scalar's random bytes; the platform's secure generator by default. */
   randomBytes?: RandomSource;
+  /** Where the curve work is done (the page's worker); on the calling thread by default. */
+  arithmetic?: Spake2Arithmetic | undefined;
 }
 
 /** The client's side of the SPAKE2 negotiation with the host. */

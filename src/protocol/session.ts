@@ -9,7 +9,8 @@
  */
 
 import { generateUUID, getSharedSecretHash } from '../auth/auth-util.js';
-import { type AuthMessage, AuthState, Spake2Authenticator } from '../auth/spake2.js';
+import { type AuthMessage, AuthState, type Spake2Arithmetic, Spake2Authenticator } from '../auth/spake2.js';
+import { pageSpake2Arithmetic } from '../auth/spake2-offload.js';
 import { errorFrameCode, errorMessage } from '../errors.js';
 import { Emitter } from '../events.js';
 import { DEFAULT_SIGNALING_BASE, JID_DOMAIN } from '../settings.js';
@@ -87,6 +88,8 @@ export interface SessionOptions {
   getVideoCapabilities?: VideoCapabilitiesSource;
   /** Starts the handshake timer; the platform's `setTimeout` by default. */
   startTimer?: TimerStarter;
+  /** Where the SPAKE2 curve work is done: the page's worker while it runs, else the calling thread. */
+  spake2Arithmetic?: () => Spake2Arithmetic | undefined;
 }
 
 /** Thrown inside the session's own steps once it has been released; it never reaches the log. */
@@ -156,6 +159,7 @@ export class Session extends Emitter<SessionEvents> {
   private readonly _createTransport: TransportFactory;
   private readonly _createPc: PeerConnectionFactory;
   private readonly _getVideoCapabilities: VideoCapabilitiesSource;
+  private readonly _spake2Arithmetic: () => Spake2Arithmetic | undefined;
   private readonly _startTimer: TimerStarter;
   /** Cancels the handshake timer while it runs (from session-initiate to the first CONNECTED). */
   private _cancelHandshakeTimer: (() => void) | null = null;
@@ -201,6 +205,7 @@ export class Session extends Emitter<SessionEvents> {
       options.createTransport ?? ((transportOptions) => new WebSocketTransport(transportOptions));
     this._createPc = options.createPeerConnection ?? defaultPeerConnection;
     this._getVideoCapabilities = options.getVideoCapabilities ?? defaultVideoCapabilities;
+    this._spake2Arithmetic = options.spake2Arithmetic ?? pageSpake2Arithmetic;
     this._startTimer = options.startTimer ?? defaultTimer;
   }
 
@@ -420,7 +425,9 @@ export class Session extends Emitter<SessionEvents> {
   ): Promise<void> {
     const sharedSecret = await getSharedSecretHash(deviceId, deviceId + accessCode);
     this._ensureLive();
-    const authenticator = new Spake2Authenticator(localJid, remoteJid, sharedSecret);
+    const authenticator = new Spake2Authenticator(localJid, remoteJid, sharedSecret, {
+      arithmetic: this._spake2Arithmetic(),
+    });
     this.authenticator = authenticator;
     await authenticator.initialize();
     this._ensureLive();

@@ -11,6 +11,8 @@
  * or for the session's `connect`), so every attempt captures the `generation` it started with; its
  * listeners and its later steps do nothing once the counter has moved on. Teardown moves it first.
  */
+
+import { startSpake2Worker } from '../auth/spake2-offload.js';
 import { errorMessage } from '../errors.js';
 import { sendInitialSettings } from '../initial-settings.js';
 import { consoleLogger, type Logger } from '../logger.js';
@@ -210,6 +212,8 @@ export class HostSessionController {
         : DEFAULT_VIDEO_CODEC;
     this.onStateChange =
       typeof o.onStateChange === 'function' ? (o.onStateChange as PreviewStateCallback) : doNothing;
+    // The SPAKE2 worker starts with the first preview of the page, ahead of its connection.
+    startSpake2Worker();
     this._createConnection = seams.createConnection ?? createConnection;
     this._createStream = seams.createStream;
   }

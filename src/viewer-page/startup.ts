@@ -23,6 +23,7 @@
  * Module state (the start flag, pending timers and subscriptions, the page globals set here) is reset by
  * `resetStartup`, the one seam through which tests begin each case on a fresh page.
  */
+import { startSpake2Worker } from '../auth/spake2-offload.js';
 import { isNativeBridgePresent, onNativeBridgeReady } from '../native-bridge.js';
 import { appendPageLog, pageGlobals } from '../page-shell/page-globals.js';
 import { RemoteDesktopApp } from './app.js';
@@ -251,6 +252,9 @@ export function onDocumentReady(): void {
  * the document is ready (at once when it already is).
  */
 export function runPageStartup(): void {
+  // A page whose address names a launch will connect: its SPAKE2 worker starts now, while the document is
+  // still being read.
+  if (hasRemoteUrlParams()) startSpake2Worker();
   globals()[START_ENTRY_GLOBAL] = zqSelfRemoteStart;
   bootstrapLog(LOG_PROGRAM_LOADED, 'success');
   const doc = globalThis.document;

@@ -1,0 +1,78 @@
+// The SPAKE2 curve work as a worker does it for its page (spake2-offload.ts sends the requests): each
+// exchange's private scalar is drawn in the worker, ahead of the request that needs it, and never leaves
+// it; the page sends the password scalar and the peer's message and gets back the own message and the
+// shared point. One request at a time, in the order they come.
+import { randomBytes as secureRandomBytes } from './auth-util.js';
+import {
+  blindingPoints,
+  CurveExchange,
+  drawPrivateScalar,
+  noteExchange,
+  type RandomSource,
+  type Spake2Draw,
+} from './spake2-curve.js';
+
+/** The worker's first message: it runs and takes requests. */
+export interface Spake2WorkerReady {
+  ready: true;
+}
+
+/** A request as the page words it; it goes with an id, which its reply carries. */
+export type Spake2WorkerRequestBody =
+  { op: 'start'; w: bigint; bob: boolean } | { op: 'shared'; exchange: number; peer: Uint8Array };
+
+export type Spake2WorkerRequest = Spake2WorkerRequestBody & { id: number };
+
+export type Spake2WorkerReply =
+  { id: number; message: Uint8Array } | { id: number; shared: Uint8Array } | { id: number; error: string };
+
+/** Exchanges kept for their peer's message; an older one is forgotten (its page gave it up). */
+export const KEPT_EXCHANGES = 16;
+
+export class Spake2WorkerCore {
+  private readonly _random: RandomSource;
+  private _drawn: Spake2Draw | null = null;
+  private readonly _exchanges = new Map<number, CurveExchange>();
+  private _newest: CurveExchange | null = null;
+
+  constructor(random: RandomSource = secureRandomBytes) {
+    this._random = random;
+  }
+
+  /** Answers one request; the exchange of a `start` is kept under the request's id. */
+  handle(request: Spake2WorkerRequest): Spake2WorkerReply {
+    const { id } = request;
+    try {
+      if (request.op === 'start') {
+        noteExchange();
+        const draw = this._drawn ?? drawPrivateScalar(this._random);
+        this._drawn = null;
+        const exchange = new CurveExchange(draw, request.w, request.bob);
+        this._exchanges.set(id, exchange);
+        this._newest = exchange;
+        for (const old of this._exchanges.keys()) {
+          if (this._exchanges.size <= KEPT_EXCHANGES) break;
+          this._exchanges.delete(old);
+        }
+        return { id, message: exchange.message };
+      }
+      const exchange = this._exchanges.get(request.exchange);
+      if (!exchange) return { id, error: 'SPAKE2 exchange unknown' };
+      this._exchanges.delete(request.exchange);
+      return { id, shared: exchange.shared(request.peer) };
+    } catch (error) {
+      return { id, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /**
+   * The work ahead, once a reply has gone: the newest exchange's part that needs no peer message, the
+   * next exchange's private scalar with its part of the message, and (once) the decoding of M and N.
+   */
+  ahead(): void {
+    this._newest?.prepare();
+    this._newest = null;
+    this._drawn ??= drawPrivateScalar(this._random);
+    blindingPoints();
+  }
+}
