@@ -154,6 +154,8 @@ export class Spake2Context {
   private passwordHash: Uint8Array | undefined;
   /** The curve work of the current private scalar. */
   private _exchange: Spake2Exchange | undefined;
+  /** Both verification hashes under the current key, under way from the moment it is derived. */
+  private _hashes: { outgoing: Promise<Uint8Array>; expected: Promise<Uint8Array> } | undefined;
   private readonly _arithmetic: Spake2Arithmetic;
   // Set once a peer message has been taken for the current private scalar; a second one is refused so
   // that one exchange can never be used to test more than one password guess.
@@ -188,6 +190,7 @@ export class Spake2Context {
     this.passwordHash = hash;
     this.myMessage = exchange.message;
     this.authKey = undefined;
+    this._hashes = undefined;
     this._peerMessageTaken = false;
     return this.myMessage;
   }
@@ -227,8 +230,17 @@ export class Spake2Context {
       withLength(k),
       withLength(passwordHash),
     );
-    this.authKey = await sha512(transcript);
-    return this.authKey;
+    const key = await sha512(transcript);
+    this.authKey = key;
+    // Both hashes are due soon (the own one goes out next, the peer's comes one round trip later): they
+    // are computed side by side now, so that checking the peer's is only the comparison.
+    this._hashes = {
+      outgoing: this.calculateVerificationHash(this._isBob, this.myName, this.theirName),
+      expected: this.calculateVerificationHash(!this._isBob, this.theirName, this.myName),
+    };
+    this._hashes.outgoing.catch(() => {});
+    this._hashes.expected.catch(() => {});
+    return key;
   }
 
   /** HMAC-SHA-256 under the key over "host"/"client" and both length-prefixed ids. */
@@ -244,10 +256,13 @@ export class Spake2Context {
   }
 
   getOutgoingVerificationHash(): Promise<Uint8Array> {
+    // A copy each time, as a fresh computation would give.
+    if (this._hashes) return this._hashes.outgoing.then((hash) => hash.slice());
     return this.calculateVerificationHash(this._isBob, this.myName, this.theirName);
   }
 
   getExpectedVerificationHash(): Promise<Uint8Array> {
+    if (this._hashes) return this._hashes.expected.then((hash) => hash.slice());
     return this.calculateVerificationHash(!this._isBob, this.theirName, this.myName);
   }
 

@@ -292,6 +292,13 @@ describe('Spake2Context', () => {
     }
     expect(await alice.verifyHash(good.subarray(0, 31))).toBe(false);
     expect(await alice.verifyHash(Uint8Array.from([...good, 0]))).toBe(false);
+    // The hashes are made once per key; what a caller does to the bytes it was given changes nothing.
+    (await alice.getExpectedVerificationHash()).fill(0);
+    (await alice.getOutgoingVerificationHash()).fill(0);
+    expect(await alice.verifyHash(good)).toBe(true);
+    expect(await alice.getOutgoingVerificationHash()).toEqual(
+      host.finish(alice.myMessage!).expectedClientHash,
+    );
   });
 
   it('fails with its own texts when called out of order or given a bad point', async () => {
