@@ -26,8 +26,12 @@ export type Spake2WorkerRequest = Spake2WorkerRequestBody & { id: number };
 export type Spake2WorkerReply =
   { id: number; message: Uint8Array } | { id: number; shared: Uint8Array } | { id: number; error: string };
 
-/** Exchanges kept for their peer's message; an older one is forgotten (its page gave it up). */
-export const KEPT_EXCHANGES = 16;
+/**
+ * Exchanges kept for their peer's message. Each one is forgotten once its shared point is given; the
+ * oldest is forgotten beyond this many, which only attempts that never got a peer message reach (a wall
+ * connects far fewer previews at once), so a page that retries for hours does not grow the worker.
+ */
+export const KEPT_EXCHANGES = 256;
 
 export class Spake2WorkerCore {
   private readonly _random: RandomSource;
