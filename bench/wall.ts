@@ -1,7 +1,7 @@
 // Screen-wall start-up: eight previews connected at once in one wall page, each to its own loopback host,
 // against eight bare peer-connection pairs started at once through the same relay with the same media (the
-// bench host's canvas video and tone; tile i's two hosts share one host page and its one picture), in the same Chromium and run. The two kinds take turns, round by
-// round; the first round of each is warm-up.
+// bench host's canvas video and tone; tile i's two hosts share one host page and its one picture), in the
+// same Chromium and run. The two kinds take turns, round by round; the first round of each is warm-up.
 //
 // Per round: the time from starting all eight to the moment the last tile presents its first frame, and,
 // once all eight are playing, the page's JavaScript heap (after a collection) per preview, in total and

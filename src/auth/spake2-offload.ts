@@ -32,10 +32,7 @@ interface Pending {
 }
 
 export interface WorkerArithmeticOptions {
-  /** The arithmetic used instead while the worker is gone (the page's thread by default). */
-  local?: () => Spake2Arithmetic;
-  timeoutMs?: number;
-  /** Runs `fn` after `ms`; gives its cancel. */
+  /** Runs `fn` after `ms`; gives its cancel (the platform's timer by default). */
   startTimer?: (fn: () => void, ms: number) => () => void;
   /** The worker runs (its first message came). */
   onReady?: () => void;
@@ -52,16 +49,12 @@ export class WorkerSpake2Arithmetic implements Spake2Arithmetic {
   private _port: WorkerPort | null;
   private _next = 1;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _local: () => Spake2Arithmetic;
-  private readonly _timeoutMs: number;
   private readonly _startTimer: (fn: () => void, ms: number) => () => void;
   private readonly _onReady: (() => void) | undefined;
   private readonly _onGone: (() => void) | undefined;
 
   constructor(port: WorkerPort, options: WorkerArithmeticOptions = {}) {
     this._port = port;
-    this._local = options.local ?? (() => new LocalSpake2Arithmetic());
-    this._timeoutMs = options.timeoutMs ?? WORKER_REPLY_TIMEOUT_MS;
     this._startTimer = options.startTimer ?? defaultTimer;
     this._onReady = options.onReady;
     this._onGone = options.onGone;
@@ -92,7 +85,7 @@ export class WorkerSpake2Arithmetic implements Spake2Arithmetic {
         // the worker is gone: the page's thread does this exchange
       }
     }
-    return this._local().start(Promise.resolve(scalar), bob);
+    return new LocalSpake2Arithmetic().start(Promise.resolve(scalar), bob);
   }
 
   private async _shared(exchange: number, peer: Uint8Array): Promise<Uint8Array> {
@@ -106,7 +99,7 @@ export class WorkerSpake2Arithmetic implements Spake2Arithmetic {
     if (!port) return Promise.reject(new Error(WORKER_GONE));
     const id = this._next++;
     return new Promise((resolve, reject) => {
-      const cancelTimer = this._startTimer(() => this._giveUp(), this._timeoutMs);
+      const cancelTimer = this._startTimer(() => this._giveUp(), WORKER_REPLY_TIMEOUT_MS);
       this._pending.set(id, { resolve, reject, cancelTimer });
       try {
         port.postMessage({ ...request, id });
