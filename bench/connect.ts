@@ -10,7 +10,8 @@
 //
 // Both hosts run on one host page and send its one picture: a new connection's first frame is the next one
 // the page draws (every 33 ms), so each kind waits for it alike, load by load, rather than each host page
-// keeping a phase of its own for the whole run.
+// keeping a phase of its own for the whole run. Each turn starts after a pause that moves it along the
+// drawing period (bench/lib/frame-phase.ts), so that neither kind keeps one phase of it for a whole run.
 //
 // The loopback server and its relay run in a process of their own, and the pages run under the
 // benchmarks' own driver (bench/lib/cdp-browser.ts), which does not capture console lines: a capturing
@@ -32,6 +33,7 @@
 import { currentLink, describeProfile, describeRoundTrip, linkBrowserArgs } from '../e2e/loopback/link.js';
 import type { HostState } from '../e2e/loopback/remote-host.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
+import { phasePause } from './lib/frame-phase.js';
 import { type LoopbackProcess as Bench, startLoopbackProcess } from './lib/loopback-process.js';
 
 const RUNS = Math.max(30, Number(process.env.CONNECT_RUNS ?? 30));
@@ -280,8 +282,10 @@ async function main(): Promise<void> {
     const ours: Sample[] = [];
     const bare: Sample[] = [];
     for (let run = 0; run < RUNS + WARMUP; run++) {
+      await phasePause(run);
       const o = await oursOnce(bench, oursPage, oursHost, 'bench-ours');
       await sleep(SETTLE_MS);
+      await phasePause(run);
       const b = await bareOnce(bench, barePage, bareHostPage, 'bench-bare', run);
       await sleep(SETTLE_MS);
       if (run < WARMUP) continue;

@@ -12,7 +12,8 @@
 //
 // The ratio is our median time to the reveal divided by the bare page's median time to its first frame.
 //
-// Both hosts run on one host page and send its one picture, as in the connection benchmark.
+// Both hosts run on one host page and send its one picture, and each load starts after a pause that moves
+// it along the picture's drawing period, as in the connection benchmark.
 //
 // Inside the host app the page takes the handoff's signalling address as it is, and every signalling
 // socket goes over TLS; the bench's relay speaks plain WebSocket, so the benchmark puts a TLS front on
@@ -42,6 +43,7 @@ import { fileURLToPath } from 'node:url';
 import { currentLink, describeProfile, describeRoundTrip, linkBrowserArgs } from '../e2e/loopback/link.js';
 import { startTlsFront, type TlsFront } from '../e2e/loopback/tls-front.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
+import { phasePause } from './lib/frame-phase.js';
 import { type LoopbackProcess, startLoopbackProcess } from './lib/loopback-process.js';
 
 const RUNS = Number(process.env.PAGE_RUNS ?? 20);
@@ -250,7 +252,9 @@ async function main(): Promise<void> {
     const bare: Timings[] = [];
     const codecs: Record<'ours' | 'bare', Codecs[]> = { ours: [], bare: [] };
     for (let run = 0; run < RUNS + WARMUP; run++) {
+      await phasePause(run);
       const o = await oursOnce(bench, front, viewerBrowser, oursHost);
+      await phasePause(run);
       const b = await bareOnce(bench, front, viewerBrowser, bareHost);
       if (run < WARMUP) continue;
       ours.push(o.timings);

@@ -2,6 +2,8 @@
 // against eight bare peer-connection pairs started at once through the same relay with the same media (the
 // bench host's canvas video and tone; tile i's two hosts share one host page and its one picture), in the
 // same Chromium and run. The two kinds take turns, round by round; the first round of each is warm-up.
+// Each round starts after a pause that moves it along the pictures' drawing period, as in the connection
+// benchmark.
 //
 // Per round: the time from starting all eight to the moment the last tile presents its first frame, and,
 // once all eight are playing, the page's JavaScript heap (after a collection) per preview, in total and
@@ -19,10 +21,11 @@
 import type { HostState } from '../e2e/loopback/remote-host.js';
 import type { TileSnapshot, TileSpec } from '../e2e/pages/screen-wall.entry.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
+import { phasePause } from './lib/frame-phase.js';
 import { type LoopbackProcess as Bench, type Passed, startLoopbackProcess } from './lib/loopback-process.js';
 
 const TILES = 8;
-const ROUNDS = Number(process.env.WALL_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.WALL_ROUNDS ?? 15);
 const WARMUP = 1;
 const ACCESS_CODE = '123456';
 const SHOW_TIMEOUT_MS = 30_000;
@@ -239,7 +242,9 @@ async function main(): Promise<void> {
     const oursRounds: Round[] = [];
     const bareRounds: Round[] = [];
     for (let round = 0; round < ROUNDS + WARMUP; round++) {
+      await phasePause(round);
       const o = await oursRound(bench, ours.page, hosts);
+      await phasePause(round);
       const r = await bareRound(bench, bare.page, bareHosts);
       if (round < WARMUP) continue;
       oursRounds.push(o);
