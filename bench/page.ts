@@ -272,6 +272,12 @@ async function main(): Promise<void> {
       `ours reveal ${oursReveal.toFixed(1)} ms (min ${Math.min(...ours.map((t) => t.reveal!)).toFixed(1)}), ` +
         `bare first frame ${bareFrame.toFixed(1)} ms (min ${Math.min(...bare.map((t) => t['first frame']!)).toFixed(1)})`,
     );
+    // The wait from CONNECTED to the picture is the host's sending of a new connection's first frame, the
+    // same for both kinds; it moves the ratio from run to run (a longer wait lowers it), so it is shown.
+    const wait = (list: Timings[], end: Phase) => median(list.map((t) => t[end]! - t.connect!)).toFixed(1);
+    console.log(
+      `connect to picture median ms: ours ${wait(ours, 'reveal')}, bare ${wait(bare, 'first frame')}`,
+    );
     const seen = (list: Codecs[], end: keyof Codecs) =>
       [...new Set(list.map((c) => String(c[end])))].join(', ');
     console.log(
