@@ -10,8 +10,8 @@
 //
 // Both hosts run on one host page and send its one picture: a new connection's first frame is the next one
 // the page draws (every 33 ms), so each kind waits for it alike, load by load, rather than each host page
-// keeping a phase of its own for the whole run. Each turn starts after a pause that moves it along the
-// drawing period (bench/lib/frame-phase.ts), so that neither kind keeps one phase of it for a whole run.
+// keeping a phase of its own for the whole run. Each turn starts after a pause that moves it along that
+// drawing period (bench/lib/frame-phase.ts), so that neither kind starts at one phase of it all run long.
 //
 // The loopback server and its relay run in a process of their own, and the pages run under the
 // benchmarks' own driver (bench/lib/cdp-browser.ts), which does not capture console lines: a capturing
