@@ -7,8 +7,10 @@
 // before each turn spreads the turns evenly over the period instead (a golden-ratio sequence: any run of
 // consecutive turns covers it nearly uniformly), and both kinds of a turn take the same one.
 
-/** The bench host's drawing period: its canvas is drawn, and captured, 30 times a second. */
-export const HOST_FRAME_MS = Math.round(1000 / 30);
+import { DEFAULT_FRAME_RATE } from '../../e2e/host/host-media.js';
+
+/** The bench host's drawing period (its canvas is drawn on a timer of this many ms, and captured). */
+export const HOST_FRAME_MS = Math.round(1000 / DEFAULT_FRAME_RATE);
 
 const GOLDEN = (Math.sqrt(5) - 1) / 2;
 

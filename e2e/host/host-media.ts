@@ -13,6 +13,9 @@ export interface HostMediaOptions {
   badge?: string;
 }
 
+/** The rate a picture is drawn and captured at unless its options say otherwise. */
+export const DEFAULT_FRAME_RATE = 30;
+
 export class HostMedia {
   readonly canvas: HTMLCanvasElement;
   readonly stream: MediaStream;
@@ -29,7 +32,7 @@ export class HostMedia {
   constructor(options: HostMediaOptions = {}) {
     const width = options.width ?? 640;
     const height = options.height ?? 360;
-    const frameRate = options.frameRate ?? 30;
+    const frameRate = options.frameRate ?? DEFAULT_FRAME_RATE;
     this._badge = options.badge;
     this.canvas = document.createElement('canvas');
     this.canvas.width = width;

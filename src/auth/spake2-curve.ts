@@ -7,6 +7,7 @@
 // subgroup check, and the cofactor is applied as three doublings after the scalar multiplication.
 import type { EdwardsPoint } from '@noble/curves/abstract/edwards.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { randomBytes as secureRandomBytes } from './auth-util.js';
 
 /** Source of secure random bytes; replaceable so tests can fix the private scalar. */
 export type RandomSource = (length: number) => Uint8Array;
@@ -94,7 +95,7 @@ export function scReduce(bytes64: Uint8Array): bigint {
 }
 
 /** A fresh private scalar r from 1 to l - 1 (the factor 8 is applied separately). */
-export function generateReducedPrivateKey(random: RandomSource): bigint {
+export function generateReducedPrivateKey(random: RandomSource = secureRandomBytes): bigint {
   const r = scReduce(random(64));
   return r === 0n ? 1n : r;
 }

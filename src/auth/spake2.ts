@@ -1,8 +1,7 @@
 // SPAKE2 over edwards25519, in the variant the remote host runs ("spake2_curve25519"): both sides prove
 // knowledge of the 32-byte shared secret without sending it and derive the same 64-byte key.
 //
-// The blinding points M and N lie outside the prime-order subgroup, so points are decoded without any
-// subgroup check, and the cofactor is applied as three doublings after the scalar multiplication.
+// The exchange's rules and hashing live here; its curve arithmetic in spake2-curve.ts.
 import type { EdwardsPoint } from '@noble/curves/abstract/edwards.js';
 import {
   base64Decode,
@@ -16,7 +15,6 @@ import {
 import {
   blindingPoints,
   CurveExchange,
-  generateReducedPrivateKey as curveScalar,
   drawPrivateScalar,
   noteExchange,
   type RandomSource,
@@ -26,6 +24,7 @@ import {
 export {
   bytesToNumberLE,
   CURVE_ORDER,
+  generateReducedPrivateKey,
   INVALID_PEER_MESSAGE,
   M_HEX,
   multiplyWithCofactor,
@@ -57,11 +56,6 @@ export type Spake2Role = typeof SPAKE2_ROLE_ALICE | typeof SPAKE2_ROLE_BOB;
 export const SPAKE2_METHOD = 'spake2_curve25519';
 
 const textEncoder = new TextEncoder();
-
-/** A fresh private scalar r from 1 to l - 1 (the factor 8 is applied separately). */
-export function generateReducedPrivateKey(random: RandomSource = secureRandomBytes): bigint {
-  return curveScalar(random);
-}
 
 /** The password scalar w (SHA-512 of the password modulo l, never 0) and the password hash. */
 export async function passwordToScalar(
