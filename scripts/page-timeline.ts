@@ -51,6 +51,20 @@ function recordSteps(): void {
       });
     }
   };
+  // The SPAKE2 worker's moments: made, each request posted and each reply handled on the page's thread.
+  const ww = window as unknown as { Worker: typeof Worker };
+  const PageWorker = ww.Worker;
+  ww.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      note('worker made');
+      this.addEventListener('message', (event) => note(`worker reply ${Object.keys(event.data ?? {}).join(',')}`));
+    }
+    override postMessage(message: unknown, transfer?: any): void {
+      note(`worker post ${(message as { op?: string })?.op ?? ''}`);
+      super.postMessage(message, transfer);
+    }
+  };
   const PageSocket = w.WebSocket;
   w.WebSocket = class extends PageSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -80,7 +94,7 @@ try {
   for (let n = 0; n < loads; n++) {
     const token = await bench.token(DEVICE, 'client');
     // The function is sent as text; the names that the TypeScript loader gives functions need its helper.
-    const recorder = `var __name = (f) => f; (${recordSteps.toString()})();`;
+    const recorder = `var __name = (f) => f; ${process.env.EARLY ? 'window.__EARLY = true;' : ''} (${recordSteps.toString()})();`;
     const { url, scripts } = pageLoad(bench, front, kind, DEVICE, token);
     const page = await browser.startPage(url, { width: 960, height: 540 }, [recorder, ...scripts]);
     await page.waitFor(

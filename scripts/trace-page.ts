@@ -24,6 +24,8 @@ const CATEGORIES = [
   'blink.user_timing',
   'loading',
   '__metadata',
+  // EXTRA_CATEGORIES=a,b: more trace categories, e.g. blink,blink.debug for the style engine's steps.
+  ...(process.env.EXTRA_CATEGORIES?.split(',') ?? []),
 ];
 
 const bench = await startLoopbackProcess();
@@ -125,8 +127,19 @@ try {
             .split('/')
             .pop()} ${e.args?.data?.statusCode ?? ''} ${e.args?.data?.fromCache ?? ''}`,
       );
-    lastList = own
-      .filter((e) => (e.dur ?? 0) >= 200)
+    // THREAD=name: that thread's events of the page's process instead of the main thread's.
+    const listed = process.env.THREAD
+      ? events
+          .filter((e) => {
+            const t = events.find(
+              (m) => m.pid === pid && m.tid === e.tid && m.ph === 'M' && m.name === 'thread_name',
+            );
+            return e.pid === pid && e.ph === 'X' && e.ts >= nav.ts && t?.args?.name === process.env.THREAD;
+          })
+          .sort((a, b) => a.ts - b.ts)
+      : own;
+    lastList = listed
+      .filter((e) => (e.dur ?? 0) >= Number(process.env.LIST_MIN_US ?? 200))
       .map((e) => {
         let what = e.name;
         if (e.name === 'FunctionCall') what += ` ${e.args?.data?.functionName ?? ''}`;

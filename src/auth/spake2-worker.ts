@@ -70,12 +70,18 @@ export class Spake2WorkerCore {
   }
 
   /**
-   * The work ahead, once a reply has gone: the newest exchange's part that needs no peer message, the
-   * next exchange's private scalar with its part of the message, and (once) the decoding of M and N.
+   * The work ahead, once a reply has gone. After a start, only that exchange's part that needs no peer
+   * message: its peer's message is the next request the page waits for, and it comes within a round trip,
+   * so the worker is free for it then. After any other reply (and when the worker starts): the next
+   * exchange's private scalar with its part of the message, and (once) the decoding of M and N.
    */
   ahead(): void {
-    this._newest?.prepare();
+    const newest = this._newest;
     this._newest = null;
+    if (newest) {
+      newest.prepare();
+      return;
+    }
     this._drawn ??= drawPrivateScalar(this._random);
     blindingPoints();
   }

@@ -114,6 +114,27 @@ describe('the curve work in the worker', () => {
     await expect(alice.processMessage(new Uint8Array(31))).rejects.toThrow(INVALID_PEER_MESSAGE);
   });
 
+  it('draws the next private scalar only after the peer message, so it is free when that comes', () => {
+    let draws = 0;
+    const core = new Spake2WorkerCore((length) => {
+      draws += 1;
+      return new Uint8Array(length).fill(draws);
+    });
+    core.ahead();
+    expect(draws).toBe(1);
+    core.handle({ id: 1, op: 'start', w: 7n, bob: false });
+    core.ahead();
+    expect(draws).toBe(1);
+    const peer = new Spake2WorkerCore().handle({ id: 1, op: 'start', w: 7n, bob: true });
+    if (!('message' in peer)) throw new Error('no message');
+    expect(core.handle({ id: 2, op: 'shared', exchange: 1, peer: peer.message })).toHaveProperty('shared');
+    core.ahead();
+    expect(draws).toBe(2);
+    // The next start takes the scalar drawn ahead.
+    core.handle({ id: 3, op: 'start', w: 7n, bob: false });
+    expect(draws).toBe(2);
+  });
+
   it('keeps the newest exchanges for their peer message and forgets older ones', () => {
     const core = new Spake2WorkerCore();
     for (let id = 1; id <= KEPT_EXCHANGES + 1; id++) core.handle({ id, op: 'start', w: 7n, bob: false });
