@@ -58,7 +58,9 @@ function recordSteps(): void {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       note('worker made');
-      this.addEventListener('message', (event) => note(`worker reply ${Object.keys(event.data ?? {}).join(',')}`));
+      this.addEventListener('message', (event) =>
+        note(`worker reply ${Object.keys(event.data ?? {}).join(',')}`),
+      );
     }
     override postMessage(message: unknown, transfer?: any): void {
       note(`worker post ${(message as { op?: string })?.op ?? ''}`);
