@@ -38,6 +38,8 @@ export class Spake2WorkerCore {
   private _drawn: Spake2Draw | null = null;
   private readonly _exchanges = new Map<number, CurveExchange>();
   private _newest: CurveExchange | null = null;
+  /** Starts handled so far. */
+  private _starts = 0;
 
   constructor(random: RandomSource = secureRandomBytes) {
     this._random = random;
@@ -48,6 +50,7 @@ export class Spake2WorkerCore {
     const { id } = request;
     try {
       if (request.op === 'start') {
+        this._starts += 1;
         noteExchange();
         const draw = this._drawn ?? drawPrivateScalar(this._random);
         this._drawn = null;
@@ -70,17 +73,19 @@ export class Spake2WorkerCore {
   }
 
   /**
-   * The work ahead, once a reply has gone. After a start, only that exchange's part that needs no peer
-   * message: its peer's message is the next request the page waits for, and it comes within a round trip,
-   * so the worker is free for it then. After any other reply (and when the worker starts): the next
-   * exchange's private scalar with its part of the message, and (once) the decoding of M and N.
+   * The work ahead, once a reply has gone: the newest exchange's part that needs no peer message, the
+   * next exchange's private scalar with its part of the message, and (once) the decoding of M and N.
+   * After the worker's first start only that exchange is prepared: a page with one connection sends the
+   * peer's message next, within a round trip, and the worker is then free for it. From the second start
+   * on the page runs several exchanges (a wall of previews), whose next request is as likely another
+   * start, so the next scalar is drawn at once.
    */
   ahead(): void {
     const newest = this._newest;
     this._newest = null;
     if (newest) {
       newest.prepare();
-      return;
+      if (this._starts === 1) return;
     }
     this._drawn ??= drawPrivateScalar(this._random);
     blindingPoints();

@@ -114,25 +114,30 @@ describe('the curve work in the worker', () => {
     await expect(alice.processMessage(new Uint8Array(31))).rejects.toThrow(INVALID_PEER_MESSAGE);
   });
 
-  it('draws the next private scalar only after the peer message, so it is free when that comes', () => {
+  it('after its first start waits for the peer message before drawing again; from the second on, draws at once', () => {
     let draws = 0;
     const core = new Spake2WorkerCore((length) => {
       draws += 1;
       return new Uint8Array(length).fill(draws);
     });
+    const start = (id: number) => {
+      core.handle({ id, op: 'start', w: 7n, bob: false });
+      core.ahead();
+    };
     core.ahead();
     expect(draws).toBe(1);
-    core.handle({ id: 1, op: 'start', w: 7n, bob: false });
-    core.ahead();
+    start(1);
     expect(draws).toBe(1);
     const peer = new Spake2WorkerCore().handle({ id: 1, op: 'start', w: 7n, bob: true });
     if (!('message' in peer)) throw new Error('no message');
     expect(core.handle({ id: 2, op: 'shared', exchange: 1, peer: peer.message })).toHaveProperty('shared');
     core.ahead();
     expect(draws).toBe(2);
-    // The next start takes the scalar drawn ahead.
-    core.handle({ id: 3, op: 'start', w: 7n, bob: false });
-    expect(draws).toBe(2);
+    // The second start takes the scalar drawn ahead, and the next one is drawn at once.
+    start(3);
+    expect(draws).toBe(3);
+    start(4);
+    expect(draws).toBe(4);
   });
 
   it('keeps the newest exchanges for their peer message and forgets older ones', () => {
