@@ -96,7 +96,7 @@ try {
   for (let n = 0; n < loads; n++) {
     const token = await bench.token(DEVICE, 'client');
     // The function is sent as text; the names that the TypeScript loader gives functions need its helper.
-    const recorder = `var __name = (f) => f; ${process.env.EARLY ? 'window.__EARLY = true;' : ''} (${recordSteps.toString()})();`;
+    const recorder = `var __name = (f) => f; (${recordSteps.toString()})();`;
     const { url, scripts } = pageLoad(bench, front, kind, DEVICE, token);
     const page = await browser.startPage(url, { width: 960, height: 540 }, [recorder, ...scripts]);
     await page.waitFor(

@@ -78,9 +78,10 @@ try {
       (e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').includes(want),
     )!;
     const pid = nav.pid;
-    const main = events.find(
-      (e) => e.pid === pid && e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
-    )!.tid;
+    const threadOfPage = (name: string) =>
+      events.find((e) => e.pid === pid && e.ph === 'M' && e.name === 'thread_name' && e.args?.name === name)
+        ?.tid;
+    const main = threadOfPage('CrRendererMain')!;
     const mark = (name: string) =>
       events.find((e) => e.pid === pid && e.cat === 'blink.user_timing' && e.name === name && e.ts >= nav.ts)
         ?.ts;
@@ -128,14 +129,10 @@ try {
             .pop()} ${e.args?.data?.statusCode ?? ''} ${e.args?.data?.fromCache ?? ''}`,
       );
     // THREAD=name: that thread's events of the page's process instead of the main thread's.
+    const otherTid = process.env.THREAD ? threadOfPage(process.env.THREAD) : undefined;
     const listed = process.env.THREAD
       ? events
-          .filter((e) => {
-            const t = events.find(
-              (m) => m.pid === pid && m.tid === e.tid && m.ph === 'M' && m.name === 'thread_name',
-            );
-            return e.pid === pid && e.ph === 'X' && e.ts >= nav.ts && t?.args?.name === process.env.THREAD;
-          })
+          .filter((e) => e.pid === pid && e.tid === otherTid && e.ph === 'X' && e.ts >= nav.ts)
           .sort((a, b) => a.ts - b.ts)
       : own;
     lastList = listed
