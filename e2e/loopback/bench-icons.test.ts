@@ -7,7 +7,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FloatingToolbar } from '../../src/ui/toolbar/floating-toolbar.js';
-import { BENCH_GLYPHS, benchIconStylesheet, glyphUrl, iconStylesheetPath } from './bench-icons.js';
+import {
+  BENCH_GLYPHS,
+  benchIconStylesheet,
+  glyphPosition,
+  glyphSheetUrl,
+  iconStylesheetPath,
+} from './bench-icons.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const TEMPLATE = readFileSync(join(HERE, '../../src/page-shell/page.template.html'), 'utf8');
@@ -39,14 +45,24 @@ describe('the bench’s stand-in icons', () => {
     expect(Object.keys(BENCH_GLYPHS).sort()).toEqual(named);
   });
 
-  it('give each glyph a mask rule of its own, on the glyph box alone', () => {
+  it('draw every glyph from one shared mask image, each from a cell of its own, on the glyph box alone', () => {
     const css = benchIconStylesheet();
+    const sheet = glyphSheetUrl();
+    // One image for all glyphs, named once for each of the two mask properties.
+    expect(css.match(/url\(/g)).toHaveLength(2);
+    expect(css).toContain(`mask-image: ${sheet};`);
+    const svg = decodeURIComponent(sheet.slice('url("data:image/svg+xml,'.length, -2));
+    const positions = new Set<string>();
     for (const name of Object.keys(BENCH_GLYPHS)) {
-      expect(css).toContain(`.iconfont.icon-${name}::before { -webkit-mask-image: ${glyphUrl(name)};`);
+      expect(svg).toContain(BENCH_GLYPHS[name]);
+      const position = glyphPosition(name);
+      expect(css).toContain(`.iconfont.icon-${name}::before { -webkit-mask-position: ${position};`);
+      positions.add(position);
     }
+    expect(positions.size).toBe(Object.keys(BENCH_GLYPHS).length);
     // An unknown glyph name stays blank: no rule reaches a bare ".iconfont".
     expect(css).not.toMatch(/(^|,|\s)\.iconfont(::before)?\s*[{,]/m);
-    expect(() => glyphUrl('no-such-glyph')).toThrow('no bench glyph "no-such-glyph"');
+    expect(() => glyphPosition('no-such-glyph')).toThrow('no bench glyph "no-such-glyph"');
   });
 
   it.each([

@@ -1,11 +1,14 @@
 /**
  * The loopback bench's stand-in for the icon font: a stylesheet, served where the viewer pages link their
  * icon font's stylesheet, that draws every glyph the pages name (class `iconfont icon-<name>`) as a small
- * line drawing of the bench's own. Each glyph is a 24 x 24 SVG used as a mask over the element's text
- * colour, so a glyph takes its colour as a font glyph would (the latency badge colours its wifi mark by
- * the round-trip time) and fills the page's 1 em glyph box.
+ * line drawing of the bench's own. All glyphs are drawn side by side in one 24 x 24 cell each of a single
+ * SVG image, used as a mask over the element's text colour, so a glyph takes its colour as a font glyph
+ * would (the latency badge colours its wifi mark by the round-trip time) and fills the page's 1 em glyph
+ * box. One image for all glyphs, as one font file holds them all: the browser makes a document for each SVG
+ * image it draws, and one per glyph would make every newly shown glyph cost the page far more than a glyph
+ * of a font.
  *
- *   const css = benchIconStylesheet();   // the whole stylesheet, one rule a glyph
+ *   const css = benchIconStylesheet();   // the whole stylesheet: the shared mask, then one cell a glyph
  */
 
 /** The SVG content of each glyph (drawn with lines 2 units wide on a 24 x 24 grid). */
@@ -48,41 +51,56 @@ export function iconStylesheetPath(address: string): string | null {
   return url.origin === 'http://bench' ? url.pathname : null;
 }
 
-/** One glyph as an SVG data address, for a mask image. */
-export function glyphUrl(name: string): string {
-  const content = BENCH_GLYPHS[name];
-  if (content === undefined) throw new Error(`no bench glyph "${name}"`);
+/** The glyphs' names in the order of their cells in the image. */
+const NAMES = Object.keys(BENCH_GLYPHS);
+
+/** Every glyph in its own cell of one SVG image, as a data address for a mask image. */
+export function glyphSheetUrl(): string {
+  const cells = NAMES.map((name, i) => `<g transform="translate(${24 * i} 0)">${BENCH_GLYPHS[name]}</g>`);
   const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" ' +
-    `stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${content}</svg>`;
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${24 * NAMES.length} 24" fill="none" ` +
+    `stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${cells.join('')}</svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
 /**
- * The stylesheet: the glyph box of every named glyph drawn in the text colour through the glyph's mask. A
- * glyph name it does not know stays blank, as with a font that lacks the glyph.
+ * Where a glyph's cell lies in the image, as a mask position: with the image as wide as all the cells
+ * together, a percentage p puts the image's point at p of its width on the box's point at p of its width,
+ * so cell i of n shows at i / (n - 1).
+ */
+export function glyphPosition(name: string): string {
+  const index = NAMES.indexOf(name);
+  if (index < 0) throw new Error(`no bench glyph "${name}"`);
+  const percent = NAMES.length > 1 ? (index / (NAMES.length - 1)) * 100 : 0;
+  return `${Number(percent.toFixed(4))}% 0`;
+}
+
+/**
+ * The stylesheet: the glyph box of every named glyph drawn in the text colour through its cell of the
+ * shared mask. A glyph name it does not know stays blank, as with a font that lacks the glyph.
  */
 export function benchIconStylesheet(): string {
-  const names = Object.keys(BENCH_GLYPHS);
   const selector = (name: string) => `.iconfont.icon-${name}::before`;
+  const sheet = glyphSheetUrl();
+  const size = `${NAMES.length * 100}% 100%`;
   return [
     "/* The loopback bench's stand-in icons (not an icon font): each glyph a line drawing in the text colour. */",
-    `${names.map(selector).join(',\n')} {`,
+    `${NAMES.map(selector).join(',\n')} {`,
     "  content: '';",
     '  display: block;',
     '  width: 100%;',
     '  height: 100%;',
     '  background-color: currentColor;',
-    '  -webkit-mask-position: center;',
-    '  mask-position: center;',
-    '  -webkit-mask-size: contain;',
-    '  mask-size: contain;',
+    `  -webkit-mask-image: ${sheet};`,
+    `  mask-image: ${sheet};`,
+    `  -webkit-mask-size: ${size};`,
+    `  mask-size: ${size};`,
     '  -webkit-mask-repeat: no-repeat;',
     '  mask-repeat: no-repeat;',
     '}',
-    ...names.map((name) => {
-      const url = glyphUrl(name);
-      return `${selector(name)} { -webkit-mask-image: ${url}; mask-image: ${url}; }`;
+    ...NAMES.map((name) => {
+      const position = glyphPosition(name);
+      return `${selector(name)} { -webkit-mask-position: ${position}; mask-position: ${position}; }`;
     }),
     '',
   ].join('\n');
