@@ -2,8 +2,10 @@
 // (dist/remote.html), opened as inside the host app (the recording stand-in of the native bridge in
 // place before the page's scripts, its storage holding the handoff with the access code and ICE servers,
 // so nothing is fetched), against a bare page that loads one script, connects a bare pair of peer
-// connections through the same relay and shows the first frame. Same browser, same run; the loads take
-// turns, each a fresh page; the first ones of each are warm-up.
+// connections through the same relay and shows the first frame. The bare page is opened inside the host
+// app too: the app puts its bridge into every page it shows, so the stand-in is in place before the bare
+// page's script as well (bench/lib/page-loads.ts). Same browser, same run; the loads take turns, each a
+// fresh page; the first ones of each are warm-up.
 //
 // Phases, in ms from navigation start: document (the HTML received), script (the page's scripts ran:
 // DOMContentLoaded), boot (the application object's `init` begins), intake (the connection starts with
@@ -38,27 +40,21 @@
 // Both pages negotiate the same video codec (the bare page's viewer puts H264 first, as ours does): each
 // load reads the codec its viewer received and its host sent, and the benchmark gives no ratio when they
 // differ.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { currentLink, describeProfile, describeRoundTrip, linkBrowserArgs } from '../e2e/loopback/link.js';
 import { startTlsFront, type TlsFront } from '../e2e/loopback/tls-front.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
 import { phasePause } from './lib/frame-phase.js';
 import { type LoopbackProcess, startLoopbackProcess } from './lib/loopback-process.js';
+import { PAGE_ACCESS_CODE, pageLoad } from './lib/page-loads.js';
 
 const RUNS = Number(process.env.PAGE_RUNS ?? 20);
 const WARMUP = 2;
-const ACCESS_CODE = '123456';
 const OURS_DEVICE = 'bench-page-ours';
 const BARE_DEVICE = 'bench-page-bare';
-/** Given in the handoff so that the page fetches no ICE configuration; unanswered, host candidates win. */
-const ICE_SERVERS = [{ urls: 'stun:127.0.0.1:3478' }];
 const LOAD_TIMEOUT_MS = 20_000;
 /** The TLS front's certificate is made for the run; both pages accept it. */
 const BROWSER_ARGS = ['--ignore-certificate-errors'];
 const VIEWPORT = { width: 960, height: 540 };
-const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/loopback/host-app-bridge.js', import.meta.url));
-const WATCH_SCRIPT = fileURLToPath(new URL('../dist/loopback/page-watch.js', import.meta.url));
 
 const PHASES = ['document', 'script', 'boot', 'intake', 'connect', 'first frame', 'reveal'] as const;
 type Phase = (typeof PHASES)[number];
@@ -156,35 +152,21 @@ async function loadOnce(
   }
 }
 
-function handoffEnvelope(token: string, signalWsUrl: string): string {
-  const handoffKey = `velmora_remote_handoff__${token}`;
-  return JSON.stringify({
-    handoff: { access_code: ACCESS_CODE, signal_ws_url: signalWsUrl, ice_servers: ICE_SERVERS },
-    handoffKey,
-    deviceId: OURS_DEVICE,
-  });
-}
-
 async function oursOnce(
   bench: LoopbackProcess,
   front: TlsFront,
   browser: BenchBrowser,
   host: BenchPage,
 ): Promise<Load> {
-  const token = await bench.token(OURS_DEVICE, 'client');
-  // What the host app leaves for the page.
-  const hostApp = { storage: { zqSelfHandoffPending: handoffEnvelope(token, front.signalWsUrl) } };
-  const url = `${bench.url}/remote.html?device=${encodeURIComponent(OURS_DEVICE)}&st=${encodeURIComponent(token)}`;
-  return loadOnce(
-    browser,
-    url,
-    [
-      `window.__benchHostApp = ${JSON.stringify(hostApp)};`,
-      readFileSync(BRIDGE_SCRIPT, 'utf8'),
-      readFileSync(WATCH_SCRIPT, 'utf8'),
-    ],
-    ['first frame', 'reveal'],
-    () => host.evaluate(() => (window as any).remoteHost.videoCodec()),
+  const { url, scripts } = pageLoad(
+    bench,
+    front,
+    'ours',
+    OURS_DEVICE,
+    await bench.token(OURS_DEVICE, 'client'),
+  );
+  return loadOnce(browser, url, scripts, ['first frame', 'reveal'], () =>
+    host.evaluate(() => (window as any).remoteHost.videoCodec()),
   );
 }
 
@@ -194,11 +176,14 @@ async function bareOnce(
   browser: BenchBrowser,
   host: BenchPage,
 ): Promise<Load> {
-  const token = await bench.token(BARE_DEVICE, 'client');
-  const url =
-    `${bench.url}/loopback/bare-page.html?device=${encodeURIComponent(BARE_DEVICE)}` +
-    `&st=${encodeURIComponent(token)}&signal=${encodeURIComponent(front.signalWsUrl)}`;
-  return loadOnce(browser, url, [], ['first frame'], () =>
+  const { url, scripts } = pageLoad(
+    bench,
+    front,
+    'bare',
+    BARE_DEVICE,
+    await bench.token(BARE_DEVICE, 'client'),
+  );
+  return loadOnce(browser, url, scripts, ['first frame'], () =>
     host.evaluate(() => (window as any).bareHost.videoCodec()),
   );
 }
@@ -237,7 +222,7 @@ async function main(): Promise<void> {
     const oursHost = await browser.newPage(`${bench.url}/loopback/remote-host.html`);
     await oursHost.evaluate((o) => (window as any).remoteHost.start(o), {
       deviceId: OURS_DEVICE,
-      accessCode: ACCESS_CODE,
+      accessCode: PAGE_ACCESS_CODE,
       token: await bench.token(OURS_DEVICE, 'host'),
       sharePageMedia: true,
     });

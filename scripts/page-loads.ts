@@ -1,17 +1,11 @@
 // What the development aids that load the viewer page or the bare page share: the host each kind
-// connects to, and each load's address with the scripts that run before the page's own (as the page
-// benchmark opens the two pages).
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// connects to; each load's address and its scripts come from the page benchmark's own (page-loads.ts of
+// bench/lib), so the aids open the pages as the benchmark does.
 import type { BenchBrowser, BenchPage } from '../bench/lib/cdp-browser.js';
 import type { LoopbackProcess } from '../bench/lib/loopback-process.js';
-import type { TlsFront } from '../e2e/loopback/tls-front.js';
+import { PAGE_ACCESS_CODE, type PageKind } from '../bench/lib/page-loads.js';
 
-export type PageKind = 'ours' | 'bare';
-
-const ACCESS_CODE = '123456';
-const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/loopback/host-app-bridge.js', import.meta.url));
-const WATCH_SCRIPT = fileURLToPath(new URL('../dist/loopback/page-watch.js', import.meta.url));
+export { type PageKind, pageLoad } from '../bench/lib/page-loads.js';
 
 /** The loopback host for DEVICE: the bench host for ours, the bare pair's host for the bare page. */
 export async function startPageHost(
@@ -27,46 +21,8 @@ export async function startPageHost(
   else
     await host.evaluate((o) => (window as any).remoteHost.start(o), {
       deviceId: device,
-      accessCode: ACCESS_CODE,
+      accessCode: PAGE_ACCESS_CODE,
       token,
     });
   return host;
-}
-
-/**
- * One load's address and the scripts before the page's own: for ours, what the host app leaves for the
- * page (the stand-in bridge and its storage with the handoff) and the bench's mark script; the bare page
- * marks its moments itself.
- */
-export function pageLoad(
-  bench: LoopbackProcess,
-  front: TlsFront,
-  kind: PageKind,
-  device: string,
-  token: string,
-): { url: string; scripts: string[] } {
-  if (kind === 'bare') {
-    const signal = encodeURIComponent(front.signalWsUrl);
-    return {
-      url: `${bench.url}/loopback/bare-page.html?device=${device}&st=${token}&signal=${signal}`,
-      scripts: [],
-    };
-  }
-  const envelope = JSON.stringify({
-    handoff: {
-      access_code: ACCESS_CODE,
-      signal_ws_url: front.signalWsUrl,
-      ice_servers: [{ urls: 'stun:127.0.0.1:3478' }],
-    },
-    handoffKey: `velmora_remote_handoff__${token}`,
-    deviceId: device,
-  });
-  return {
-    url: `${bench.url}/remote.html?device=${device}&st=${token}`,
-    scripts: [
-      `window.__benchHostApp = ${JSON.stringify({ storage: { zqSelfHandoffPending: envelope } })};`,
-      readFileSync(BRIDGE_SCRIPT, 'utf8'),
-      readFileSync(WATCH_SCRIPT, 'utf8'),
-    ],
-  };
 }
