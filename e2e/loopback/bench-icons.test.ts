@@ -10,10 +10,13 @@ import { FloatingToolbar } from '../../src/ui/toolbar/floating-toolbar.js';
 import {
   BENCH_GLYPHS,
   benchIconStylesheet,
+  GLYPH_SCALE,
   glyphPosition,
   glyphSheetUrl,
   iconStylesheetPath,
 } from './bench-icons.js';
+import { rasterGlyph } from './glyph-raster.js';
+import { decodeAlphaPng } from './png.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const TEMPLATE = readFileSync(join(HERE, '../../src/page-shell/page.template.html'), 'utf8');
@@ -45,21 +48,34 @@ describe('the bench’s stand-in icons', () => {
     expect(Object.keys(BENCH_GLYPHS).sort()).toEqual(named);
   });
 
-  it('draw every glyph from one shared mask image, each from a cell of its own, on the glyph box alone', () => {
+  it('draw every glyph from one shared raster mask image, each from a cell of its own, on the glyph box alone', () => {
     const css = benchIconStylesheet();
     const sheet = glyphSheetUrl();
     // One image for all glyphs, named once for each of the two mask properties.
     expect(css.match(/url\(/g)).toHaveLength(2);
     expect(css).toContain(`mask-image: ${sheet};`);
-    const svg = decodeURIComponent(sheet.slice('url("data:image/svg+xml,'.length, -2));
+    expect(sheet.startsWith('url("data:image/png;base64,')).toBe(true);
+    const png = decodeAlphaPng(Buffer.from(sheet.slice('url("data:image/png;base64,'.length, -2), 'base64'));
+    const names = Object.keys(BENCH_GLYPHS);
+    const cell = 24 * GLYPH_SCALE;
+    expect([png.width, png.height]).toEqual([cell * names.length, cell]);
+    const cells = new Set<string>();
     const positions = new Set<string>();
-    for (const name of Object.keys(BENCH_GLYPHS)) {
-      expect(svg).toContain(BENCH_GLYPHS[name]);
+    names.forEach((name, i) => {
+      // Each cell holds its glyph's drawing: inked and blank pixels, and no other cell's.
+      const pixels: number[] = [];
+      for (let y = 0; y < cell; y++)
+        pixels.push(...png.alpha.subarray(y * png.width + i * cell, y * png.width + (i + 1) * cell));
+      expect(Math.max(...pixels), name).toBe(255);
+      expect(Math.min(...pixels), name).toBe(0);
+      expect(pixels).toEqual([...rasterGlyph(BENCH_GLYPHS[name]!, GLYPH_SCALE)]);
+      cells.add(pixels.join());
       const position = glyphPosition(name);
       expect(css).toContain(`.iconfont.icon-${name}::before { -webkit-mask-position: ${position};`);
       positions.add(position);
-    }
-    expect(positions.size).toBe(Object.keys(BENCH_GLYPHS).length);
+    });
+    expect(cells.size).toBe(names.length);
+    expect(positions.size).toBe(names.length);
     // An unknown glyph name stays blank: no rule reaches a bare ".iconfont".
     expect(css).not.toMatch(/(^|,|\s)\.iconfont(::before)?\s*[{,]/m);
     expect(() => glyphPosition('no-such-glyph')).toThrow('no bench glyph "no-such-glyph"');

@@ -1,17 +1,21 @@
 /**
  * The loopback bench's stand-in for the icon font: a stylesheet, served where the viewer pages link their
  * icon font's stylesheet, that draws every glyph the pages name (class `iconfont icon-<name>`) as a small
- * line drawing of the bench's own. All glyphs are drawn side by side in one 24 x 24 cell each of a single
- * SVG image, used as a mask over the element's text colour, so a glyph takes its colour as a font glyph
- * would (the latency badge colours its wifi mark by the round-trip time) and fills the page's 1 em glyph
- * box. One image for all glyphs, as one font file holds them all: the browser makes a document for each SVG
- * image it draws, and one per glyph would make every newly shown glyph cost the page far more than a glyph
- * of a font.
+ * line drawing of the bench's own. All glyphs are drawn side by side, one 24 x 24 cell each, into a single
+ * image, used as a mask over the element's text colour, so a glyph takes its colour as a font glyph would
+ * (the latency badge colours its wifi mark by the round-trip time) and fills the page's 1 em glyph box.
+ * One image for all glyphs, as one font file holds them all, and a raster one (drawn here, by
+ * glyph-raster.ts, as a PNG): the browser builds a whole document for each SVG image it draws, which costs
+ * the page's first frame far more than the glyph of a font would, while a PNG is decoded off the page's
+ * thread.
  *
  *   const css = benchIconStylesheet();   // the whole stylesheet: the shared mask, then one cell a glyph
  */
 
-/** The SVG content of each glyph (drawn with lines 2 units wide on a 24 x 24 grid). */
+import { GLYPH_UNITS, rasterGlyph } from './glyph-raster.js';
+import { encodeAlphaPng } from './png.js';
+
+/** Each glyph in SVG shapes, drawn with round lines 2 units wide on a 24 x 24 grid (see glyph-raster.ts). */
 export const BENCH_GLYPHS: Readonly<Record<string, string>> = {
   keyboard:
     '<rect x="2" y="6" width="20" height="12" rx="2"/>' +
@@ -54,13 +58,27 @@ export function iconStylesheetPath(address: string): string | null {
 /** The glyphs' names in the order of their cells in the image. */
 const NAMES = Object.keys(BENCH_GLYPHS);
 
-/** Every glyph in its own cell of one SVG image, as a data address for a mask image. */
+/** Pixels to a glyph unit: a cell of 72 x 72 pixels, sharp in a glyph box of up to 72 device pixels. */
+export const GLYPH_SCALE = 3;
+
+/** Every glyph in its own cell of one image: a PNG of black pixels whose alpha is the glyph's ink. */
+export function glyphSheetPng(): Buffer {
+  const cell = GLYPH_UNITS * GLYPH_SCALE;
+  const width = cell * NAMES.length;
+  const alpha = new Uint8Array(width * cell);
+  NAMES.forEach((name, i) => {
+    const glyph = rasterGlyph(BENCH_GLYPHS[name]!, GLYPH_SCALE);
+    for (let y = 0; y < cell; y++) alpha.set(glyph.subarray(y * cell, (y + 1) * cell), y * width + i * cell);
+  });
+  return encodeAlphaPng(width, cell, alpha);
+}
+
+let sheetUrl: string | undefined;
+
+/** The glyph image as a data address for a mask image (drawn once). */
 export function glyphSheetUrl(): string {
-  const cells = NAMES.map((name, i) => `<g transform="translate(${24 * i} 0)">${BENCH_GLYPHS[name]}</g>`);
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${24 * NAMES.length} 24" fill="none" ` +
-    `stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${cells.join('')}</svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  sheetUrl ??= `url("data:image/png;base64,${glyphSheetPng().toString('base64')}")`;
+  return sheetUrl;
 }
 
 /**
