@@ -45,7 +45,7 @@ import { startTlsFront, type TlsFront } from '../e2e/loopback/tls-front.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';
 import { phasePause } from './lib/frame-phase.js';
 import { type LoopbackProcess, startLoopbackProcess } from './lib/loopback-process.js';
-import { PAGE_ACCESS_CODE, pageLoad } from './lib/page-loads.js';
+import { PAGE_ACCESS_CODE, type PageKind, pageLoad } from './lib/page-loads.js';
 
 const RUNS = Number(process.env.PAGE_RUNS ?? 20);
 const WARMUP = 2;
@@ -152,40 +152,33 @@ async function loadOnce(
   }
 }
 
-async function oursOnce(
-  bench: LoopbackProcess,
-  front: TlsFront,
-  browser: BenchBrowser,
-  host: BenchPage,
-): Promise<Load> {
-  const { url, scripts } = pageLoad(
-    bench,
-    front,
-    'ours',
-    OURS_DEVICE,
-    await bench.token(OURS_DEVICE, 'client'),
-  );
-  return loadOnce(browser, url, scripts, ['first frame', 'reveal'], () =>
-    host.evaluate(() => (window as any).remoteHost.videoCodec()),
-  );
-}
+/** What differs between the two kinds of load: the device, the marks a load waits for, the host's codec. */
+const KINDS: Record<
+  PageKind,
+  { device: string; needed: readonly Phase[]; hostCodec: () => Promise<string | null> }
+> = {
+  ours: {
+    device: OURS_DEVICE,
+    needed: ['first frame', 'reveal'],
+    hostCodec: () => (window as any).remoteHost.videoCodec(),
+  },
+  bare: {
+    device: BARE_DEVICE,
+    needed: ['first frame'],
+    hostCodec: () => (window as any).bareHost.videoCodec(),
+  },
+};
 
-async function bareOnce(
+async function kindOnce(
+  kind: PageKind,
   bench: LoopbackProcess,
   front: TlsFront,
   browser: BenchBrowser,
   host: BenchPage,
 ): Promise<Load> {
-  const { url, scripts } = pageLoad(
-    bench,
-    front,
-    'bare',
-    BARE_DEVICE,
-    await bench.token(BARE_DEVICE, 'client'),
-  );
-  return loadOnce(browser, url, scripts, ['first frame'], () =>
-    host.evaluate(() => (window as any).bareHost.videoCodec()),
-  );
+  const { device, needed, hostCodec } = KINDS[kind];
+  const { url, scripts } = pageLoad(bench, front, kind, device, await bench.token(device, 'client'));
+  return loadOnce(browser, url, scripts, needed, () => host.evaluate(hostCodec));
 }
 
 function median(values: number[]): number {
@@ -238,9 +231,9 @@ async function main(): Promise<void> {
     const codecs: Record<'ours' | 'bare', Codecs[]> = { ours: [], bare: [] };
     for (let run = 0; run < RUNS + WARMUP; run++) {
       await phasePause(run);
-      const o = await oursOnce(bench, front, viewerBrowser, oursHost);
+      const o = await kindOnce('ours', bench, front, viewerBrowser, oursHost);
       await phasePause(run);
-      const b = await bareOnce(bench, front, viewerBrowser, bareHost);
+      const b = await kindOnce('bare', bench, front, viewerBrowser, bareHost);
       if (run < WARMUP) continue;
       ours.push(o.timings);
       bare.push(b.timings);
