@@ -62,7 +62,7 @@ const NAMES = Object.keys(BENCH_GLYPHS);
 export const GLYPH_SCALE = 3;
 
 /** Every glyph in its own cell of one image: a PNG of black pixels whose alpha is the glyph's ink. */
-export function glyphSheetPng(): Buffer {
+function glyphSheetPng(): Buffer {
   const cell = GLYPH_UNITS * GLYPH_SCALE;
   const width = cell * NAMES.length;
   const alpha = new Uint8Array(width * cell);

@@ -11,10 +11,15 @@
 
 type Point = readonly [number, number];
 
-/** One shape: its outlines (open or closed point lists), its stroke width, and whether it is filled. */
+/** One subpath: its points, and whether it was closed back to its first point. */
+interface Outline {
+  points: Point[];
+  closed: boolean;
+}
+
+/** One shape: its outlines, its stroke width, and whether it is filled. */
 interface Shape {
-  outlines: Point[][];
-  closed: boolean[];
+  outlines: Outline[];
   strokeWidth: number;
   filled: boolean;
 }
@@ -75,11 +80,10 @@ function arcPoints(
   return points;
 }
 
-/** The outlines of a path's `d`: one per subpath, with whether it was closed. */
-function pathOutlines(d: string): { outlines: Point[][]; closed: boolean[] } {
+/** The outlines of a path's `d`: one per subpath. */
+function pathOutlines(d: string): Outline[] {
   const tokens = d.match(/[A-Za-z]|-?(?:\d+\.?\d*|\.\d+)(?:e-?\d+)?/g) ?? [];
-  const outlines: Point[][] = [];
-  const closed: boolean[] = [];
+  const outlines: Outline[] = [];
   let at: Point = [0, 0];
   let current: Point[] | null = null;
   let command = '';
@@ -95,8 +99,7 @@ function pathOutlines(d: string): { outlines: Point[][]; closed: boolean[] } {
       case 'M': {
         at = [base[0] + take(), base[1] + take()];
         current = [at];
-        outlines.push(current);
-        closed.push(false);
+        outlines.push({ points: current, closed: false });
         // Further pairs after a move are lines.
         command = relative ? 'l' : 'L';
         break;
@@ -126,7 +129,7 @@ function pathOutlines(d: string): { outlines: Point[][]; closed: boolean[] } {
         break;
       }
       case 'Z':
-        closed[closed.length - 1] = true;
+        outlines[outlines.length - 1]!.closed = true;
         at = current![0]!;
         // A close takes no values; a value after it is an error, not another close.
         command = '';
@@ -135,11 +138,11 @@ function pathOutlines(d: string): { outlines: Point[][]; closed: boolean[] } {
         throw new Error(`glyph path command "${command}" is not drawn: "${d}"`);
     }
   }
-  return { outlines, closed };
+  return outlines;
 }
 
 /** The shapes of one glyph's markup, with the stroke width of its enclosing drawing. */
-export function glyphShapes(markup: string): Shape[] {
+function glyphShapes(markup: string): Shape[] {
   const shapes: Shape[] = [];
   for (const [tag] of markup.matchAll(/<[a-z]+\s[^>]*\/>/g)) {
     const name = /^<([a-z]+)/.exec(tag)![1]!;
@@ -169,7 +172,7 @@ export function glyphShapes(markup: string): Shape[] {
     const fill = a.get('fill');
     if (fill !== undefined && fill !== '#000' && fill !== 'none') throw new Error(`glyph fill "${fill}"`);
     shapes.push({
-      ...pathOutlines(path),
+      outlines: pathOutlines(path),
       strokeWidth: a.has('stroke-width') ? number(a.get('stroke-width'), 'stroke width') : DEFAULT_STROKE,
       filled: fill === '#000',
     });
@@ -210,19 +213,20 @@ export function rasterGlyph(markup: string, scale: number): Uint8Array {
       const p: Point = [(x + 0.5) / scale, (y + 0.5) / scale];
       let coverage = 0;
       for (const shape of shapes) {
-        shape.outlines.forEach((outline, k) => {
-          if (shape.filled && shape.closed[k] && inside(p, outline)) coverage = 1;
-          const last = shape.closed[k] ? outline.length : outline.length - 1;
-          for (let i = 0; i < Math.max(1, last); i++) {
-            const a = outline[i]!;
-            const b = outline[(i + 1) % outline.length] ?? a;
+        for (const { points, closed } of shape.outlines) {
+          if (shape.filled && closed && inside(p, points)) coverage = 1;
+          // A lone point is a segment of no length: a dot.
+          const segments = Math.max(1, closed ? points.length : points.length - 1);
+          for (let i = 0; i < segments; i++) {
+            const a = points[i]!;
+            const b = points[(i + 1) % points.length]!;
             const d = distanceToSegment(p, a, b);
             coverage = Math.max(
               coverage,
               Math.min(1, Math.max(0, (shape.strokeWidth / 2 - d) * scale + 0.5)),
             );
           }
-        });
+        }
       }
       out[y * size + x] = Math.round(coverage * 255);
     }
