@@ -74,7 +74,7 @@ try {
   for (let n = 0; n < loads; n++) {
     const events: TraceEvent[] = await traceWhile(browser, CATEGORIES, once);
     // TRACE_FILE=path: the last load's trace events as a file, for a trace viewer.
-    if (process.env.TRACE_FILE)
+    if (process.env.TRACE_FILE && n === loads - 1)
       writeFileSync(process.env.TRACE_FILE, JSON.stringify({ traceEvents: events }));
     const want = kind === 'bare' ? 'bare-page' : 'remote.html';
     const nav = events.find(
