@@ -8,6 +8,10 @@
 //
 //   STEPS='MARK \w+( \w+)?|socket \w+|"auth_ok"|pc [\w ]+' \
 //     bash scripts/netns-run.sh node --import tsx scripts/page-timeline.ts [ours|bare] [LOADS]
+//
+// With ALT=NAME.html (a changed copy of dist/remote.html beside it, e.g. made by hand), every second load
+// of ours opens that page instead, and each page gets its own record: the two are compared within one
+// run, where the machine's drift from run to run would hide a difference of a few ms.
 import { BenchBrowser } from '../bench/lib/cdp-browser.js';
 import { startLoopbackProcess } from '../bench/lib/loopback-process.js';
 import { startTlsFront } from '../e2e/loopback/tls-front.js';
@@ -92,12 +96,18 @@ const front = await startTlsFront(bench);
 const browser = await BenchBrowser.launch(['--ignore-certificate-errors']);
 try {
   await startPageHost(bench, browser, kind, DEVICE);
-  const records: Entry[][] = [];
-  for (let n = 0; n < loads; n++) {
+  const alt = kind === 'ours' ? (process.env.ALT ?? '') : '';
+  /** Each page's records: the page as built, then the changed copy when there is one. */
+  const pages = [{ name: 'remote.html', records: [] as Entry[][] }];
+  if (alt) pages.push({ name: alt, records: [] });
+  for (let n = 0; n < loads * pages.length; n++) {
     const token = await bench.token(DEVICE, 'client');
     // The function is sent as text; the names that the TypeScript loader gives functions need its helper.
     const recorder = `var __name = (f) => f; (${recordSteps.toString()})();`;
-    const { url, scripts } = pageLoad(bench, front, kind, DEVICE, token);
+    const shown = pages[n % pages.length]!;
+    const load = pageLoad(bench, front, kind, DEVICE, token);
+    const url = load.url.replace('/remote.html?', `/${shown.name}?`);
+    const scripts = load.scripts;
     const page = await browser.startPage(url, { width: 960, height: 540 }, [recorder, ...scripts]);
     await page.waitFor(
       (u) => location.href === u && performance.getEntriesByName('first frame').length > 0,
@@ -119,10 +129,19 @@ try {
       }),
     ]);
     await page.close();
-    if (n >= WARM_LOADS) records.push(record.sort((a, b) => a[0] - b[0]));
+    if (n >= WARM_LOADS * pages.length) shown.records.push(record.sort((a, b) => a[0] - b[0]));
   }
+  for (const { name, records } of pages) report(alt ? name : kind, records);
+} finally {
+  await browser.close();
+  await front.close();
+  await bench.close();
+}
+
+function report(label: string, records: Entry[][]): void {
   const steps = process.env.STEPS ? new RegExp(process.env.STEPS) : null;
   if (!steps) {
+    if (process.env.ALT) console.log(`${label}: the last load`);
     for (const [at, what] of records.at(-1)!) console.log(`${at.toFixed(1).padStart(7)} ${what}`);
   } else {
     const times = new Map<string, number[]>();
@@ -135,13 +154,9 @@ try {
         times.set(step, [...(times.get(step) ?? []), at]);
       }
     }
-    console.log(`${kind}: ${records.length} loads, median ms from navigation start`);
+    console.log(`${label}: ${records.length} loads, median ms from navigation start`);
     const rows = [...times].map(([step, values]) => [step, median(values)] as const);
     for (const [step, at] of rows.sort((a, b) => a[1] - b[1]))
       console.log(`${at.toFixed(1).padStart(7)} ${step}`);
   }
-} finally {
-  await browser.close();
-  await front.close();
-  await bench.close();
 }
