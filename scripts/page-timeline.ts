@@ -105,9 +105,8 @@ try {
     // The function is sent as text; the names that the TypeScript loader gives functions need its helper.
     const recorder = `var __name = (f) => f; (${recordSteps.toString()})();`;
     const shown = pages[n % pages.length]!;
-    const load = pageLoad(bench, front, kind, DEVICE, token);
-    const url = load.url.replace('/remote.html?', `/${shown.name}?`);
-    const scripts = load.scripts;
+    const { url: builtUrl, scripts } = pageLoad(bench, front, kind, DEVICE, token);
+    const url = builtUrl.replace('/remote.html?', `/${shown.name}?`);
     const page = await browser.startPage(url, { width: 960, height: 540 }, [recorder, ...scripts]);
     await page.waitFor(
       (u) => location.href === u && performance.getEntriesByName('first frame').length > 0,
@@ -131,17 +130,18 @@ try {
     await page.close();
     if (n >= WARM_LOADS * pages.length) shown.records.push(record.sort((a, b) => a[0] - b[0]));
   }
-  for (const { name, records } of pages) report(alt ? name : kind, records);
+  for (const { name, records } of pages) report(alt ? name : '', records);
 } finally {
   await browser.close();
   await front.close();
   await bench.close();
 }
 
-function report(label: string, records: Entry[][]): void {
+/** One page's record: headed by `page` when two pages are compared, by the kind otherwise. */
+function report(page: string, records: Entry[][]): void {
   const steps = process.env.STEPS ? new RegExp(process.env.STEPS) : null;
   if (!steps) {
-    if (process.env.ALT) console.log(`${label}: the last load`);
+    if (page) console.log(`${page}: the last load`);
     for (const [at, what] of records.at(-1)!) console.log(`${at.toFixed(1).padStart(7)} ${what}`);
   } else {
     const times = new Map<string, number[]>();
@@ -154,7 +154,7 @@ function report(label: string, records: Entry[][]): void {
         times.set(step, [...(times.get(step) ?? []), at]);
       }
     }
-    console.log(`${label}: ${records.length} loads, median ms from navigation start`);
+    console.log(`${page || kind}: ${records.length} loads, median ms from navigation start`);
     const rows = [...times].map(([step, values]) => [step, median(values)] as const);
     for (const [step, at] of rows.sort((a, b) => a[1] - b[1]))
       console.log(`${at.toFixed(1).padStart(7)} ${step}`);
