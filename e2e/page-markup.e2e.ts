@@ -29,6 +29,8 @@ interface OpenOptions {
   font?: 'empty' | 'offline';
   viewport?: { width: number; height: number };
   reducedMotion?: boolean;
+  /** Runs in the page before its own scripts. */
+  initScript?: () => void;
 }
 
 interface Opened {
@@ -45,6 +47,7 @@ async function open(path: string, options: OpenOptions = {}): Promise<Opened> {
   page.on('close', () => void context.close().catch(() => {}));
   pages.push(page);
   const errors = collectErrors(page);
+  if (options.initScript) await page.addInitScript(options.initScript);
   await page.route('**/remote-bundle.js*', (route) =>
     options.program === 'missing'
       ? route.fulfill({ status: 404, body: 'not found' })
@@ -61,8 +64,14 @@ async function open(path: string, options: OpenOptions = {}): Promise<Opened> {
       : route.fulfill({ contentType: 'text/css', body: '' }),
   );
   await page.goto(`${env.bench.url}/${path}`);
-  await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
+  await painted(page);
   return { page, errors };
+}
+
+/** Waits for the drawer's binding and the end of the first-paint hold (at the latest 150 ms from the head). */
+async function painted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
+  await page.waitForFunction(() => !document.documentElement.classList.contains('first-paint-hold'));
 }
 
 function logLines(page: Page): Promise<string[]> {
@@ -94,6 +103,24 @@ describe.each(['remote.html', 'xv-self-remote.html'])('%s', (path) => {
     expect(await page.locator('#logDrawer').isVisible()).toBe(false);
     expect(await page.locator('.log-drawer-title').textContent()).toBe('Logs');
     expect(errors).toEqual([]);
+  });
+
+  it('holds its first paint back for a while: the body has no box until the hold ends', async () => {
+    const { page } = await open(path, {
+      initScript: () => {
+        document.addEventListener('DOMContentLoaded', () => {
+          (window as any).atReady = {
+            held: document.documentElement.classList.contains('first-paint-hold'),
+            boxes: document.body.getClientRects().length,
+          };
+        });
+      },
+    });
+    const atReady = await page.evaluate(() => (window as any).atReady);
+    // A machine slow enough to reach the end of the document after the longest hold finds it over.
+    if (atReady.held) expect(atReady.boxes).toBe(0);
+    expect(await page.evaluate(() => document.body.getClientRects().length)).toBe(1);
+    expect(await page.locator('#noVideo').isVisible()).toBe(true);
   });
 
   it('the drawer and its backdrop lie above the landscape gate', async () => {
@@ -187,7 +214,7 @@ describe.each(['remote.html', 'xv-self-remote.html'])('%s', (path) => {
     const { page } = await open(path);
     await page.evaluate(() => sessionStorage.setItem('velmora_screen_wall_preview', '1'));
     await page.reload();
-    await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
+    await painted(page);
     expect(await page.locator('#noVideo').isVisible()).toBe(false);
     expect(await page.evaluate(() => document.documentElement.className)).toBe('screen-wall-preview');
   });

@@ -1,7 +1,7 @@
 // Builds the viewer pages remote.html and xv-self-remote.html into dist/.
 //
 // Each page is src/page-shell/page.template.html with:
-//   - the three inline scripts, compiled from TypeScript (their entries src/entries/*.entry.ts, the code in
+//   - the four inline scripts, compiled from TypeScript (their entries src/entries/*.entry.ts, the code in
 //     src/page-shell/), minified and written into the page, so the code that runs in the page is the code
 //     the unit tests load;
 //   - the style sheet, inlined: src/page-shell/page.css followed by every component sheet src/ui/*.css in
@@ -27,6 +27,7 @@ export const PAGES = [
 /** Inline scripts: template slot -> entry. */
 const INLINE_SCRIPTS = {
   previewMarker: 'preview-marker.entry.ts',
+  firstPaint: 'first-paint.entry.ts',
   pageLog: 'page-log.entry.ts',
   logBinder: 'log-binder.entry.ts',
 };

@@ -10,6 +10,7 @@
  */
 import { RETHROW, writeNativeClipboardText } from '../native-bridge.js';
 import { type BridgeClipboardWriter, type CopyStages, copyText, copyWithCommand } from './copy-cascade.js';
+import { releaseFirstPaint } from './first-paint.js';
 import { appendLogEntry, createLogEntry, LOG_DRAWER_ID, timeOfDay as localTimeOfDay } from './log-entry.js';
 import type { PageGlobals, PageLogGlobals } from './page-globals.js';
 
@@ -86,6 +87,8 @@ export function createPageLog(win: PageLogWindow, options: PageLogOptions = {}):
     drawer.classList.toggle('open', open);
     element(LOG_IDS.backdrop)?.classList.toggle('open', open);
     if (open) {
+      // An open drawer shows at once, also while the page still holds its first paint back.
+      releaseFirstPaint(doc);
       const container = element(LOG_IDS.container);
       if (container) container.scrollTop = container.scrollHeight;
     }

@@ -169,6 +169,7 @@ function postConnectedToOpener(message: ConnectedMessage): void {
 /** What the driver uses of the status surface. */
 export interface DriverStatusPort {
   _setConnectionState(state: ConnectionStateName, message?: string): void;
+  _releaseFirstPaint(): void;
   _hideStatusPanel(): void;
   _hideConnPingBadge(): void;
   _startConnBarStats(): void;
@@ -366,9 +367,11 @@ export class ConnectionDriver extends Emitter<ConnectionDriverEvents> {
     this._ports.status._setConnectionState('failed', text);
   }
 
-  /** The eight steps of a CONNECTED report; `oldState` is the state the session left. */
+  /** The steps of a CONNECTED report; `oldState` is the state the session left. */
   private _onConnected(oldState: SessionState): void {
     const { status, video } = this._ports;
+    // The connection no longer needs the page's thread: the page paints while the picture is on its way.
+    status._releaseFirstPaint();
     // The connection is back: a failure shown before belongs to what went before.
     this._failureShown = null;
     applyPlusAppFullscreenLayout();

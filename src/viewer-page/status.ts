@@ -8,6 +8,10 @@
  * the badge comes back with its poll once a picture hides the status panel, so that a live session never
  * leaves the user without the menu.
  *
+ * The surface also ends the page's first-paint hold (page-shell/first-paint.ts) when the connection is up
+ * (`_releaseFirstPaint`) or a failure shows; the badge's saved position is kept inside the container only
+ * once the page has a layout.
+ *
  * The surface tells its owner two things as events: `failed` when it is about to show a failure (the
  * display picker stops its virtual-display probe then), and `exit` when the exit button is pressed (the
  * leaving flow decides the road out).
@@ -17,6 +21,7 @@
  */
 import { Emitter } from '../events.js';
 import { t } from '../i18n.js';
+import { isFirstPaintHeld, releaseFirstPaint } from '../page-shell/first-paint.js';
 import { pageGlobals } from '../page-shell/page-globals.js';
 import { createPageLog } from '../page-shell/page-log.js';
 import type { SuppressibleElement } from '../ui/toolbar/floating-toolbar.js';
@@ -179,6 +184,7 @@ export class StatusSurface extends Emitter<StatusSurfaceEvents> {
     if (state === 'failed') {
       this.emit('failed', { message });
       this._hideConnPingBadge();
+      this._releaseFirstPaint();
     }
     if (panel) {
       panel.style.display = '';
@@ -187,6 +193,15 @@ export class StatusSurface extends Emitter<StatusSurfaceEvents> {
       if (text && line) line.textContent = text;
     }
     if (state === 'failed') this._watchForPictureAfterFailure(this._ports.connectionLive());
+  }
+
+  /**
+   * Ends the page's first-paint hold, if it still holds, and keeps a badge with a set position inside the
+   * container, now that both have their sizes.
+   */
+  _releaseFirstPaint(): void {
+    releaseFirstPaint();
+    if (this._connPingBadgeBound) this._clampConnPingBadge();
   }
 
   /** Hides the status panel (its display style becomes none): a picture shows. */
@@ -287,7 +302,8 @@ export class StatusSurface extends Emitter<StatusSurfaceEvents> {
   _clampConnPingBadge(): void {
     const badge = this._elements.connPingBadge;
     const container = this._elements.remoteContainer;
-    if (!badge || !container) return;
+    // While the first paint is held neither has a size: the release clamps.
+    if (!badge || !container || isFirstPaintHeld()) return;
     const x = explicitOffset(badge.style.left);
     const y = explicitOffset(badge.style.top);
     if (x === null || y === null) return;

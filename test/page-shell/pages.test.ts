@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages, pageStyleSheet } from '../../scripts/build-pages.mjs';
+import { FIRST_PAINT_HOLD_CLASS, FIRST_PAINT_HOLD_MS } from '../../src/page-shell/first-paint.js';
 import { LOG_IDS } from '../../src/page-shell/page-log.js';
 import {
   PAGE_ELEMENTS,
@@ -184,7 +185,7 @@ describe.each(['remote', 'xv-self-remote'])('%s.html', (name) => {
     expect(doc.querySelectorAll('[data-i18n-placeholder], [data-i18n-title]')).toHaveLength(0);
   });
 
-  it('runs the preview marker first, before any style, and the page log at the end of the head', () => {
+  it('runs the preview marker, then the first-paint hold, before any style, and the page log at the end of the head', () => {
     const doc = parse(name);
     const head = Array.from(doc.head.children);
     const firstScript = head.findIndex((e) => e.tagName === 'SCRIPT');
@@ -192,11 +193,14 @@ describe.each(['remote', 'xv-self-remote'])('%s.html', (name) => {
     expect(firstScript).toBeGreaterThanOrEqual(0);
     expect(firstScript).toBeLessThan(firstStyle);
     expect(head[firstScript].textContent).toContain('screen-wall-preview');
+    const second = head[firstScript + 1]!;
+    expect(second.tagName).toBe('SCRIPT');
+    expect(second.textContent).toContain(FIRST_PAINT_HOLD_CLASS);
     const last = head.at(-1)!;
     expect(last.tagName).toBe('SCRIPT');
     expect(last.hasAttribute('src')).toBe(false);
     expect(last.textContent).toContain('__appendRemoteLog');
-    expect(head.filter((e) => e.tagName === 'SCRIPT')).toHaveLength(2);
+    expect(head.filter((e) => e.tagName === 'SCRIPT')).toHaveLength(3);
   });
 
   it('inlines the page style sheet and links the icon font', () => {
@@ -308,6 +312,19 @@ describe('the built page runs its inline scripts', () => {
     expect(lines).toEqual(['日志面板已就绪']);
     expect(dom.window.document.documentElement.classList.contains('screen-wall-preview')).toBe(false);
     dom.window.close();
+  });
+
+  it('holds the first paint back from the head on, until the log drawer opens or the longest hold is over', async () => {
+    for (const open of [true, false]) {
+      const dom = await run('remote', 'http://127.0.0.1/remote.html');
+      const root = dom.window.document.documentElement;
+      expect(root.classList.contains(FIRST_PAINT_HOLD_CLASS)).toBe(true);
+      const page = dom.window as unknown as { __toggleRemoteLogDrawer(open: boolean): void };
+      if (open) page.__toggleRemoteLogDrawer(true);
+      else await new Promise((resolve) => dom.window.setTimeout(resolve, FIRST_PAINT_HOLD_MS + 20));
+      expect(root.classList.contains(FIRST_PAINT_HOLD_CLASS)).toBe(false);
+      dom.window.close();
+    }
   });
 
   it('marks preview mode on the root and the body', async () => {

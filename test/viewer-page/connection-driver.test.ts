@@ -298,6 +298,7 @@ describe('_onSessionStateChange', () => {
       session.setState(SessionState.CONNECTED);
       expect(calls).toEqual([
         ['_log', '状态: IDLE -> CONNECTED'],
+        ['_releaseFirstPaint'],
         ['_setConnectionState', 'connecting', '等待视频流...'],
         ['_scheduleVideoWatchdog'],
         ['_startConnBarStats'],

@@ -65,6 +65,10 @@ export class FakeStatus {
 
   _hideConnPingBadge(): void {}
 
+  _releaseFirstPaint(): void {
+    this.calls.push(['_releaseFirstPaint']);
+  }
+
   _startConnBarStats(): void {
     this.calls.push(['_startConnBarStats']);
   }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdFirstPaint, isFirstPaintHeld, releaseFirstPaint } from '../../src/page-shell/first-paint.js';
 import { SessionState } from '../../src/protocol/session-types.js';
 import type { SuppressibleElement } from '../../src/ui/toolbar/floating-toolbar.js';
 import { resolvePageElements } from '../../src/viewer-page/page-elements.js';
@@ -129,6 +130,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   delete (globalThis as Record<string, unknown>).__toggleRemoteLogDrawer;
+  releaseFirstPaint();
 });
 
 describe('_setConnectionState', () => {
@@ -161,6 +163,15 @@ describe('_setConnectionState', () => {
     const before = pc.requests;
     await vi.advanceTimersByTimeAsync(4000);
     expect(pc.requests - before).toBe(badgeStays ? 2 : 0);
+  });
+
+  it('a failure ends the first-paint hold; a connecting state keeps it', () => {
+    holdFirstPaint({ document, setTimeout: () => undefined });
+    const app = newApp();
+    app._setConnectionState('connecting', '正在认证...');
+    expect(isFirstPaintHeld()).toBe(true);
+    app._setConnectionState('failed', 'x');
+    expect(isFirstPaintHeld()).toBe(false);
   });
 
   it('a failure still hides the badge and stops the poll on a page without the panel', () => {
@@ -510,6 +521,18 @@ describe('stored position and clamp', () => {
     app._initConnPingBadge();
     expect(badgePlace()).toEqual(['', '']);
     vi.restoreAllMocks();
+  });
+
+  it('while the first paint is held, a stored position is clamped at the release, not at a resize', () => {
+    holdFirstPaint({ document, setTimeout: () => undefined });
+    localStorage.setItem(BADGE_POSITION_KEY, '{"x":5000,"y":-20}');
+    const app = newApp();
+    app._initConnPingBadge();
+    window.dispatchEvent(new Event('resize'));
+    expect(badgePlace()).toEqual(['5000px', '-20px']);
+    app._releaseFirstPaint();
+    expect(isFirstPaintHeld()).toBe(false);
+    expect(badgePlace()).toEqual(['744px', '0px']);
   });
 
   it('a resize clamps a placed badge and leaves an untouched one to the style sheet', () => {
