@@ -7,7 +7,13 @@
 // Where a page cannot have the worker (no worker support, a policy that refuses it, a program built
 // without its text), or the worker fails or does not answer a start in time, the page's thread does the
 // same work (`LocalSpake2Arithmetic`).
-import { LocalSpake2Arithmetic, type Spake2Arithmetic, type Spake2Exchange } from './spake2.js';
+import {
+  LocalSpake2Arithmetic,
+  type Spake2Arithmetic,
+  type Spake2Exchange,
+  type Spake2KeyInputs,
+  type Spake2Keys,
+} from './spake2.js';
 import type { Spake2WorkerReply, Spake2WorkerRequestBody } from './spake2-worker.js';
 
 declare const __SPAKE2_WORKER_SOURCE__: string | undefined;
@@ -78,7 +84,7 @@ export class WorkerSpake2Arithmetic implements Spake2Arithmetic {
             message: reply.message,
             // The worker does it on its own once it has answered.
             prepare: () => {},
-            shared: (peer) => this._shared(exchange, peer),
+            keys: (peer, inputs) => this._keys(exchange, peer, inputs),
           };
         }
       } catch {
@@ -88,9 +94,9 @@ export class WorkerSpake2Arithmetic implements Spake2Arithmetic {
     return new LocalSpake2Arithmetic().start(Promise.resolve(scalar), bob);
   }
 
-  private async _shared(exchange: number, peer: Uint8Array): Promise<Uint8Array> {
-    const reply = await this._request({ op: 'shared', exchange, peer });
-    if ('shared' in reply) return reply.shared;
+  private async _keys(exchange: number, peer: Uint8Array, inputs: Spake2KeyInputs): Promise<Spake2Keys> {
+    const reply = await this._request({ op: 'keys', exchange, peer, inputs });
+    if ('keys' in reply) return reply.keys;
     throw new Error('error' in reply ? reply.error : WORKER_GONE);
   }
 

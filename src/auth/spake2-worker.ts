@@ -1,7 +1,8 @@
 // The SPAKE2 curve work as a worker does it for its page (spake2-offload.ts sends the requests): each
 // exchange's private scalar is drawn in the worker, ahead of the request that needs it, and never leaves
-// it; the page sends the password scalar and the peer's message and gets back the own message and the
-// shared point. One request at a time, in the order they come.
+// it; the page sends the password scalar and gets back the own message, then sends the peer's message with
+// what the key depends on and gets back the key and both verification hashes. One request at a time, in
+// the order they come.
 import { randomBytes as secureRandomBytes } from './auth-util.js';
 import {
   blindingPoints,
@@ -11,6 +12,7 @@ import {
   type RandomSource,
   type Spake2Draw,
 } from './spake2-curve.js';
+import { deriveSpake2Keys, type Spake2KeyInputs, type Spake2Keys } from './spake2-keys.js';
 
 /** The worker's first message: it runs and takes requests. */
 export interface Spake2WorkerReady {
@@ -19,15 +21,20 @@ export interface Spake2WorkerReady {
 
 /** A request as the page words it; it goes with an id, which its reply carries. */
 export type Spake2WorkerRequestBody =
-  { op: 'start'; w: bigint; bob: boolean } | { op: 'shared'; exchange: number; peer: Uint8Array };
+  | { op: 'start'; w: bigint; bob: boolean }
+  | { op: 'keys'; exchange: number; peer: Uint8Array; inputs: Spake2KeyInputs };
 
 export type Spake2WorkerRequest = Spake2WorkerRequestBody & { id: number };
 
 export type Spake2WorkerReply =
-  { id: number; message: Uint8Array } | { id: number; shared: Uint8Array } | { id: number; error: string };
+  { id: number; message: Uint8Array } | { id: number; keys: Spake2Keys } | { id: number; error: string };
+
+function errorReply(id: number, error: unknown): Spake2WorkerReply {
+  return { id, error: error instanceof Error ? error.message : String(error) };
+}
 
 /**
- * Exchanges kept for their peer's message. Each one is forgotten once its shared point is given; the
+ * Exchanges kept for their peer's message. Each one is forgotten once its keys are asked for; the
  * oldest is forgotten beyond this many, which only attempts that never got a peer message reach (a wall
  * connects far fewer previews at once), so a page that retries for hours does not grow the worker.
  */
@@ -45,8 +52,11 @@ export class Spake2WorkerCore {
     this._random = random;
   }
 
-  /** Answers one request; the exchange of a `start` is kept under the request's id. */
-  handle(request: Spake2WorkerRequest): Spake2WorkerReply {
+  /**
+   * Answers one request; the exchange of a `start` is kept under the request's id. A start is answered at
+   * once; the keys once their digests are done.
+   */
+  handle(request: Spake2WorkerRequest): Spake2WorkerReply | Promise<Spake2WorkerReply> {
     const { id } = request;
     try {
       if (request.op === 'start') {
@@ -66,9 +76,13 @@ export class Spake2WorkerCore {
       const exchange = this._exchanges.get(request.exchange);
       if (!exchange) return { id, error: 'SPAKE2 exchange unknown' };
       this._exchanges.delete(request.exchange);
-      return { id, shared: exchange.shared(request.peer) };
+      const shared = exchange.shared(request.peer);
+      return deriveSpake2Keys(request.inputs, request.peer, shared).then(
+        (keys): Spake2WorkerReply => ({ id, keys }),
+        (error) => errorReply(id, error),
+      );
     } catch (error) {
-      return { id, error: error instanceof Error ? error.message : String(error) };
+      return errorReply(id, error);
     }
   }
 

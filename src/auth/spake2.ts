@@ -1,16 +1,15 @@
 // SPAKE2 over edwards25519, in the variant the remote host runs ("spake2_curve25519"): both sides prove
 // knowledge of the 32-byte shared secret without sending it and derive the same 64-byte key.
 //
-// The exchange's rules and hashing live here; its curve arithmetic in spake2-curve.ts.
+// The exchange's rules live here; its curve arithmetic in spake2-curve.ts, its key and verification
+// hashes in spake2-keys.ts (which the page's worker runs too).
 import type { EdwardsPoint } from '@noble/curves/abstract/edwards.js';
 import {
   base64Decode,
   base64Encode,
-  concatBytes,
   hmacSha256,
   randomBytes as secureRandomBytes,
   sha512,
-  uint64ToLittleEndian,
 } from './auth-util.js';
 import {
   blindingPoints,
@@ -20,6 +19,12 @@ import {
   type RandomSource,
   scReduce,
 } from './spake2-curve.js';
+import {
+  deriveSpake2Keys,
+  type Spake2KeyInputs,
+  type Spake2Keys,
+  verificationHashData,
+} from './spake2-keys.js';
 
 export {
   bytesToNumberLE,
@@ -32,6 +37,7 @@ export {
   type RandomSource,
   scReduce,
 } from './spake2-curve.js';
+export { prefixWithLength, type Spake2KeyInputs, type Spake2Keys } from './spake2-keys.js';
 
 /** One authentication step as exchanged with the host; byte values are standard Base64. */
 export interface AuthMessage {
@@ -55,8 +61,6 @@ export const SPAKE2_ROLE_BOB = 1;
 export type Spake2Role = typeof SPAKE2_ROLE_ALICE | typeof SPAKE2_ROLE_BOB;
 export const SPAKE2_METHOD = 'spake2_curve25519';
 
-const textEncoder = new TextEncoder();
-
 /** The password scalar w (SHA-512 of the password modulo l, never 0) and the password hash. */
 export async function passwordToScalar(
   passwordBytes: Uint8Array,
@@ -72,8 +76,11 @@ export interface Spake2Exchange {
   readonly message: Uint8Array;
   /** Does ahead what the peer's message does not change; optional, for idle time. */
   prepare(): void;
-  /** The shared point for the peer's message, encoded; rejects with `INVALID_PEER_MESSAGE` for a non-point. */
-  shared(peerMessage: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The key for the peer's message and both verification hashes under it; rejects with
+   * `INVALID_PEER_MESSAGE` for a non-point.
+   */
+  keys(peerMessage: Uint8Array, inputs: Spake2KeyInputs): Promise<Spake2Keys>;
 }
 
 /**
@@ -100,22 +107,10 @@ export class LocalSpake2Arithmetic implements Spake2Arithmetic {
     return {
       message: exchange.message,
       prepare: () => exchange.prepare(),
-      shared: async (peerMessage) => exchange.shared(peerMessage),
+      keys: async (peerMessage, inputs) =>
+        deriveSpake2Keys(inputs, peerMessage, exchange.shared(peerMessage)),
     };
   }
-}
-
-/** Byte count of the UTF-8 text as 4-byte big-endian, then the bytes. */
-export function prefixWithLength(str: string): Uint8Array {
-  const bytes = textEncoder.encode(str);
-  const out = new Uint8Array(4 + bytes.length);
-  new DataView(out.buffer).setUint32(0, bytes.length, false);
-  out.set(bytes, 4);
-  return out;
-}
-
-function withLength(bytes: Uint8Array): Uint8Array {
-  return concatBytes(uint64ToLittleEndian(bytes.length), bytes);
 }
 
 /** Compares every byte whatever the differences, so the time taken says nothing about where they are. */
@@ -148,8 +143,8 @@ export class Spake2Context {
   private passwordHash: Uint8Array | undefined;
   /** The curve work of the current private scalar. */
   private _exchange: Spake2Exchange | undefined;
-  /** Both verification hashes under the current key, under way from the moment it is derived. */
-  private _hashes: { outgoing: Promise<Uint8Array>; expected: Promise<Uint8Array> } | undefined;
+  /** Both verification hashes under the current key, derived with it. */
+  private _hashes: { outgoing: Uint8Array; expected: Uint8Array } | undefined;
   private readonly _arithmetic: Spake2Arithmetic;
   // Set once a peer message has been taken for the current private scalar; a second one is refused so
   // that one exchange can never be used to test more than one password guess.
@@ -209,31 +204,16 @@ export class Spake2Context {
     if (this._peerMessageTaken) throw new Error('SPAKE2 peer message already processed');
     this._peerMessageTaken = true;
 
-    const k = await exchange.shared(theirMessage);
-
-    const peerBytes = theirMessage.slice();
-    const aliceName = textEncoder.encode(this._isBob ? this.theirName : this.myName);
-    const bobName = textEncoder.encode(this._isBob ? this.myName : this.theirName);
-    const t = this._isBob ? peerBytes : myMessage;
-    const s = this._isBob ? myMessage : peerBytes;
-    const transcript = concatBytes(
-      withLength(aliceName),
-      withLength(bobName),
-      withLength(t),
-      withLength(s),
-      withLength(k),
-      withLength(passwordHash),
-    );
-    const key = await sha512(transcript);
+    // The key comes with both verification hashes under it, from wherever the curve work is done.
+    const { key, outgoing, expected } = await exchange.keys(theirMessage, {
+      bob: this._isBob,
+      myName: this.myName,
+      theirName: this.theirName,
+      myMessage,
+      passwordHash,
+    });
     this.authKey = key;
-    // Both hashes are due soon (the own one goes out next, the peer's comes one round trip later): they
-    // are computed side by side now, so that checking the peer's is only the comparison.
-    this._hashes = {
-      outgoing: this.calculateVerificationHash(this._isBob, this.myName, this.theirName),
-      expected: this.calculateVerificationHash(!this._isBob, this.theirName, this.myName),
-    };
-    this._hashes.outgoing.catch(() => {});
-    this._hashes.expected.catch(() => {});
+    this._hashes = { outgoing, expected };
     return key;
   }
 
@@ -241,22 +221,17 @@ export class Spake2Context {
   async calculateVerificationHash(fromHost: boolean, localId: string, remoteId: string): Promise<Uint8Array> {
     const key = this.authKey;
     if (!key) throw new Error('Must call processMessage() first');
-    const data = concatBytes(
-      textEncoder.encode(fromHost ? 'host' : 'client'),
-      prefixWithLength(localId),
-      prefixWithLength(remoteId),
-    );
-    return hmacSha256(key, data);
+    return hmacSha256(key, verificationHashData(fromHost, localId, remoteId));
   }
 
-  getOutgoingVerificationHash(): Promise<Uint8Array> {
+  async getOutgoingVerificationHash(): Promise<Uint8Array> {
     // A copy each time, as a fresh computation would give.
-    if (this._hashes) return this._hashes.outgoing.then((hash) => hash.slice());
+    if (this._hashes) return this._hashes.outgoing.slice();
     return this.calculateVerificationHash(this._isBob, this.myName, this.theirName);
   }
 
-  getExpectedVerificationHash(): Promise<Uint8Array> {
-    if (this._hashes) return this._hashes.expected.then((hash) => hash.slice());
+  async getExpectedVerificationHash(): Promise<Uint8Array> {
+    if (this._hashes) return this._hashes.expected.slice();
     return this.calculateVerificationHash(!this._isBob, this.theirName, this.myName);
   }
 

@@ -11,9 +11,14 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 const core = new Spake2WorkerCore();
+// One request at a time, in the order they come: a request waits for the reply before it.
+let previous: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
-  scope.postMessage(core.handle(event.data));
-  core.ahead();
+  const request = event.data;
+  previous = previous.then(async () => {
+    scope.postMessage(await core.handle(request));
+    core.ahead();
+  });
 };
 scope.postMessage({ ready: true });
 core.ahead();

@@ -14,6 +14,14 @@ const CLIENT_JID = 'viewer@example.test/client-1';
 const HOST_JID = 'host@example.test/host-5e7f';
 const PASSWORD = new Uint8Array(32).map((_, i) => (i * 29 + 3) & 0xff);
 const OTHER_PASSWORD = new Uint8Array(32).fill(9);
+/** What a key depends on beside the messages, for requests made by hand. */
+const INPUTS = {
+  bob: false,
+  myName: CLIENT_JID,
+  theirName: HOST_JID,
+  myMessage: new Uint8Array(32),
+  passwordHash: new Uint8Array(64),
+};
 
 /** A port to a worker core in this thread, answering each request in a later task, as a worker does. */
 class CorePort implements WorkerPort {
@@ -37,9 +45,10 @@ class CorePort implements WorkerPort {
     const request = structuredClone(message) as Spake2WorkerRequest;
     this.requests.push(request);
     if (this.silent) return;
-    setTimeout(() => {
+    setTimeout(async () => {
+      const reply = await this.core.handle(request);
       if (this.terminated) return;
-      this.onmessage?.({ data: structuredClone(this.core.handle(request)) });
+      this.onmessage?.({ data: structuredClone(reply) });
       this.core.ahead();
     });
   }
@@ -83,7 +92,8 @@ describe('the curve work in the worker', () => {
     expect(bad.keyA).not.toEqual(bad.keyB);
     expect([bad.aliceAccepts, bad.bobAccepts]).toEqual([false, false]);
     // Everything went through the worker; no private scalar crossed to the page.
-    expect(port.requests.map((r) => r.op)).toEqual(['start', 'shared', 'start', 'shared']);
+    // One request for the own message and one for the key with both hashes, per exchange.
+    expect(port.requests.map((r) => r.op)).toEqual(['start', 'keys', 'start', 'keys']);
     expect(JSON.stringify(port.requests, (_k, v) => (typeof v === 'bigint' ? String(v) : v))).not.toMatch(
       /"r"/,
     );
@@ -114,7 +124,7 @@ describe('the curve work in the worker', () => {
     await expect(alice.processMessage(new Uint8Array(31))).rejects.toThrow(INVALID_PEER_MESSAGE);
   });
 
-  it('after its first start waits for the peer message before drawing again; from the second on, draws at once', () => {
+  it('after its first start waits for the peer message before drawing again; from the second on, draws at once', async () => {
     let draws = 0;
     const core = new Spake2WorkerCore((length) => {
       draws += 1;
@@ -130,7 +140,9 @@ describe('the curve work in the worker', () => {
     expect(draws).toBe(1);
     const peer = new Spake2WorkerCore().handle({ id: 1, op: 'start', w: 7n, bob: true });
     if (!('message' in peer)) throw new Error('no message');
-    expect(core.handle({ id: 2, op: 'shared', exchange: 1, peer: peer.message })).toHaveProperty('shared');
+    expect(
+      await core.handle({ id: 2, op: 'keys', exchange: 1, peer: peer.message, inputs: INPUTS }),
+    ).toHaveProperty('keys');
     core.ahead();
     expect(draws).toBe(2);
     // The second start takes the scalar drawn ahead, and the next one is drawn at once.
@@ -140,18 +152,17 @@ describe('the curve work in the worker', () => {
     expect(draws).toBe(4);
   });
 
-  it('keeps the newest exchanges for their peer message and forgets older ones', () => {
+  it('keeps the newest exchanges for their peer message and forgets older ones', async () => {
     const core = new Spake2WorkerCore();
     for (let id = 1; id <= KEPT_EXCHANGES + 1; id++) core.handle({ id, op: 'start', w: 7n, bob: false });
     const peer = new Spake2WorkerCore().handle({ id: 1, op: 'start', w: 7n, bob: true });
     if (!('message' in peer)) throw new Error('no message');
-    expect(core.handle({ id: 100, op: 'shared', exchange: 1, peer: peer.message })).toEqual({
-      id: 100,
-      error: 'SPAKE2 exchange unknown',
-    });
-    expect(core.handle({ id: 101, op: 'shared', exchange: 2, peer: peer.message })).toHaveProperty('shared');
-    // An exchange gives its shared point once.
-    expect(core.handle({ id: 102, op: 'shared', exchange: 2, peer: peer.message })).toHaveProperty('error');
+    const keys = (id: number, exchange: number) =>
+      core.handle({ id, op: 'keys', exchange, peer: peer.message, inputs: INPUTS });
+    expect(await keys(100, 1)).toEqual({ id: 100, error: 'SPAKE2 exchange unknown' });
+    expect(await keys(101, 2)).toHaveProperty('keys');
+    // An exchange gives its keys once.
+    expect(await keys(102, 2)).toHaveProperty('error');
   });
 });
 
@@ -190,8 +201,8 @@ describe('a worker that fails', () => {
     const arithmetic = new WorkerSpake2Arithmetic(port);
     const started = await arithmetic.start(Promise.resolve(5n), false);
     port.silent = true;
-    const shared = started.shared(new Uint8Array(32));
+    const keys = started.keys(new Uint8Array(32), INPUTS);
     port.onerror?.(new Error('crashed'));
-    await expect(shared).rejects.toThrow(WORKER_GONE);
+    await expect(keys).rejects.toThrow(WORKER_GONE);
   });
 });
