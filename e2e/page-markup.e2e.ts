@@ -68,7 +68,7 @@ async function open(path: string, options: OpenOptions = {}): Promise<Opened> {
   return { page, errors };
 }
 
-/** Waits for the drawer's binding and the end of the first-paint hold (at the latest 150 ms from the head). */
+/** Waits for the drawer's binding and the end of the first-paint hold (at the latest 100 ms from the head). */
 async function painted(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).__remoteLogUiBound === true);
   await page.waitForFunction(() => !document.documentElement.classList.contains('first-paint-hold'));

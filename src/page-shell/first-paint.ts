@@ -19,7 +19,7 @@
  */
 export const FIRST_PAINT_HOLD_CLASS = 'first-paint-hold';
 /** The longest hold, in milliseconds from the head's inline script. */
-export const FIRST_PAINT_HOLD_MS = 150;
+export const FIRST_PAINT_HOLD_MS = 100;
 
 export interface HoldWindow {
   document: Document;
