@@ -23,7 +23,9 @@
 // the ratio measures the viewer and the protocol rather than the stand-in's bigint maths.
 //
 // Both kinds negotiate the same video codec (the bare viewer puts H264 first, as ours does); the benchmark
-// reads the codec every connection ended on at both ends and gives no ratio when they differ.
+// reads the codec every connection ended on at both ends and gives no ratio when they differ. The bare
+// viewer also makes, beside its socket, the receive-only offer that every viewer's first message must
+// carry (e2e/host/bare-pair.ts); the host offers itself and uses neither kind's.
 //
 // Over a link (`--link PROFILE`, scripts/link-run.sh) the viewer pages run in a browser in the link's
 // viewer namespace, the host pages and the relay in the other, so every step crosses the link. The

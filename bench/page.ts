@@ -39,7 +39,8 @@
 //
 // Both pages negotiate the same video codec (the bare page's viewer puts H264 first, as ours does): each
 // load reads the codec its viewer received and its host sent, and the benchmark gives no ratio when they
-// differ.
+// differ. The bare viewer also makes, beside its socket, the receive-only offer that every viewer's first
+// message must carry (e2e/host/bare-pair.ts); the host offers itself and uses neither page's.
 import { currentLink, describeProfile, describeRoundTrip, linkBrowserArgs } from '../e2e/loopback/link.js';
 import { startTlsFront, type TlsFront } from '../e2e/loopback/tls-front.js';
 import { BenchBrowser, type BenchPage } from './lib/cdp-browser.js';

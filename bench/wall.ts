@@ -13,6 +13,8 @@
 //
 // Both kinds negotiate the same video codec (the bare viewers put H264 first, as ours do): every round
 // reads the codec each host sends once all tiles play, and the benchmark gives no ratio when they differ.
+// Each bare viewer also makes, beside its socket, the receive-only offer that every viewer's first message
+// must carry (e2e/host/bare-pair.ts); the host offers itself and uses neither kind's.
 //
 // As in the connection benchmark, the loopback server and its relay run in a process of their own, and
 // the pages run under the benchmarks' own driver (bench/lib/cdp-browser.ts), which does not capture

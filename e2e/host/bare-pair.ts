@@ -5,6 +5,12 @@
  * viewer puts H264 first on its video transceivers as the viewer does, so that both negotiate the same
  * codec.
  *
+ * It also does the two pieces of the viewer's WebRTC work that the protocol asks of every viewer: beside
+ * its socket it makes the receive-only offer that a viewer's first message carries (a video transceiver,
+ * then an audio one, H264 first on the video one) and carries it in its hello, and the host, which
+ * offers itself, never uses it; its answer then puts H264 first on that transceiver too, as on the one
+ * the host's offer brings.
+ *
  * `BareHost` runs in the host page, `BareViewer` in the viewer page.
  */
 import { orderCodecPreferences } from '../../src/protocol/sdp.js';
@@ -14,7 +20,7 @@ import { videoCodecOf } from './video-codec.js';
 const SIGNAL_PATH = '/v1/realtime/signal';
 
 type BareMessage =
-  | { bare: 'hello' }
+  | { bare: 'hello'; sdp: string }
   | { bare: 'offer'; sdp: string }
   | { bare: 'answer'; sdp: string }
   | { bare: 'candidate'; candidate: RTCIceCandidateInit }
@@ -178,10 +184,24 @@ export class BareHost {
 /** The viewer's preferred video codec, put first as the viewer's session puts it. */
 const PREFERRED_CODEC = 'H264';
 
+/** The platform's video codecs with H264 first, in the viewer's own ordering; null without any. */
+function viewerCodecOrder(): RTCRtpCodec[] | null {
+  const codecs = RTCRtpReceiver.getCapabilities('video')?.codecs;
+  return codecs ? orderCodecPreferences(codecs, PREFERRED_CODEC).ordered : null;
+}
+
+/** The viewer's own receive-only offer: video, then audio, H264 first on the video transceiver. */
+function receiveOnlyOffer(pc: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
+  const video = pc.addTransceiver('video', { direction: 'recvonly' });
+  pc.addTransceiver('audio', { direction: 'recvonly' });
+  const ordered = viewerCodecOrder();
+  if (ordered) video.setCodecPreferences(ordered);
+  return pc.createOffer();
+}
+
 /** H264 first on every video transceiver, before the answer, with the viewer's own ordering. */
 function preferViewerCodec(pc: RTCPeerConnection): void {
-  const codecs = RTCRtpReceiver.getCapabilities('video')?.codecs;
-  const ordered = codecs ? orderCodecPreferences(codecs, PREFERRED_CODEC).ordered : null;
+  const ordered = viewerCodecOrder();
   if (!ordered) return;
   for (const transceiver of pc.getTransceivers()) {
     if (transceiver.receiver.track.kind === 'video') transceiver.setCodecPreferences(ordered);
@@ -259,7 +279,7 @@ export class BareViewer {
       }
       void this._video.play().catch(() => {});
     };
-    this._ws = await openRelay(
+    const relay = openRelay(
       { signal_token: token, role: 'client', device_id: deviceId, client_id: clientId },
       (frame) => {
         const message =
@@ -283,8 +303,12 @@ export class BareViewer {
       },
       this._signalUrl,
     );
+    const offer = receiveOnlyOffer(pc);
+    this._ws = await relay;
     this._authOk = performance.now() - this._t0;
-    sendBare(this._ws, this._clientId, { bare: 'hello' });
+    const { sdp } = await offer;
+    if (generation !== this._generation) return;
+    sendBare(this._ws, this._clientId, { bare: 'hello', sdp: sdp ?? '' });
   }
 
   timings(): BareTimings {
