@@ -48,7 +48,10 @@ import { phasePause } from './lib/frame-phase.js';
 import { type LoopbackProcess, startLoopbackProcess } from './lib/loopback-process.js';
 import { PAGE_ACCESS_CODE, type PageKind, pageLoad } from './lib/page-loads.js';
 
-const RUNS = Number(process.env.PAGE_RUNS ?? 20);
+// Each load's first frame waits up to one drawing period for the host's next picture, so one load's time
+// spreads over some 30 ms; 40 loads of each page keep the medians, and with them the ratio, within a few
+// hundredths from run to run (20 let one build's ratio range over a quarter).
+const RUNS = Number(process.env.PAGE_RUNS ?? 40);
 const WARMUP = 2;
 const OURS_DEVICE = 'bench-page-ours';
 const BARE_DEVICE = 'bench-page-bare';
