@@ -304,6 +304,8 @@ export class BareViewer {
       this._signalUrl,
     );
     const offer = receiveOnlyOffer(pc);
+    // Awaited after the socket; a connection given up before then must not leave a rejection unheard.
+    offer.catch(() => {});
     this._ws = await relay;
     this._authOk = performance.now() - this._t0;
     const { sdp } = await offer;
