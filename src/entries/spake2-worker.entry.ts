@@ -11,13 +11,22 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 const core = new Spake2WorkerCore();
-// One request at a time, in the order they come: a request waits for the reply before it.
+// One request at a time, in the order they come: a request waits for the reply before it. A step that
+// fails answers its own request with the error and leaves the queue running for the next ones.
 let previous: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const request = event.data;
   previous = previous.then(async () => {
-    scope.postMessage(await core.handle(request));
-    core.ahead();
+    try {
+      scope.postMessage(await core.handle(request));
+    } catch (error) {
+      scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+    }
+    try {
+      core.ahead();
+    } catch {
+      // Work ahead only: the next start draws its scalar itself.
+    }
   });
 };
 scope.postMessage({ ready: true });
